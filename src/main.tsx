@@ -1,0 +1,100 @@
+import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, Paper } from '@mui/material';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { green } from '@mui/material/colors';
+import SensorsIcon from '@mui/icons-material/Sensors';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import { initializeApp } from 'firebase/app';
+import { createRoot } from 'react-dom/client';
+import type { ComponentType } from 'react';
+import { ScreenState } from './screen_state';
+import { useScreenState } from './use_screen_state';
+import { UiServicesProvider } from './ui_services_provider';
+import { RealtimeDataScreen } from './screens/realtime_data_screen';
+import { PumpScheduleScreen } from './screens/pump_schedule_screen';
+
+export const APP_TITLE = 'Talvoro';
+
+/**
+ * Starts Talvoro: initialise the default Firebase app from the platform's
+ * configuration (`__FIREBASE_DEFAULTS__`, no options of our own), say how it
+ * went in exactly one console line, then show the app either way.
+ */
+export function main(rootElement: HTMLElement | null = document.getElementById('root')): void {
+  if (rootElement === null) throw new Error('Talvoro needs an element with id "root" to render into');
+  try {
+    initializeApp();
+    console.log('Firebase initialized successfully');
+  } catch (error) {
+    console.log(`Error initializing Firebase: ${String(error)}`);
+  }
+  createRoot(rootElement).render(<MyApp />);
+}
+
+const theme = createTheme({
+  palette: { primary: { main: green[500], contrastText: '#fff' } },
+});
+
+/** The application frame: title, Material theme with green as primary, home screen. */
+export function MyApp() {
+  if (document.title !== APP_TITLE) document.title = APP_TITLE;
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <UiServicesProvider>
+        <MainScreen />
+      </UiServicesProvider>
+    </ThemeProvider>
+  );
+}
+
+interface TabItem {
+  label: string;
+  icon: ComponentType;
+}
+
+const TAB_ITEMS: readonly TabItem[] = [
+  { label: 'Sensor', icon: SensorsIcon },
+  { label: 'Jadwal', icon: ScheduleIcon },
+];
+
+/**
+ * The home screen's state: which tab is shown. Only the shown tab's screen
+ * exists; selecting the other tab disposes it and makes the other afresh.
+ */
+export class _MainScreenState extends ScreenState {
+  _currentIndex = 0;
+  readonly _screens: readonly ComponentType[] = [RealtimeDataScreen, PumpScheduleScreen];
+
+  protected initState(): void {}
+  protected disposeState(): void {}
+
+  _onItemTapped(index: number): void {
+    this.setState(() => {
+      this._currentIndex = index;
+    });
+  }
+}
+
+export function MainScreen() {
+  const state = useScreenState(() => new _MainScreenState());
+  const Screen = state._screens[state._currentIndex] ?? RealtimeDataScreen;
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {/* Keyed by index: a switch unmounts the old screen (disposing its state) and mounts the other. */}
+        <Screen key={state._currentIndex} />
+      </Box>
+      <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+        <BottomNavigation
+          showLabels
+          value={state._currentIndex}
+          onChange={(_event, index: number) => state._onItemTapped(index)}
+        >
+          {TAB_ITEMS.map(({ label, icon: Icon }) => (
+            <BottomNavigationAction key={label} label={label} icon={<Icon />} />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,46 @@
+import { AppBar, Box, CircularProgress, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+
+export const GREEN = '#4CAF50';
+export const BLUE = '#2196F3';
+export const LIGHT_BLUE = '#03A9F4';
+export const ORANGE = '#FF9800';
+export const ORANGE_50 = '#FFF3E0';
+export const GREY = '#9E9E9E';
+export const DARK_TEXT = 'rgba(0, 0, 0, 0.87)';
+
+/** A tab screen's page: its own green top app bar above its body. */
+export function ScreenFrame({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar position="static" elevation={4} sx={{ bgcolor: GREEN, color: '#fff' }}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {children}
+    </Box>
+  );
+}
+
+/** The loading state: a circular progress indicator in the centre and nothing else. */
+export function LoadingBody() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Memuat" />
+    </Box>
+  );
+}
+
+/** A plain, centred notice in place of a screen's content. */
+export function NoticeBody({ text }: { text: string }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Typography role="alert" sx={{ textAlign: 'center', color: DARK_TEXT, fontSize: 16 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,34 @@
+import type { ReactNode } from 'react';
+
+/** A time of day as the time picker returns it: hour 0 to 23, minute 0 to 59. */
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+export type MessageKind = 'success' | 'error';
+
+export interface TimePickerRequest {
+  initial: TimeOfDay;
+  /** true: 24-hour face; false: 12-hour face with AM/PM. */
+  use24Hour: boolean;
+}
+
+/**
+ * The UI services a screen state needs, reached through this handle so that
+ * a state runs in a unit test with a fake and in the app with the real
+ * snack bar, time picker and dialog.
+ */
+export interface UiServices {
+  /** A transient message at the bottom of the screen: green for success, red for failure. */
+  showMessage(text: string, kind: MessageKind): void;
+  /** Opens the Material time picker; resolves with the choice, or null when cancelled. */
+  showTimePicker(request: TimePickerRequest): Promise<TimeOfDay | null>;
+  /**
+   * Opens a modal dialog and returns without waiting for it to close. `build`
+   * describes its content and runs when the dialog opens (and whenever the
+   * toolkit rebuilds the dialog for reasons of its own), not on every change
+   * of the screen that opened it. `close` closes it; a tap outside closes it too.
+   */
+  showDialog(build: (close: () => void) => ReactNode): void;
+}

@@ -1,0 +1,145 @@
+/**
+ * The whole local garden in one call: the realtime database, the photo
+ * store, the field-controller simulator and the app, wired together so that
+ * the app's unmodified `initializeApp()` finds the local database through
+ * the SDK's own `__FIREBASE_DEFAULTS__`.
+ */
+import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
+import { startLocalDatabase, type LocalDatabase } from './database/server.ts';
+import { startPhotoStore, type PhotoStore } from './photo_store/server.ts';
+import { PROJECT_ROOT, type GardenSettings } from './settings.ts';
+
+export const LOCAL_PROJECT_ID = 'talvoro-local';
+export const LOCAL_NAMESPACE = `${LOCAL_PROJECT_ID}-default-rtdb`;
+
+export interface Garden {
+  db: LocalDatabase;
+  photos: PhotoStore;
+  appUrl: string;
+  /** Stops everything, flushing the database file. */
+  stop(): Promise<void>;
+}
+
+export interface Closable {
+  stop(): Promise<void>;
+}
+
+/** Hooks for parts of the garden that live in their own modules. */
+export interface GardenExtras {
+  startSimulator?: (garden: { db: LocalDatabase; photos: PhotoStore; dbUrl: string }) => Promise<Closable>;
+}
+
+/** The `__FIREBASE_DEFAULTS__` that point the SDK at a local database. */
+export function localFirebaseDefaults(dbHost: string, dbPort: number, namespace = LOCAL_NAMESPACE) {
+  return {
+    config: {
+      apiKey: 'local-garden',
+      projectId: LOCAL_PROJECT_ID,
+      appId: '1:000000000000:web:0000000000000000',
+      databaseURL: `http://${dbHost}:${dbPort}?ns=${namespace}`,
+    },
+    emulatorHosts: { database: `${dbHost}:${dbPort}` },
+  };
+}
+
+/** The address other devices on the network reach this machine at, if any. */
+export function lanAddress(): string | null {
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+    }
+  }
+  return null;
+}
+
+function clearPortError(error: unknown, setting: string, port: number): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/in use|EADDRINUSE/i.test(message)) {
+    return new Error(`port ${port} is in use; set ${setting} to a free port`, { cause: error });
+  }
+  return error instanceof Error ? error : new Error(message);
+}
+
+export async function startGarden(
+  settings: GardenSettings,
+  extras: GardenExtras = {},
+  log: (line: string) => void = console.log,
+): Promise<Garden> {
+  const running: Closable[] = [];
+  const stopAll = async () => {
+    for (const part of running.reverse()) await part.stop().catch(() => undefined);
+  };
+  try {
+    const db = await startLocalDatabase({
+      host: settings.host,
+      port: settings.dbPort,
+      dataDir: settings.dataDir,
+      defaultNamespace: LOCAL_NAMESPACE,
+    }).catch((error: unknown) => {
+      throw clearPortError(error, 'TALVORO_DB_PORT', settings.dbPort);
+    });
+    running.push(db);
+    const photos = await startPhotoStore({ host: settings.host, port: settings.photoPort }).catch((error: unknown) => {
+      throw clearPortError(error, 'TALVORO_PHOTO_PORT', settings.photoPort);
+    });
+    running.push(photos);
+
+    // The page reaches the servers at the address it was opened with; from a
+    // phone on the network that is this machine's LAN address.
+    const reachableHost = settings.host === '0.0.0.0' ? (lanAddress() ?? '127.0.0.1') : settings.host;
+    process.env.__FIREBASE_DEFAULTS__ = JSON.stringify(localFirebaseDefaults(reachableHost, db.port));
+    process.env.TALVORO_IMAGE_STORE_BASE_URL = `http://${reachableHost === '127.0.0.1' ? '127.0.0.1' : reachableHost}:${photos.port}`;
+
+    if (settings.simulator && extras.startSimulator) {
+      running.push(await extras.startSimulator({ db, photos, dbUrl: db.url }));
+    }
+
+    const app = await startApp(settings).catch((error: unknown) => {
+      throw clearPortError(error, 'TALVORO_APP_PORT', settings.appPort);
+    });
+    running.push(app);
+    const appUrl = `http://${reachableHost}:${app.port}/`;
+    log(`app on ${appUrl}`);
+    return { db, photos, appUrl, stop: stopAll };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
+
+async function startApp(settings: GardenSettings): Promise<Closable & { port: number }> {
+  const vite = await import('vite');
+  const configFile = resolve(PROJECT_ROOT, 'vite.config.ts');
+  if (settings.appMode === 'dev') {
+    const server = await vite.createServer({
+      configFile,
+      root: PROJECT_ROOT,
+      logLevel: 'warn',
+      server: { host: settings.host, port: settings.appPort, strictPort: true },
+    });
+    await server.listen();
+    const address = server.httpServer?.address();
+    const port = typeof address === 'object' && address !== null ? address.port : settings.appPort;
+    return { port, stop: () => server.close() };
+  }
+  const outDir = resolve(PROJECT_ROOT, 'node_modules/.talvoro/local-build');
+  await vite.build({ configFile, root: PROJECT_ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const server = await vite.preview({
+    configFile,
+    root: PROJECT_ROOT,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: settings.host, port: settings.appPort, strictPort: true },
+  });
+  const address = server.httpServer.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.appPort;
+  return {
+    port,
+    stop: () =>
+      new Promise<void>((done) => {
+        (server.httpServer as import('node:http').Server).closeAllConnections();
+        server.httpServer.close(() => done());
+      }),
+  };
+}

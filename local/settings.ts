@@ -1,0 +1,50 @@
+/**
+ * The local garden's settings, from the environment, with their defaults.
+ * The README lists them; each error names the setting to change.
+ */
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const PROJECT_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+export interface GardenSettings {
+  /** Where the servers listen. 127.0.0.1 unless TALVORO_HOST opens them to the network. */
+  host: string;
+  dbPort: number;
+  appPort: number;
+  photoPort: number;
+  dataDir: string | null;
+  simulator: boolean;
+  /** `dev`: Vite's dev server with hot reload; `built`: the production build, as a user would host it. */
+  appMode: 'dev' | 'built';
+}
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`${name} must be a port number from 0 to 65535 (got ${JSON.stringify(raw)})`);
+  }
+  return value;
+}
+
+export function readGardenSettings(env: NodeJS.ProcessEnv = process.env): GardenSettings {
+  const simulator = (env.TALVORO_SIMULATOR ?? 'on').toLowerCase();
+  if (simulator !== 'on' && simulator !== 'off') {
+    throw new Error(`TALVORO_SIMULATOR must be "on" or "off" (got ${JSON.stringify(env.TALVORO_SIMULATOR)})`);
+  }
+  const appMode = env.TALVORO_APP_MODE ?? 'dev';
+  if (appMode !== 'dev' && appMode !== 'built') {
+    throw new Error(`TALVORO_APP_MODE must be "dev" or "built" (got ${JSON.stringify(appMode)})`);
+  }
+  return {
+    host: env.TALVORO_HOST || '127.0.0.1',
+    dbPort: port(env, 'TALVORO_DB_PORT', 9000),
+    appPort: port(env, 'TALVORO_APP_PORT', 5173),
+    photoPort: port(env, 'TALVORO_PHOTO_PORT', 9199),
+    dataDir: env.TALVORO_DATA_DIR === 'memory' ? null : resolve(PROJECT_ROOT, env.TALVORO_DATA_DIR || '.local-garden'),
+    simulator: simulator === 'on',
+    appMode,
+  };
+}

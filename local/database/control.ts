@@ -1,0 +1,73 @@
+// Fault controls for tests over HTTP: `/.control/<action>`, JSON in and out; `?ns=` scopes
+// an action to one namespace, so test files sharing one server do not disturb each other.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody, sendError, sendJson } from './rest';
+import { DatabaseError, isValidNamespace, parsePath } from './validation';
+
+export interface Controls {
+  refuseWrites(path?: string, ns?: string): void;
+  allowWrites(ns?: string): void;
+  dropConnections(ns?: string): void;
+  pauseAccepting(ms?: number, ns?: string): void;
+  resumeAccepting(ns?: string): void;
+  activeListens(ns?: string): Record<string, number>;
+}
+
+export async function handleControl(req: IncomingMessage, res: ServerResponse, url: URL, controls: Controls): Promise<void> {
+  const action = url.pathname.slice('/.control/'.length);
+  const nsParam = url.searchParams.get('ns');
+  if (nsParam !== null && !isValidNamespace(nsParam)) return sendError(res, 400, `Invalid namespace: ${JSON.stringify(nsParam)}`);
+  const ns = nsParam ?? undefined;
+  const reads = new Set(['health', 'listens']);
+  const writes = new Set(['refuse-writes', 'allow-writes', 'drop-connections', 'pause', 'resume']);
+  if (!reads.has(action) && !writes.has(action)) return sendError(res, 404, `Unknown control ${JSON.stringify(action)}`);
+  const expected = reads.has(action) ? 'GET' : 'POST';
+  if (req.method !== expected) return sendError(res, 405, `Use ${expected} for /.control/${action}`);
+
+  let body: Record<string, unknown> = {};
+  if (expected === 'POST') {
+    const text = (await readBody(req, 64 * 1024)).trim();
+    if (text !== '') {
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
+        else return sendError(res, 400, 'The body must be a JSON object');
+      } catch {
+        return sendError(res, 400, 'The body is not JSON');
+      }
+    }
+  }
+  switch (action) {
+    case 'health':
+      return sendJson(res, 200, { ok: true });
+    case 'listens':
+      return sendJson(res, 200, controls.activeListens(ns));
+    case 'refuse-writes': {
+      const path = body.path;
+      if (path !== undefined && path !== null) {
+        try {
+          parsePath(path);
+        } catch (e) {
+          return sendError(res, 400, (e as DatabaseError).message);
+        }
+      }
+      controls.refuseWrites(typeof path === 'string' ? path : undefined, ns);
+      return sendJson(res, 200, { ok: true });
+    }
+    case 'allow-writes':
+      controls.allowWrites(ns);
+      return sendJson(res, 200, { ok: true });
+    case 'drop-connections':
+      controls.dropConnections(ns);
+      return sendJson(res, 200, { ok: true });
+    case 'pause': {
+      const ms = body.ms;
+      if (ms !== undefined && (typeof ms !== 'number' || !(ms > 0))) return sendError(res, 400, '"ms" must be a positive number');
+      controls.pauseAccepting(ms as number | undefined, ns);
+      return sendJson(res, 200, { ok: true });
+    }
+    case 'resume':
+      controls.resumeAccepting(ns);
+      return sendJson(res, 200, { ok: true });
+  }
+}

@@ -1,0 +1,167 @@
+// The database itself: one tree per namespace, the active listens, and the write pipeline
+// (refusal check, server values, apply, data pushes to every overlapping listen).
+import { DatabaseError } from './validation';
+import {
+  type Node,
+  type ServerValueResolver,
+  ServerValueError,
+  defaultServerValues,
+  getNode,
+  hashNode,
+  joinPath,
+  normalize,
+  setNode,
+} from './tree';
+
+export interface Listen {
+  readonly ns: string;
+  readonly parts: readonly string[];
+  /** Present for queries with a query object; pushes for them carry it. */
+  readonly tag?: number;
+}
+
+/** A client connection as the database sees it. */
+export interface Subscriber {
+  readonly listens: ReadonlyMap<string, Listen>;
+  /** Sends a server push `{a, b}` to the client. Serialises at once. */
+  push(action: string, body: Record<string, unknown>): void;
+}
+
+export type Write =
+  | { kind: 'set'; parts: readonly string[]; data: unknown; hash?: string }
+  | { kind: 'merge'; parts: readonly string[]; children: ReadonlyArray<{ parts: readonly string[]; value: unknown }> };
+
+export const PERMISSION_DENIED = new DatabaseError('permission_denied', 'Permission denied');
+
+interface Refusal {
+  ns: string | null;
+  parts: readonly string[];
+}
+
+const isPrefix = (prefix: readonly string[], parts: readonly string[]) =>
+  prefix.length <= parts.length && prefix.every((p, i) => parts[i] === p);
+
+const overlaps = (a: readonly string[], b: readonly string[]) => isPrefix(a, b) || isPrefix(b, a);
+
+export class Database {
+  private readonly trees = new Map<string, Node | null>();
+  private readonly subscribers = new Map<string, Set<Subscriber>>();
+  private refusals: Refusal[] = [];
+
+  constructor(
+    private readonly onChange: (ns: string) => void = () => {},
+    private readonly serverValues: ServerValueResolver = defaultServerValues(),
+  ) {}
+
+  namespaces(): string[] {
+    return [...this.trees.keys()];
+  }
+
+  /** The live root of a namespace; callers must not change it. */
+  root(ns: string): Node | null {
+    return this.trees.get(ns) ?? null;
+  }
+
+  load(ns: string, root: Node | null): void {
+    this.trees.set(ns, root);
+  }
+
+  read(ns: string, parts: readonly string[]): Node | null {
+    return getNode(this.root(ns), parts);
+  }
+
+  refuseWrites(parts: readonly string[], ns: string | null): void {
+    this.refusals.push({ ns, parts: [...parts] });
+  }
+
+  /** Lifts the refusals of one namespace, or all of them. */
+  allowWrites(ns?: string): void {
+    this.refusals = ns === undefined ? [] : this.refusals.filter((r) => r.ns !== ns);
+  }
+
+  isRefused(ns: string, paths: ReadonlyArray<readonly string[]>): boolean {
+    return this.refusals.some((r) => (r.ns === null || r.ns === ns) && paths.some((p) => overlaps(r.parts, p)));
+  }
+
+  /** Applies one write atomically and pushes it to every listen it touches. Throws DatabaseError. */
+  write(ns: string, write: Write, { bypassRefusals = false } = {}): void {
+    const touched = write.kind === 'set' ? [write.parts] : write.children.map((c) => c.parts);
+    if (!bypassRefusals && this.isRefused(ns, touched)) throw PERMISSION_DENIED;
+    let root = this.root(ns);
+    if (write.kind === 'set' && write.hash !== undefined && hashNode(getNode(root, write.parts)) !== write.hash) {
+      throw new DatabaseError('datastale', 'The data has changed since the transaction read it');
+    }
+    const entries = write.kind === 'set' ? [{ parts: write.parts, value: write.data }] : write.children;
+    let resolved: Array<{ parts: readonly string[]; node: Node | null }>;
+    try {
+      resolved = entries.map((e) => ({ parts: e.parts, node: normalize(e.value, getNode(root, e.parts), this.serverValues) }));
+    } catch (e) {
+      if (e instanceof ServerValueError) throw new DatabaseError('invalid_data', `Invalid data: ${e.message}`);
+      throw e;
+    }
+    for (const { parts, node } of resolved) root = setNode(root, parts, node);
+    this.trees.set(ns, root);
+    this.onChange(ns);
+    this.notify(ns, write);
+  }
+
+  private notify(ns: string, write: Write): void {
+    const subs = this.subscribers.get(ns);
+    if (!subs) return;
+    const base = write.parts;
+    const changed = write.kind === 'set' ? [base] : write.children.map((c) => c.parts);
+    for (const sub of subs) {
+      let covered = false;
+      const below: Listen[] = [];
+      const tagged: Listen[] = [];
+      for (const listen of sub.listens.values()) {
+        if (listen.ns !== ns || !changed.some((c) => overlaps(listen.parts, c))) continue;
+        if (listen.tag !== undefined) tagged.push(listen);
+        else if (isPrefix(listen.parts, base)) covered = true;
+        else below.push(listen);
+      }
+      // One push per write for each independent listen: the client then raises exactly one
+      // value event per listener, and it gets the data before the write's acknowledgement.
+      if (covered) {
+        if (write.kind === 'set') {
+          sub.push('d', { p: joinPath(base), d: this.read(ns, base) });
+        } else {
+          const d: Record<string, Node | null> = {};
+          for (const c of write.children) d[joinPath(c.parts.slice(base.length))] = this.read(ns, c.parts);
+          sub.push('m', { p: joinPath(base), d });
+        }
+      } else {
+        for (const listen of below) {
+          if (below.some((other) => other !== listen && other.parts.length < listen.parts.length && isPrefix(other.parts, listen.parts))) continue;
+          sub.push('d', { p: joinPath(listen.parts), d: this.read(ns, listen.parts) });
+        }
+      }
+      for (const listen of tagged) {
+        sub.push('d', { p: joinPath(listen.parts), d: this.read(ns, listen.parts), t: listen.tag });
+      }
+    }
+  }
+
+  subscribe(ns: string, sub: Subscriber): void {
+    let subs = this.subscribers.get(ns);
+    if (!subs) this.subscribers.set(ns, (subs = new Set()));
+    subs.add(sub);
+  }
+
+  unsubscribe(ns: string, sub: Subscriber): void {
+    this.subscribers.get(ns)?.delete(sub);
+  }
+
+  /** Active listens per path (no leading slash, "/" for the root) across all connections. */
+  activeListens(ns: string): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const sub of this.subscribers.get(ns) ?? []) {
+      for (const listen of sub.listens.values()) {
+        if (listen.ns !== ns) continue;
+        const key = listen.parts.length === 0 ? '/' : joinPath(listen.parts);
+        counts[key] = (counts[key] ?? 0) + 1;
+      }
+    }
+    return counts;
+  }
+}

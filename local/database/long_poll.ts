@@ -1,0 +1,318 @@
+// The JSONP long-polling transport that the browser SDK uses after a failed WebSocket
+// attempt, and its upgrade to a WebSocket that names the session (`/.ws?s=<session id>`).
+//
+// Requests are script tags inside one hidden iframe, so each response is JavaScript:
+//   start   `/.lp?start=t&ser=&cb=&v=5&ns=` → defines pLPCommand/pRTLPCB (forwarding to the
+//           page's callbacks named with `cb`), `pLPCommand('start', id, pw)` and the handshake;
+//   poll    `/.lp?id=&pw=&ser=[&seg0=&ts0=&d0=…]` → client data as web-safe base64 segments;
+//           one poll is held open until there is something to send: `pRTLPCB(n, [msgs])`,
+//           numbered from 0 per connection; `pLPCommand('close'[, n])` ends the connection;
+//   dframe  `/.lp?dframe=t&id=&pw=` → an iframe held open; the client removes it on close.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { type Outbound, type Session } from './protocol';
+import { WebSocketTransport } from './websocket';
+
+/** A held poll is answered empty after this, well before the client's own 25 s refresh. */
+const POLL_HOLD_MS = 20_000;
+/** A session with no poll held and none seen for this long is taken as gone. */
+const IDLE_TIMEOUT_MS = 45_000;
+const MAX_SEGMENTS_BUFFERED = 20_000;
+
+export interface LongPollContext {
+  createSession(ns: string, outbound: Outbound): Session;
+  isPaused(ns: string): boolean;
+  log(line: string): void;
+}
+
+const SCRIPT_HEADERS = {
+  'Content-Type': 'application/javascript; charset=utf-8',
+  'Cache-Control': 'no-cache, no-store',
+};
+
+class LongPollConnection implements Outbound {
+  readonly id = randomBytes(9).toString('base64url');
+  readonly pw = randomBytes(9).toString('base64url');
+  session!: Session;
+  private queue: string[] = [];
+  private nextResponse = 0;
+  private held: { res: ServerResponse; timer: NodeJS.Timeout } | null = null;
+  private readonly segments = new Map<number, { ts: number; d: string }>();
+  private nextSegment = 0;
+  private dframe: ServerResponse | null = null;
+  private flushScheduled = false;
+  lastSeen = Date.now();
+  ended = false;
+  /** The client has switched its traffic to this WebSocket. */
+  upgraded = false;
+  private secondary: WebSocketTransport | null = null;
+  private secondaryBacklog: unknown[] = [];
+  private closeSent = false;
+
+  constructor(private readonly ctx: LongPollContext) {}
+
+  sendText(json: string): void {
+    if (this.ended) return;
+    this.queue.push(json);
+    if (this.held && !this.flushScheduled) {
+      // Batch what one request produces (pushes and the ack) into one response.
+      this.flushScheduled = true;
+      setImmediate(() => {
+        this.flushScheduled = false;
+        if (this.held && this.queue.length > 0) this.answerHeld();
+      });
+    }
+  }
+
+  /** Called when the session ends: tell the client the connection is over. */
+  close(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.queue = [];
+    if (this.held) this.answer(this.takeHeld(), "pLPCommand('close');");
+    this.closeSent = true;
+    if (this.dframe && !this.dframe.writableEnded) this.dframe.end('</body></html>');
+    this.secondary?.close();
+  }
+
+  get isIdle(): boolean {
+    return !this.held && Date.now() - this.lastSeen > IDLE_TIMEOUT_MS;
+  }
+
+  startResponse(cb: string): string {
+    const head =
+      `function pLPCommand(c,a1,a2,a3,a4){parent.pLPCommand${cb}(c,a1,a2,a3,a4);}\n` +
+      `function pRTLPCB(pN,data){parent.pRTLPCB${cb}(pN,data);}\n` +
+      `pLPCommand('start',${JSON.stringify(this.id)},${JSON.stringify(this.pw)});\n`;
+    return head + this.takeQueue();
+  }
+
+  poll(params: URLSearchParams, res: ServerResponse): void {
+    this.lastSeen = Date.now();
+    if (this.ended || this.closeSent) {
+      this.answer(res, "pLPCommand('close');");
+      return;
+    }
+    for (let i = 0; params.has(`seg${i}`); i++) {
+      const seg = Number(params.get(`seg${i}`));
+      const ts = Number(params.get(`ts${i}`));
+      const d = params.get(`d${i}`) ?? '';
+      if (!Number.isInteger(seg) || !Number.isInteger(ts) || ts < 1 || this.segments.size > MAX_SEGMENTS_BUFFERED) {
+        this.ctx.log(`long-poll ${this.id}: bad segment; closing`);
+        this.answer(res, "pLPCommand('close');");
+        this.session.end('bad long-poll segment');
+        return;
+      }
+      if (seg >= this.nextSegment) this.segments.set(seg, { ts, d });
+    }
+    this.drainSegments();
+    if (this.ended) {
+      this.answer(res, this.closeSent ? '' : "pLPCommand('close');");
+      return;
+    }
+    if (this.held) this.answerHeld();
+    if (this.upgraded) {
+      // The client ended transmission here: the last data, then close after it.
+      const last = this.queue.length > 0 ? this.nextResponse : this.nextResponse - 1;
+      const body = this.takeQueue();
+      this.closeSent = true;
+      this.answer(res, body + `pLPCommand('close',${last});`);
+      return;
+    }
+    if (this.queue.length > 0) {
+      this.answer(res, this.takeQueue());
+      return;
+    }
+    const timer = setTimeout(() => this.answerHeld(), POLL_HOLD_MS);
+    this.held = { res, timer };
+    res.on('close', () => {
+      if (this.held?.res === res) {
+        clearTimeout(timer);
+        this.held = null;
+        this.lastSeen = Date.now();
+      }
+    });
+  }
+
+  holdDisconnectFrame(res: ServerResponse): void {
+    this.dframe = res;
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache, no-store' });
+    res.write('<html><body>');
+    res.on('close', () => {
+      // The client removed the frame: it left, unless it moved to its WebSocket.
+      if (!res.writableEnded && !this.upgraded && !this.ended) this.session.end('long-poll client left');
+    });
+  }
+
+  /** A WebSocket that names this session: the client tries to move to it. */
+  attachSecondary(ws: WebSocket): void {
+    if (this.secondary || this.upgraded || this.ended) {
+      ws.close(1000, 'no upgrade possible');
+      return;
+    }
+    const transport = new WebSocketTransport(ws, {
+      message: (msg) => this.onSecondaryMessage(transport, msg),
+      malformed: (why) => this.ctx.log(`long-poll ${this.id}: malformed frame on upgrade socket: ${why}`),
+      closed: () => {
+        if (this.secondary !== transport) return;
+        if (this.upgraded) this.session.end('connection closed');
+        else this.secondary = null;
+      },
+    });
+    this.secondary = transport;
+    transport.sendText(JSON.stringify({ t: 'c', d: { t: 'a', d: {} } }));
+  }
+
+  private onSecondaryMessage(transport: WebSocketTransport, msg: unknown): void {
+    const m = msg as { t?: unknown; d?: { t?: unknown } } | null;
+    if (m?.t === 'c') {
+      if (m.d?.t === 'p') transport.sendText(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
+      return; // 'a': the client will send here after its end-of-transmission on the poll
+    }
+    // Data may overtake the poll carrying the end of transmission: keep the client's order.
+    if (this.upgraded) this.session.handle(msg);
+    else this.secondaryBacklog.push(msg);
+  }
+
+  private onPrimaryMessage(msg: unknown): void {
+    const m = msg as { t?: unknown; d?: { t?: unknown } } | null;
+    if (m?.t === 'c' && m.d?.t === 'n' && this.secondary && !this.upgraded) {
+      this.session.sendControl('n', {});
+      this.upgraded = true;
+      this.session.switchOutbound(this.secondary);
+      if (this.dframe && !this.dframe.writableEnded) this.dframe.end('</body></html>');
+      const backlog = this.secondaryBacklog;
+      this.secondaryBacklog = [];
+      for (const queued of backlog) this.session.handle(queued);
+      return;
+    }
+    this.session.handle(msg);
+  }
+
+  private drainSegments(): void {
+    for (;;) {
+      const first = this.segments.get(this.nextSegment);
+      if (!first) return;
+      const pieces: string[] = [];
+      for (let s = this.nextSegment; s < this.nextSegment + first.ts; s++) {
+        const piece = this.segments.get(s);
+        if (!piece) return;
+        pieces.push(piece.d);
+      }
+      for (let s = this.nextSegment; s < this.nextSegment + first.ts; s++) this.segments.delete(s);
+      this.nextSegment += first.ts;
+      const text = Buffer.from(pieces.join('').replace(/\./g, '='), 'base64').toString('utf8');
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        this.ctx.log(`long-poll ${this.id}: data is not JSON; closing`);
+        this.session.end('malformed long-poll data');
+        return;
+      }
+      this.onPrimaryMessage(parsed);
+      if (this.ended) return;
+    }
+  }
+
+  private takeQueue(): string {
+    if (this.queue.length === 0) return '';
+    const body = `pRTLPCB(${this.nextResponse++},[${this.queue.join(',')}]);\n`;
+    this.queue = [];
+    return body;
+  }
+
+  private takeHeld(): ServerResponse {
+    const held = this.held!;
+    clearTimeout(held.timer);
+    this.held = null;
+    return held.res;
+  }
+
+  private answerHeld(): void {
+    if (this.held) this.answer(this.takeHeld(), this.takeQueue());
+  }
+
+  private answer(res: ServerResponse, script: string): void {
+    if (res.writableEnded || res.destroyed) return;
+    res.writeHead(200, SCRIPT_HEADERS);
+    res.end(script);
+  }
+}
+
+export class LongPollHub {
+  private readonly byId = new Map<string, LongPollConnection>();
+  private readonly bySession = new Map<string, LongPollConnection>();
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(private readonly ctx: LongPollContext) {
+    this.sweeper = setInterval(() => this.sweep(), 5_000);
+    this.sweeper.unref();
+  }
+
+  handle(req: IncomingMessage, res: ServerResponse, params: URLSearchParams, ns: string): void {
+    void req;
+    if (params.get('start') === 't') {
+      if (this.ctx.isPaused(ns)) {
+        res.writeHead(503, SCRIPT_HEADERS).end('');
+        return;
+      }
+      const cb = params.get('cb') ?? '';
+      if (!/^[A-Za-z0-9_]{1,64}$/.test(cb)) {
+        res.writeHead(400, SCRIPT_HEADERS).end('');
+        return;
+      }
+      const conn = new LongPollConnection(this.ctx);
+      conn.session = this.ctx.createSession(ns, conn);
+      this.byId.set(conn.id, conn);
+      this.bySession.set(conn.session.id, conn);
+      conn.session.sendHandshake();
+      res.writeHead(200, SCRIPT_HEADERS).end(conn.startResponse(cb));
+      return;
+    }
+    const conn = this.byId.get(params.get('id') ?? '');
+    const known = conn && conn.pw === params.get('pw') ? conn : undefined;
+    if (params.get('dframe') === 't') {
+      if (known && !known.ended) known.holdDisconnectFrame(res);
+      else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><body></body></html>');
+      return;
+    }
+    if (!known) {
+      res.writeHead(200, SCRIPT_HEADERS).end("pLPCommand('close');");
+      return;
+    }
+    known.poll(params, res);
+  }
+
+  /** Returns false when no long-poll session has that id. */
+  upgrade(ws: WebSocket, sessionId: string): boolean {
+    const conn = this.bySession.get(sessionId);
+    if (!conn || conn.ended) return false;
+    conn.attachSecondary(ws);
+    return true;
+  }
+
+  forget(session: Session): void {
+    const conn = this.bySession.get(session.id);
+    if (!conn) return;
+    this.bySession.delete(session.id);
+    // Keep the id a while so that late polls learn the connection is closed.
+    setTimeout(() => this.byId.delete(conn.id), IDLE_TIMEOUT_MS).unref();
+  }
+
+  dropAll(reason: string): void {
+    for (const conn of this.bySession.values()) conn.session.end(reason);
+  }
+
+  stop(): void {
+    clearInterval(this.sweeper);
+    this.dropAll('server stopping');
+  }
+
+  private sweep(): void {
+    for (const conn of this.bySession.values()) {
+      if (!conn.upgraded && conn.isIdle) conn.session.end('long-poll timed out');
+    }
+  }
+}

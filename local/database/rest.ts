@@ -1,0 +1,182 @@
+// The REST interface: `/<path>.json` with GET, PUT, PATCH, POST (push) and DELETE.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomInt } from 'node:crypto';
+import { type Database } from './database';
+import { exportValue, isBranch, childKeys, joinPath } from './tree';
+import {
+  DatabaseError,
+  MAX_REST_WRITE_BYTES,
+  isValidNamespace,
+  keyProblem,
+  validateData,
+  validateMerge,
+} from './validation';
+
+export const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Firebase-GMPID, X-Firebase-AppCheck, X-HTTP-Method-Override',
+  'Access-Control-Max-Age': '3600',
+};
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, pretty = false): void {
+  const text = JSON.stringify(body === undefined ? null : body, null, pretty ? 2 : undefined);
+  res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
+  res.end(text);
+}
+
+export const sendError = (res: ServerResponse, status: number, error: string) => sendJson(res, status, { error });
+
+class HttpError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+/** Reads a request body up to `limit` bytes. */
+export function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new HttpError(413, `Data too large: at most ${limit} bytes per request`));
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  }
+}
+
+function parseRestPath(pathname: string): string[] {
+  const raw = pathname.slice(0, -'.json'.length);
+  const parts: string[] = [];
+  for (const piece of raw.split('/')) {
+    if (piece === '') continue;
+    let key: string;
+    try {
+      key = decodeURIComponent(piece);
+    } catch {
+      throw new HttpError(400, 'Invalid path: Invalid token in path');
+    }
+    const problem = keyProblem(key);
+    if (problem) throw new HttpError(400, `Invalid path: ${problem}`);
+    parts.push(key);
+  }
+  if (parts.length > 32) throw new HttpError(400, 'Invalid path: deeper than 32 levels');
+  return parts;
+}
+
+// Push ids as the SDK makes them: 8 characters of time, 12 of randomness, sortable.
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+let lastPushTime = 0;
+const lastRandom: number[] = [];
+function pushId(now = Date.now()): string {
+  const duplicate = now === lastPushTime;
+  lastPushTime = now;
+  let time = '';
+  for (let i = 0, t = now; i < 8; i++, t = Math.floor(t / 64)) time = PUSH_CHARS.charAt(t % 64) + time;
+  if (!duplicate) {
+    for (let i = 0; i < 12; i++) lastRandom[i] = randomInt(64);
+  } else {
+    let i = 11;
+    for (; i >= 0 && lastRandom[i] === 63; i--) lastRandom[i] = 0;
+    if (i >= 0) lastRandom[i] = (lastRandom[i] as number) + 1;
+  }
+  return time + lastRandom.map((n) => PUSH_CHARS.charAt(n)).join('');
+}
+
+export async function handleRest(req: IncomingMessage, res: ServerResponse, url: URL, db: Database, defaultNs: string): Promise<void> {
+  try {
+    const ns = url.searchParams.get('ns') ?? defaultNs;
+    if (!isValidNamespace(ns)) throw new HttpError(400, `Invalid namespace: ${JSON.stringify(ns)}`);
+    const parts = parseRestPath(url.pathname);
+    const method = (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? req.method ?? 'GET';
+    const pretty = url.searchParams.get('print') === 'pretty';
+    const silent = url.searchParams.get('print') === 'silent';
+    const exportFormat = url.searchParams.get('format') === 'export';
+    const done = (status: number, body: unknown) => {
+      if (silent) {
+        res.writeHead(204, CORS_HEADERS).end();
+      } else {
+        sendJson(res, status, body, pretty);
+      }
+    };
+    const run = (fn: () => void) => {
+      try {
+        fn();
+      } catch (e) {
+        if (e instanceof DatabaseError) {
+          throw new HttpError(e.status === 'permission_denied' ? 401 : 400, e.message);
+        }
+        throw e;
+      }
+    };
+    switch (method) {
+      case 'GET': {
+        const node = db.read(ns, parts);
+        if (url.searchParams.get('shallow') === 'true' && isBranch(node)) {
+          done(200, Object.fromEntries(childKeys(node).map((k) => [k, true])));
+        } else {
+          done(200, exportValue(node, exportFormat));
+        }
+        return;
+      }
+      case 'PUT': {
+        const value = parseJson(await readBody(req, MAX_REST_WRITE_BYTES));
+        run(() => {
+          validateData(value, parts.length);
+          db.write(ns, { kind: 'set', parts, data: value });
+        });
+        done(200, exportValue(db.read(ns, parts), exportFormat));
+        return;
+      }
+      case 'POST': {
+        const value = parseJson(await readBody(req, MAX_REST_WRITE_BYTES));
+        const name = pushId();
+        run(() => {
+          validateData(value, parts.length + 1);
+          db.write(ns, { kind: 'set', parts: [...parts, name], data: value });
+        });
+        done(200, { name });
+        return;
+      }
+      case 'PATCH': {
+        const value = parseJson(await readBody(req, MAX_REST_WRITE_BYTES));
+        let children: ReturnType<typeof validateMerge> = [];
+        run(() => {
+          children = validateMerge(parts, value);
+          db.write(ns, { kind: 'merge', parts, children });
+        });
+        const written: Record<string, unknown> = {};
+        for (const c of children) written[joinPath(c.parts.slice(parts.length))] = exportValue(db.read(ns, c.parts), exportFormat);
+        done(200, written);
+        return;
+      }
+      case 'DELETE':
+        run(() => db.write(ns, { kind: 'set', parts, data: null }));
+        done(200, null);
+        return;
+      default:
+        throw new HttpError(405, `Method ${method} not allowed`);
+    }
+  } catch (e) {
+    if (e instanceof HttpError) {
+      if (!res.headersSent) sendError(res, e.status, e.message);
+      return;
+    }
+    throw e;
+  }
+}

@@ -1,0 +1,145 @@
+// Helpers for tests against the run's local database (started by global_setup.ts).
+import { inject } from 'vitest';
+import { type FirebaseApp, initializeApp } from 'firebase/app';
+
+export function testDatabasePort(): number {
+  let port: number | undefined;
+  try {
+    port = inject('talvoroDbPort');
+  } catch {
+    port = undefined; // not inside a vitest worker
+  }
+  port ??= Number(process.env.TALVORO_TEST_DB_PORT);
+  if (!port) throw new Error('no test database: run under vitest (global_setup) or set TALVORO_TEST_DB_PORT');
+  return port;
+}
+
+const baseUrl = () => `http://127.0.0.1:${testDatabasePort()}`;
+
+let nsCounter = 0;
+
+/** A namespace used by no other test, so tests on the one server do not see each other. */
+export function freshNamespace(label: string): string {
+  const clean = label.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40) || 'test';
+  const unique = `${process.pid.toString(36)}${(nsCounter++).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  return `${clean}-${unique}`;
+}
+
+export interface FirebaseDefaults {
+  config: { apiKey: string; projectId: string; appId: string; databaseURL: string };
+  emulatorHosts: { database: string };
+}
+
+/** The `__FIREBASE_DEFAULTS__` object that points the SDK's getDatabase() at `ns`. */
+export function firebaseDefaults(ns: string): FirebaseDefaults {
+  const port = testDatabasePort();
+  return {
+    config: {
+      apiKey: 'local',
+      projectId: 'talvoro-local',
+      appId: '1:000000000000:web:talvoro-local',
+      databaseURL: `http://127.0.0.1:${port}?ns=${ns}`,
+    },
+    emulatorHosts: { database: `127.0.0.1:${port}` },
+  };
+}
+
+declare global {
+  var __FIREBASE_DEFAULTS__: FirebaseDefaults | undefined;
+}
+
+/** Sets the defaults for `ns` and creates the default app, as the app itself starts. */
+export function initDefaultTestApp(ns: string): FirebaseApp {
+  globalThis.__FIREBASE_DEFAULTS__ = firebaseDefaults(ns);
+  return initializeApp();
+}
+
+/** A named app on `ns`: each app is a separate client with its own connection. */
+export function testApp(ns: string, name: string): FirebaseApp {
+  // getDatabase() takes the emulator host from the defaults; it is the same for every ns.
+  globalThis.__FIREBASE_DEFAULTS__ ??= firebaseDefaults(ns);
+  return initializeApp(firebaseDefaults(ns).config, name);
+}
+
+export class RestError extends Error {
+  constructor(readonly status: number, readonly body: unknown) {
+    super(`REST request failed with ${status}: ${JSON.stringify(body)}`);
+  }
+}
+
+export interface RestResponse {
+  status: number;
+  body: unknown;
+}
+
+export function rest(ns: string) {
+  const url = (path: string) => `${baseUrl()}/${path.replace(/^\/+/, '')}.json?ns=${encodeURIComponent(ns)}`;
+  /** Any request; resolves with the status whatever it is. */
+  const request = async (method: string, path: string, body?: unknown, rawBody?: string): Promise<RestResponse> => {
+    const res = await fetch(url(path), {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: rawBody ?? (body === undefined ? undefined : JSON.stringify(body)),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text === '' ? undefined : JSON.parse(text) };
+  };
+  const ok = async (method: string, path: string, body?: unknown) => {
+    const res = await request(method, path, body);
+    if (res.status < 200 || res.status > 299) throw new RestError(res.status, res.body);
+    return res.body;
+  };
+  return {
+    request,
+    get: (path: string) => ok('GET', path),
+    put: (path: string, value: unknown) => ok('PUT', path, value),
+    patch: (path: string, value: Record<string, unknown>) => ok('PATCH', path, value),
+    post: (path: string, value: unknown) => ok('POST', path, value) as Promise<{ name: string }>,
+    delete: (path: string) => ok('DELETE', path),
+  };
+}
+
+/** The fault controls, scoped to `ns` so that other test files are not disturbed. */
+export function control(ns: string) {
+  const call = async (method: 'GET' | 'POST', action: string, body?: unknown) => {
+    const res = await fetch(`${baseUrl()}/.control/${action}?ns=${encodeURIComponent(ns)}`, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const parsed: unknown = await res.json();
+    if (!res.ok) throw new RestError(res.status, parsed);
+    return parsed;
+  };
+  return {
+    refuseWrites: (path?: string) => call('POST', 'refuse-writes', path === undefined ? {} : { path }),
+    allowWrites: () => call('POST', 'allow-writes', {}),
+    dropConnections: () => call('POST', 'drop-connections', {}),
+    pause: (ms?: number) => call('POST', 'pause', ms === undefined ? {} : { ms }),
+    resume: () => call('POST', 'resume', {}),
+    listens: () => call('GET', 'listens') as Promise<Record<string, number>>,
+  };
+}
+
+/**
+ * Retries `fn` until it returns something other than false without throwing; returns that.
+ * For "eventually" assertions: put the expect() calls inside.
+ */
+export async function waitFor<T>(fn: () => T | Promise<T>, { timeoutMs = 10_000, intervalMs = 20 } = {}): Promise<Exclude<T, false>> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown = new Error('condition was false');
+  for (;;) {
+    try {
+      const result = await fn();
+      if (result !== false) return result as Exclude<T, false>;
+      lastError = new Error('condition was false');
+    } catch (e) {
+      lastError = e;
+    }
+    if (Date.now() > deadline) {
+      if (lastError instanceof Error) lastError.message = `waitFor timed out after ${timeoutMs} ms: ${lastError.message}`;
+      throw lastError;
+    }
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
+}

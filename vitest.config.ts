@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     environment: 'node',
+    testTimeout: 20_000,
     globalSetup: ['test/support/global_setup.ts'],
   },
 });

@@ -8,7 +8,8 @@ export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 export const MAX_REALTIME_WRITE_BYTES = 16 * 1024 * 1024;
 export const MAX_REST_WRITE_BYTES = 256 * 1024 * 1024;
 
-const INVALID_KEY_CHARS = /[[\].#$/\u0000-\u001F\u007F]/;
+const INVALID_KEY_CHARS = /[[\].#$/]/;
+const hasControlChar = (key: string) => [...key].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127);
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 
 /** A refused request: `status` is the wire status, `message` the text sent with it. */
@@ -27,7 +28,7 @@ export function isValidNamespace(ns: string): boolean {
 
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'empty key';
-  if (INVALID_KEY_CHARS.test(key)) return `key ${JSON.stringify(key)} contains one of . # $ [ ] / or a control character`;
+  if (INVALID_KEY_CHARS.test(key) || hasControlChar(key)) return `key ${JSON.stringify(key)} contains one of . # $ [ ] / or a control character`;
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `key longer than ${MAX_KEY_BYTES} bytes`;
   return null;
 }

@@ -17,10 +17,11 @@ export function record(ref: DatabaseReference): Recorder {
   return {
     values,
     stop,
-    next: (count) =>
-      waitFor(() => {
+    next: async (count) => {
+      await waitFor(() => {
         if (values.length < count) throw new Error(`saw ${values.length} of ${count} events: ${JSON.stringify(values)}`);
-        return values[count - 1];
-      }),
+      });
+      return values[count - 1];
+    },
   };
 }

@@ -127,7 +127,7 @@ export function control(ns: string) {
  */
 export async function waitFor<T>(fn: () => T | Promise<T>, { timeoutMs = 10_000, intervalMs = 20 } = {}): Promise<Exclude<T, false>> {
   const deadline = Date.now() + timeoutMs;
-  let lastError: unknown = new Error('condition was false');
+  let lastError: unknown;
   for (;;) {
     try {
       const result = await fn();

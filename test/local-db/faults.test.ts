@@ -1,0 +1,139 @@
+// Fault controls: refused writes, dropped connections, refusing connections for a while.
+import { afterAll, describe, expect, test } from 'vitest';
+import { type FirebaseApp, deleteApp } from 'firebase/app';
+import { type Database, getDatabase, onValue, ref, set, update } from 'firebase/database';
+import { WebSocket } from 'ws';
+import { control, freshNamespace, rest, testApp, testDatabasePort, waitFor } from '../support/garden';
+import { record } from './events';
+
+const apps: FirebaseApp[] = [];
+let count = 0;
+function client(ns: string): Database {
+  const app = testApp(ns, `faults-${count++}`);
+  apps.push(app);
+  return getDatabase(app);
+}
+afterAll(async () => {
+  await Promise.all(apps.map((app) => deleteApp(app)));
+});
+
+/** Follows `.info/connected` of a client. */
+function connection(db: Database) {
+  const states: boolean[] = [];
+  onValue(ref(db, '.info/connected'), (snap) => {
+    states.push(snap.val() === true);
+  });
+  return {
+    states,
+    is: (connected: boolean) => waitFor(() => expect(states.at(-1)).toBe(connected), { timeoutMs: 15_000 }),
+  };
+}
+
+describe('refused writes', () => {
+  test.each([
+    ['everywhere', undefined, 'schedule/monday'],
+    ['under the path written to', 'schedule', 'schedule/monday'],
+    ['below the path written to', 'schedule/monday', 'schedule'],
+  ])('%s: the SDK promise rejects with PERMISSION_DENIED and nothing changes', async (_label, refused, written) => {
+    const ns = freshNamespace('refuse');
+    await rest(ns).put('schedule', { monday: { start: '06:00' } });
+    const db = client(ns);
+    const rec = record(ref(db, 'schedule'));
+    expect(await rec.next(1)).toEqual({ monday: { start: '06:00' } });
+    await control(ns).refuseWrites(refused);
+
+    const error = await set(ref(db, written), { start: '07:00' }).then(
+      () => null,
+      (e: unknown) => e as Error & { code?: string },
+    );
+    expect(error?.message).toBe('PERMISSION_DENIED: Permission denied');
+    expect(error?.code).toBe('PERMISSION_DENIED');
+    await expect(update(ref(db, 'schedule'), { 'monday/start': '08:00' })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(await rest(ns).get('schedule')).toEqual({ monday: { start: '06:00' } });
+    // The client showed its write at once, then reverted it.
+    await waitFor(() => expect(rec.values.at(-1)).toEqual({ monday: { start: '06:00' } }));
+    expect(rec.values.length).toBeGreaterThan(1);
+
+    const viaRest = await rest(ns).request('PUT', written, { start: '09:00' });
+    expect(viaRest).toEqual({ status: 401, body: { error: 'Permission denied' } });
+
+    await control(ns).allowWrites();
+    await set(ref(db, 'schedule/monday/start'), '07:30');
+    expect(await rest(ns).get('schedule')).toEqual({ monday: { start: '07:30' } });
+    rec.stop();
+  });
+
+  test('a refusal under one path leaves others and other namespaces writable', async () => {
+    const ns = freshNamespace('refuse-scope');
+    const other = freshNamespace('refuse-other');
+    await control(ns).refuseWrites('schedule');
+    await set(ref(client(ns), 'sensors/t'), 20);
+    await set(ref(client(other), 'schedule/x'), 1);
+    expect(await rest(ns).get('sensors/t')).toBe(20);
+    expect(await rest(other).get('schedule/x')).toBe(1);
+    expect((await rest(ns).request('PATCH', '', { 'schedule/x': 1, 'sensors/u': 2 })).status).toBe(401);
+    expect(await rest(ns).get('sensors/u')).toBe(null);
+    await control(ns).allowWrites();
+  });
+});
+
+describe('dropped connections', () => {
+  test('the SDK reconnects, listens again and applies the writes queued meanwhile', async () => {
+    const ns = freshNamespace('drop');
+    const db = client(ns);
+    const conn = connection(db);
+    const rec = record(ref(db, 'sensors'));
+    await rec.next(1);
+    await conn.is(true);
+    await waitFor(async () => expect(await control(ns).listens()).toEqual({ sensors: 1 }));
+
+    // Paused, the client cannot reconnect: its writes queue up.
+    await control(ns).pause();
+    await conn.is(false);
+    const queued = [set(ref(db, 'schedule/a'), 1), update(ref(db, 'schedule'), { b: 2 }), set(ref(db, 'schedule/a'), 3)];
+    expect(await control(ns).listens()).toEqual({});
+    await control(ns).resume();
+    await Promise.all(queued);
+    await conn.is(true);
+    expect(await rest(ns).get('schedule')).toEqual({ a: 3, b: 2 });
+    await waitFor(async () => expect(await control(ns).listens()).toEqual({ sensors: 1 }));
+    await rest(ns).put('sensors/t', 21);
+    await waitFor(() => expect(rec.values.at(-1)).toEqual({ t: 21 }));
+
+    // A plain drop: the client comes back by itself.
+    const dropsBefore = conn.states.filter((s) => !s).length;
+    await control(ns).dropConnections();
+    await waitFor(() => expect(conn.states.filter((s) => !s).length).toBe(dropsBefore + 1));
+    await conn.is(true);
+    await rest(ns).put('sensors/t', 22);
+    await waitFor(() => expect(rec.values.at(-1)).toEqual({ t: 22 }));
+    rec.stop();
+  });
+
+  test('while paused new connections are refused; resuming accepts them again', async () => {
+    const ns = freshNamespace('pause');
+    const url = `ws://127.0.0.1:${testDatabasePort()}/.ws?v=5&ns=${ns}`;
+    const attempt = () =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.on('message', (data: Buffer) => {
+          resolve(JSON.parse(data.toString()).d.t as string);
+          ws.close();
+        });
+        ws.on('unexpected-response', (_req, res) => resolve(`http ${res.statusCode}`));
+        ws.on('error', () => resolve('error'));
+      });
+    await control(ns).pause();
+    expect(await attempt()).toBe('http 503');
+    // Other namespaces keep working.
+    const other = new WebSocket(`ws://127.0.0.1:${testDatabasePort()}/.ws?v=5&ns=${freshNamespace('not-paused')}`);
+    await new Promise((resolve) => other.once('message', resolve));
+    other.close();
+    await control(ns).resume();
+    expect(await attempt()).toBe('h');
+
+    await control(ns).pause(200);
+    expect(await attempt()).toBe('http 503');
+    await waitFor(async () => expect(await attempt()).toBe('h'));
+  });
+});

@@ -1,0 +1,372 @@
+// The sensor screen's state against the local database with the real SDK; time is driven by hand.
+import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { deleteApp } from 'firebase/app';
+import { isValidElement, type ReactElement, type ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import {
+  IMAGE_REFRESH_PERIOD_MS,
+  NO_CAPTURE_TIME_TEXT,
+  REFRESH_READ_LIMIT_MS,
+  SCHEDULE_FAILED_PREFIX,
+  SENSORS_UNREADABLE_TEXT,
+  _RealtimeDataScreenState,
+  type ScreenClock,
+} from '../../src/screens/realtime_data_screen';
+import { DATABASE_UNAVAILABLE_TEXT } from '../../src/firebase_root';
+import { imageStoreBaseUrl } from '../../src/settings';
+import type { MessageKind, TimeOfDay, TimePickerRequest, UiServices } from '../../src/ui_services';
+import { control, freshNamespace, initDefaultTestApp, rest, waitFor } from '../support/garden';
+
+const ns = freshNamespace('sensor-screen');
+const app = initDefaultTestApp(ns);
+const db = rest(ns);
+const faults = control(ns);
+
+/** Timers that fire only when the test moves time on. */
+class ManualClock implements ScreenClock {
+  private nextId = 1;
+  private readonly timers = new Map<number, { at: number; every: number | null; fire: () => void }>();
+  constructor(public ms: number) {}
+  now = () => this.ms;
+  setInterval = (fire: () => void, ms: number) => this.add(fire, ms, ms);
+  setTimeout = (fire: () => void, ms: number) => this.add(fire, ms, null);
+  clearInterval = (handle: unknown) => void this.timers.delete(handle as number);
+  clearTimeout = (handle: unknown) => void this.timers.delete(handle as number);
+  get pending(): number {
+    return this.timers.size;
+  }
+  private add(fire: () => void, ms: number, every: number | null): number {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.ms + ms, every, fire });
+    return id;
+  }
+  advance(ms: number): void {
+    const end = this.ms + ms;
+    for (;;) {
+      const due = [...this.timers.entries()].filter(([, t]) => t.at <= end).sort(([, a], [, b]) => a.at - b.at)[0];
+      if (due === undefined) break;
+      const [id, timer] = due;
+      this.ms = timer.at;
+      if (timer.every === null) this.timers.delete(id);
+      else timer.at += timer.every;
+      timer.fire();
+    }
+    this.ms = end;
+  }
+}
+
+interface FakeUi extends UiServices {
+  messages: { text: string; kind: MessageKind }[];
+  pickerRequests: TimePickerRequest[];
+  dialogs: ReactNode[];
+}
+
+/** Answers the time picker with `answers` in turn; keeps what the screen showed. */
+function fakeUi(answers: (TimeOfDay | null)[] = []): FakeUi {
+  const ui: FakeUi = {
+    messages: [],
+    pickerRequests: [],
+    dialogs: [],
+    showMessage: (text, kind) => void ui.messages.push({ text, kind }),
+    showTimePicker: async (request) => {
+      ui.pickerRequests.push(request);
+      return answers.shift() ?? null;
+    },
+    showDialog: (build) => void ui.dialogs.push(build(() => undefined)),
+  };
+  return ui;
+}
+
+// 2026-03-04 13:47:21.500 in the test's own time zone.
+const START = new Date(2026, 2, 4, 13, 47, 21, 500).getTime();
+const PHOTO_PREFIX = `${imageStoreBaseUrl}/storage/v1/object/public/photo/latest.jpg?t=`;
+
+const live: _RealtimeDataScreenState[] = [];
+
+function makeScreen(ui: UiServices = fakeUi(), clock = new ManualClock(START)) {
+  const state = new _RealtimeDataScreenState(ui, { clock });
+  live.push(state);
+  state.mount();
+  return { state, clock, ui };
+}
+
+/** The screen's text as a user reads it, from the view the state builds. */
+function shownText(state: _RealtimeDataScreenState): string {
+  return renderToStaticMarkup(<>{state.build()}</>)
+    .replace(/<style[^>]*>[\s\S]*?<\/style>/g, '')
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** Resolves once the screen's connection has answered everything asked before this call. */
+async function roundTrip(state: _RealtimeDataScreenState): Promise<void> {
+  await state._fetchSchedule();
+}
+
+const READINGS = { humidity: 70, soilMoisture: 40.04, temperature: 25.96 };
+
+beforeEach(async () => {
+  await db.put('', null);
+});
+
+afterEach(() => {
+  for (const state of live.splice(0)) state.dispose();
+});
+
+afterAll(async () => {
+  await faults.resume();
+  await deleteApp(app);
+});
+
+describe('live readings', () => {
+  test('the first event ends loading and later events replace the copy', async () => {
+    await db.put('sensors', { ...READINGS, pump2: true });
+    const { state } = makeScreen();
+    expect(state._isLoading).toBe(true);
+
+    await waitFor(() => state._isLoading === false);
+    expect(state._sensorData).toEqual({ ...READINGS, pump2: true });
+    const first = shownText(state);
+    expect(first).toContain('Kelembaban Udara 70.0%');
+    expect(first).toContain('Kelembaban Tanah 40.0%');
+    expect(first).toContain('Suhu 26.0°C');
+    expect(first).not.toContain('true');
+
+    await db.put('sensors', { humidity: 41.46, soilMoisture: 'wet' });
+    await waitFor(() => expect(state._sensorData).toEqual({ humidity: 41.46, soilMoisture: 'wet' }));
+    const later = shownText(state);
+    expect(later).toContain('Kelembaban Udara 41.5%');
+    expect(later).toContain('Kelembaban Tanah N/A%');
+    expect(later).toContain('Suhu N/A°C');
+    expect(state._isLoading).toBe(false);
+  });
+
+  test('a node with no value keeps loading until one arrives', async () => {
+    const { state } = makeScreen();
+    await roundTrip(state);
+    expect(state._isLoading).toBe(true);
+    expect(shownText(state)).not.toContain('Kelembaban');
+
+    await db.put('sensors', READINGS);
+    await waitFor(() => state._isLoading === false);
+    expect(shownText(state)).toContain('70.0%');
+  });
+
+  test('a sensors node that is not a map says so in place of the cards, until readings come back', async () => {
+    await db.put('sensors', 'offline');
+    const { state } = makeScreen();
+    await waitFor(() => state._isLoading === false);
+    const shown = shownText(state);
+    expect(shown).toContain(SENSORS_UNREADABLE_TEXT);
+    expect(shown).not.toContain('Kelembaban');
+    expect(shown).toContain('Jadwal Pengambilan Gambar:');
+
+    await db.put('sensors', READINGS);
+    await waitFor(() => state._sensorProblem === null);
+    expect(shownText(state)).toContain('Suhu 26.0°C');
+  });
+
+  test('a refresh shows loading, then the same readings, and replaces the subscription', async () => {
+    await db.put('sensors', READINGS);
+    const { state } = makeScreen();
+    await waitFor(() => state._isLoading === false);
+
+    for (let i = 0; i < 2; i++) {
+      const refresh = state._onRefresh();
+      expect(state._isLoading).toBe(true);
+      expect(shownText(state)).not.toContain('Kelembaban');
+      await refresh;
+      await waitFor(() => state._isLoading === false);
+      expect(shownText(state)).toContain('Kelembaban Tanah 40.0%');
+    }
+    expect(await faults.listens()).toEqual({ sensors: 1 });
+
+    // Two subscriptions on one node share one listen; only disposal shows whether one was left behind.
+    state.dispose();
+    await waitFor(async () => expect((await faults.listens()).sensors ?? 0).toBe(0));
+  });
+
+  test('after disposal no event, read or tick changes the state', async () => {
+    await db.put('sensors', READINGS);
+    await db.put('camera/schedule', '06.00');
+    const { state, clock } = makeScreen();
+    // Disposed before the capture-time read has come back.
+    state.dispose();
+    const version = state.version;
+
+    await db.put('sensors', { humidity: 1 });
+    await state._fetchSchedule();
+    clock.advance(3 * IMAGE_REFRESH_PERIOD_MS);
+
+    expect(clock.pending).toBe(0);
+    expect(state.version).toBe(version);
+    expect(state._isLoading).toBe(true);
+    expect(state._cameraSchedule).toBeNull();
+    await waitFor(async () => expect((await faults.listens()).sensors ?? 0).toBe(0));
+  });
+
+  test('without a database the screen says so and starts nothing', () => {
+    const clock = new ManualClock(START);
+    const state = new _RealtimeDataScreenState(fakeUi(), { database: null, clock });
+    live.push(state);
+    state.mount();
+    expect(shownText(state)).toContain(DATABASE_UNAVAILABLE_TEXT);
+    expect(clock.pending).toBe(0);
+  });
+});
+
+describe('capture schedule', () => {
+  test.each([
+    ['07.30', '07.30'],
+    ['  07.30 ', '  07.30 '],
+    ['   ', null],
+    ['', null],
+    [730, '730'],
+  ])('stored %j shows %j', async (stored, shown) => {
+    await db.put('camera/schedule', stored);
+    const { state } = makeScreen();
+    await state._fetchSchedule();
+    await db.put('sensors', READINGS);
+    await waitFor(() => state._isLoading === false);
+    expect(state._cameraSchedule).toBe(shown);
+    expect(shownText(state)).toContain(shown === null ? NO_CAPTURE_TIME_TEXT : shown.trim());
+  });
+
+  test('a deleted schedule keeps the time shown, also after a refresh; a new screen has none', async () => {
+    await db.put('camera/schedule', '05.45');
+    const { state } = makeScreen();
+    await waitFor(() => state._cameraSchedule === '05.45');
+
+    await db.delete('camera/schedule');
+    await state._onRefresh();
+    expect(state._cameraSchedule).toBe('05.45');
+
+    const { state: next } = makeScreen();
+    await next._fetchSchedule();
+    expect(next._cameraSchedule).toBeNull();
+  });
+
+  test('a refresh ends even when the read cannot be answered; the read still lands later', async () => {
+    await db.put('sensors', READINGS);
+    const { state, clock } = makeScreen();
+    await waitFor(() => state._isLoading === false);
+    await db.put('camera/schedule', '21.10');
+    await faults.pause();
+    try {
+      let ended = false;
+      const refresh = state._onRefresh().then(() => (ended = true));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(ended).toBe(false);
+      clock.advance(REFRESH_READ_LIMIT_MS);
+      await refresh;
+      expect(state._cameraSchedule).toBeNull();
+    } finally {
+      await faults.resume();
+    }
+    await waitFor(() => state._cameraSchedule === '21.10', { timeoutMs: 20_000 });
+  }, 30_000);
+
+  test.each([
+    [{ hour: 7, minute: 5 }, '07.05'],
+    [{ hour: 0, minute: 0 }, '00.00'],
+    [{ hour: 23, minute: 59 }, '23.59'],
+  ])('picking %j writes %s over a stored number', async (choice, text) => {
+    await db.put('camera/schedule', 730);
+    const ui = fakeUi([choice]);
+    const { state } = makeScreen(ui);
+    await state._pickSchedule();
+
+    expect(ui.pickerRequests).toEqual([{ initial: { hour: 13, minute: 47 }, use24Hour: true }]);
+    expect(await db.get('camera/schedule')).toBe(text);
+    expect(state._cameraSchedule).toBe(text);
+    expect(ui.messages).toEqual([{ text: `Gambar dijadwalkan pada ${text}`, kind: 'success' }]);
+  });
+
+  test('a read still under way when the choice is written does not bring the old time back', async () => {
+    // Whether the read's answer is handled before or after the write's depends on the turn of the
+    // event loop each lands in, so the case is tried a number of times.
+    for (let i = 0; i < 8; i++) {
+      await db.put('camera/schedule', 730);
+      const { state } = makeScreen(fakeUi([{ hour: 7, minute: i }]));
+      await state._pickSchedule(); // the read made at creation is still out
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(state._cameraSchedule).toBe(`07.0${i}`);
+      state.dispose();
+    }
+  });
+
+  test('a cancelled picker writes nothing and says nothing', async () => {
+    await db.put('camera/schedule', '06.00');
+    const ui = fakeUi([null]);
+    const { state } = makeScreen(ui);
+    await state._pickSchedule();
+    expect(await db.get('camera/schedule')).toBe('06.00');
+    expect(ui.messages).toEqual([]);
+  });
+
+  test('a refused write is reported in red with its error and changes nothing', async () => {
+    await db.put('camera/schedule', '06.00');
+    const ui = fakeUi([{ hour: 9, minute: 15 }]);
+    const { state } = makeScreen(ui);
+    await waitFor(() => state._cameraSchedule === '06.00');
+    await faults.refuseWrites('camera');
+    try {
+      await state._pickSchedule();
+    } finally {
+      await faults.allowWrites();
+    }
+    expect(ui.messages).toHaveLength(1);
+    expect(ui.messages[0]?.kind).toBe('error');
+    expect(ui.messages[0]?.text).toMatch(new RegExp(`^${SCHEDULE_FAILED_PREFIX}.*permission_denied`, 'i'));
+    expect(state._cameraSchedule).toBe('06.00');
+    expect(await db.get('camera/schedule')).toBe('06.00');
+  });
+});
+
+describe('latest photo address', () => {
+  function dialogAddress(node: ReactNode): string {
+    if (!isValidElement(node)) throw new Error('the dialog built no element');
+    return (node as ReactElement<{ address: string }>).props.address;
+  }
+
+  test('made at creation, renewed every 10 seconds and on the photo action', () => {
+    const ui = fakeUi();
+    const { state, clock } = makeScreen(ui);
+    expect(state._imageUrl).toBe(`${PHOTO_PREFIX}${START}`);
+
+    clock.advance(IMAGE_REFRESH_PERIOD_MS - 1);
+    expect(state._imageUrl).toBe(`${PHOTO_PREFIX}${START}`);
+    clock.advance(1);
+    expect(state._imageUrl).toBe(`${PHOTO_PREFIX}${START + 10_000}`);
+    clock.advance(2 * IMAGE_REFRESH_PERIOD_MS);
+    expect(state._imageUrl).toBe(`${PHOTO_PREFIX}${START + 30_000}`);
+
+    clock.advance(1234);
+    state._showLatestImage();
+    clock.advance(1);
+    state._showLatestImage();
+    const [first, second] = ui.dialogs.map(dialogAddress);
+    expect(first).toBe(`${PHOTO_PREFIX}${START + 31_234}`);
+    expect(second).toBe(`${PHOTO_PREFIX}${START + 31_235}`);
+    expect(state._imageUrl).toBe(second);
+  });
+
+  test('disposal cancels the timer; a new screen ticks 10 seconds after its own creation', () => {
+    const clock = new ManualClock(START);
+    const { state: first } = makeScreen(fakeUi(), clock);
+    clock.advance(4_000);
+    first.dispose();
+    expect(clock.pending).toBe(0);
+
+    const { state: second } = makeScreen(fakeUi(), clock);
+    const made = `${PHOTO_PREFIX}${START + 4_000}`;
+    expect(second._imageUrl).toBe(made);
+    clock.advance(6_000); // when the first screen's next tick was due
+    expect(second._imageUrl).toBe(made);
+    clock.advance(4_000);
+    expect(second._imageUrl).toBe(`${PHOTO_PREFIX}${START + 14_000}`);
+    expect(first._imageUrl).toBe(`${PHOTO_PREFIX}${START}`);
+  });
+});

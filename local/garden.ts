@@ -91,14 +91,15 @@ export async function startGarden(
     process.env.__FIREBASE_DEFAULTS__ = JSON.stringify(localFirebaseDefaults(reachableHost, db.port));
     process.env.TALVORO_IMAGE_STORE_BASE_URL = `http://${reachableHost === '127.0.0.1' ? '127.0.0.1' : reachableHost}:${photos.port}`;
 
-    if (settings.simulator && extras.startSimulator) {
-      running.push(await extras.startSimulator({ db, photos, dbUrl: db.url }));
-    }
-
     const app = await startApp(settings).catch((error: unknown) => {
       throw clearPortError(error, 'TALVORO_APP_PORT', settings.appPort);
     });
     running.push(app);
+
+    // Last, once every port is taken: a port in use then stops the start with one line and a garden left as it was.
+    if (settings.simulator && extras.startSimulator) {
+      running.push(await extras.startSimulator({ db, photos, dbUrl: db.url }));
+    }
     const appUrl = `http://${reachableHost}:${app.port}/`;
     log(`app on ${appUrl}`);
     return { db, photos, appUrl, stop: stopAll };

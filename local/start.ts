@@ -2,18 +2,32 @@
  * `npm start`: Talvoro on the local garden. Ctrl-C stops everything and
  * flushes the database file.
  */
-import { startGarden } from './garden.ts';
+import { LOCAL_NAMESPACE, startGarden } from './garden.ts';
 import { readGardenSettings } from './settings.ts';
+import { readSensorInterval, startSimulator } from './simulator/simulator.ts';
 
 async function run(): Promise<void> {
   const settings = readGardenSettings();
-  const garden = await startGarden(settings, {}, () => undefined);
+  const sensorIntervalMs = readSensorInterval();
+  const garden = await startGarden(
+    settings,
+    {
+      // The simulator reaches the database as any client does, over loopback.
+      startSimulator: ({ db, photos }) =>
+        startSimulator({ dbUrl: `http://127.0.0.1:${db.port}`, namespace: LOCAL_NAMESPACE, photos, sensorIntervalMs }),
+    },
+    () => undefined,
+  );
   const lines = [
     '',
     '  Talvoro is running on the local garden.',
     `  Open            ${garden.appUrl}`,
     `  Database        ${garden.db.url} (REST: ${garden.db.url}/sensors.json)`,
     `  Photo store     ${garden.photos.baseUrl}`,
+    settings.simulator
+      ? `  Simulator       readings every ${sensorIntervalMs / 1000} s; pumps and camera follow what you set in the app`
+      : '  Simulator       off (TALVORO_SIMULATOR=off): bring your own controller',
+    '  Try             npm run garden -- get schedule',
     settings.host === '127.0.0.1'
       ? '  From a phone on the same network: restart with TALVORO_HOST=0.0.0.0 (off by default).'
       : `  Listening beyond loopback on ${settings.host}: anyone on this network can reach the garden.`,

@@ -1,0 +1,168 @@
+/**
+ * `npm run garden -- <command>`: look at and change the local garden from a
+ * terminal, over the database's REST interface, while `npm start` runs.
+ *
+ *   npm run garden -- get schedule
+ *   npm run garden -- set sensors/temperature 31.5
+ *   npm run garden -- set camera/schedule 07.30
+ *   npm run garden -- update schedule/pump2 '{"startHour":6,"startMinute":30}'
+ *   npm run garden -- delete camera/schedule
+ */
+import { pathToFileURL } from 'node:url';
+import { LOCAL_NAMESPACE } from './garden.ts';
+import { readGardenSettings } from './settings.ts';
+
+export const USAGE = `Usage: npm run garden -- <command>
+
+  get [PATH]                 show a node (the whole garden without PATH)
+  set PATH VALUE             replace a node; VALUE is JSON (31.5, true, {"startHour":6})
+                             or else text (07.30); numbers keep their written form,
+                             so 12.30 stays the text "12.30"
+  set --text PATH VALUE      replace a node with VALUE as text, whatever it looks like
+  update PATH JSON-OBJECT    change only the named children of a node
+  delete PATH                remove a node
+
+The garden is the one \`npm start\` runs, on 127.0.0.1 at TALVORO_DB_PORT (9000).`;
+
+export interface GardenTarget {
+  /** e.g. http://127.0.0.1:9000 */
+  dbUrl: string;
+  namespace: string;
+}
+
+export interface CommandIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+class UsageError extends Error {}
+
+/**
+ * A value typed on the command line: JSON when it is JSON, text otherwise.
+ * A number counts as JSON only when it is written in its plain form, so a
+ * time such as 12.30 or 07.05 is not silently turned into 12.3 or refused.
+ */
+export function parseValue(raw: string, asText = false): unknown {
+  if (asText) return raw;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return raw;
+  }
+  if (typeof parsed === 'number' && String(parsed) !== raw.trim()) return raw;
+  return parsed;
+}
+
+/** A database path from the command line, without surrounding slashes; the root is "". */
+export function parsePath(raw: string | undefined, { rootAllowed }: { rootAllowed: boolean }): string {
+  const path = (raw ?? '')
+    .split('/')
+    .filter((part) => part !== '')
+    .join('/');
+  if (path === '' && !rootAllowed) {
+    throw new UsageError(
+      'give a path; the whole garden is not replaced from here (to start afresh, stop npm start and remove .local-garden/)',
+    );
+  }
+  if (/[.#$[\]]/.test(path)) throw new UsageError(`a path cannot contain . # $ [ or ] (got ${JSON.stringify(raw)})`);
+  return path;
+}
+
+async function request(target: GardenTarget, method: string, path: string, body?: unknown): Promise<unknown> {
+  const url = `${target.dbUrl}/${path.split('/').map(encodeURIComponent).join('/')}.json?ns=${encodeURIComponent(target.namespace)}`;
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new Error(`cannot reach the local garden at ${target.dbUrl}: is npm start running? (its port is TALVORO_DB_PORT)`);
+  }
+  const text = await response.text();
+  if (!response.ok) {
+    let reason = text;
+    try {
+      const parsed = JSON.parse(text) as { error?: unknown };
+      if (typeof parsed.error === 'string') reason = parsed.error;
+    } catch {
+      // the body is the reason as it is
+    }
+    throw new Error(`the database refused ${method} ${path || '/'}: ${response.status} ${reason}`.trim());
+  }
+  return text === '' ? null : (JSON.parse(text) as unknown);
+}
+
+const show = (value: unknown) => JSON.stringify(value, null, 2);
+
+/** Runs one command; returns the process exit code (0 done, 1 failed, 2 wrong usage). */
+export async function runGardenCommand(args: string[], target: GardenTarget, io: CommandIo): Promise<number> {
+  const [command, ...rest] = args;
+  try {
+    switch (command) {
+      case 'get': {
+        if (rest.length > 1) throw new UsageError('get takes at most one PATH');
+        io.out(show(await request(target, 'GET', parsePath(rest[0], { rootAllowed: true }))));
+        return 0;
+      }
+      case 'set': {
+        const asText = rest[0] === '--text';
+        const operands = asText ? rest.slice(1) : rest;
+        if (operands.length !== 2) throw new UsageError('set takes PATH and VALUE (quote a VALUE with spaces)');
+        const path = parsePath(operands[0], { rootAllowed: false });
+        const value = parseValue(operands[1]!, asText);
+        await request(target, 'PUT', path, value);
+        io.out(`${path} = ${JSON.stringify(value)}`);
+        return 0;
+      }
+      case 'update': {
+        if (rest.length !== 2) throw new UsageError('update takes PATH and a JSON object');
+        const path = parsePath(rest[0], { rootAllowed: false });
+        const changes = parseValue(rest[1]!);
+        if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) {
+          throw new UsageError(`update needs a JSON object such as {"startHour":6} (got ${rest[1]})`);
+        }
+        await request(target, 'PATCH', path, changes);
+        io.out(show(await request(target, 'GET', path)));
+        return 0;
+      }
+      case 'delete': {
+        if (rest.length !== 1) throw new UsageError('delete takes one PATH');
+        const path = parsePath(rest[0], { rootAllowed: false });
+        await request(target, 'DELETE', path);
+        io.out(`${path} deleted`);
+        return 0;
+      }
+      case undefined:
+      case 'help':
+      case '--help':
+      case '-h':
+        io.out(USAGE);
+        return command === undefined ? 2 : 0;
+      default:
+        throw new UsageError(`unknown command ${JSON.stringify(command)}`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`garden: ${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    io.err(`garden: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  let target: GardenTarget;
+  try {
+    target = { dbUrl: `http://127.0.0.1:${readGardenSettings().dbPort}`, namespace: LOCAL_NAMESPACE };
+  } catch (error) {
+    console.error(`garden: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(2);
+  }
+  runGardenCommand(process.argv.slice(2), target, { out: console.log, err: console.error }).then((code) => {
+    process.exitCode = code;
+  });
+}

@@ -1,0 +1,108 @@
+// Data on disk: across a clean restart, after a kill-like stop, and with a corrupt file.
+import { afterEach, describe, expect, test } from 'vitest';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
+import { type LocalDatabase, startLocalDatabase } from '../../local/database/server';
+import { waitFor } from '../support/garden';
+
+const dirs: string[] = [];
+const servers: LocalDatabase[] = [];
+
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'talvoro-db-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function start(dir: string, log: (line: string) => void = () => {}): Promise<LocalDatabase> {
+  const server = await startLocalDatabase({ port: 0, dataDir: dir, log });
+  servers.push(server);
+  return server;
+}
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.stop()));
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** An SDK write against `server`, resolved once the server acknowledged it. */
+async function sdkWrite(server: LocalDatabase, ns: string, path: string, value: unknown): Promise<void> {
+  const app = initializeApp({ apiKey: 'local', projectId: 'p', databaseURL: `http://127.0.0.1:${server.port}?ns=${ns}` }, `persist-${ns}-${server.port}`);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', server.port);
+  try {
+    await set(ref(db, path), value);
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+describe('persistence', () => {
+  test('data of every namespace survives stop and start on the same folder', async () => {
+    const dir = dataDir();
+    const first = await start(dir);
+    await sdkWrite(first, 'garden-a', 'zones/bed-1', { moisture: 40 });
+    first.write('schedule', { monday: '06:00' }, 'garden-b');
+    first.write('list', ['x', 'y'], 'garden-b');
+    await first.stop();
+
+    const second = await start(dir);
+    expect(second.read('zones', 'garden-a')).toEqual({ 'bed-1': { moisture: 40 } });
+    expect(second.read('schedule', 'garden-b')).toEqual({ monday: '06:00' });
+    expect(second.read('list', 'garden-b')).toEqual(['x', 'y']);
+    expect(second.read('zones', 'garden-b')).toBe(null);
+  });
+
+  test('an acknowledged write is on disk soon after, without stop()', async () => {
+    const dir = dataDir();
+    const running = await start(dir);
+    await sdkWrite(running, 'garden', 'pump/on', true);
+    // As if the process were killed now: nothing flushes on the way out.
+    await waitFor(() => expect(JSON.parse(readFileSync(join(dir, 'garden.json'), 'utf8'))).toEqual({ pump: { on: true } }));
+    const second = await start(dir);
+    expect(second.read('pump/on', 'garden')).toBe(true);
+    expect(readdirSync(dir)).toEqual(['garden.json']);
+  });
+
+  test('flush() resolves with the latest data written', async () => {
+    const dir = dataDir();
+    const server = await start(dir);
+    for (let i = 0; i < 20; i++) server.write('count', i, 'garden');
+    await server.flush();
+    expect(JSON.parse(readFileSync(join(dir, 'garden.json'), 'utf8'))).toEqual({ count: 19 });
+  });
+
+  test('a corrupt file is reported, moved aside and not overwritten; the rest loads', async () => {
+    const dir = dataDir();
+    writeFileSync(join(dir, 'broken.json'), '{"zones": {"bed-1": ');
+    writeFileSync(join(dir, 'fine.json'), '{"ok":true}');
+    const lines: string[] = [];
+    const server = await start(dir, (line) => lines.push(line));
+
+    const errors = lines.filter((l) => l.includes('broken.json'));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^ERROR: .*broken\.json.*corrupt/);
+    const aside = readdirSync(dir).filter((f) => f.startsWith('broken.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0] as string), 'utf8')).toBe('{"zones": {"bed-1": ');
+    expect(server.read('', 'broken')).toBe(null);
+    expect(server.read('ok', 'fine')).toBe(true);
+
+    server.write('fresh', 1, 'broken');
+    await server.flush();
+    expect(JSON.parse(readFileSync(join(dir, 'broken.json'), 'utf8'))).toEqual({ fresh: 1 });
+    expect(readFileSync(join(dir, aside[0] as string), 'utf8')).toBe('{"zones": {"bed-1": ');
+  });
+
+  test('a temp file left by an interrupted write is ignored and cleaned up', async () => {
+    const dir = dataDir();
+    writeFileSync(join(dir, 'garden.json'), '{"kept":1}');
+    writeFileSync(join(dir, 'garden.json.tmp-123-0'), '{"half');
+    const server = await start(dir);
+    expect(server.read('kept', 'garden')).toBe(1);
+    expect(readdirSync(dir)).toEqual(['garden.json']);
+  });
+});

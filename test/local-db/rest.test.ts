@@ -1,0 +1,116 @@
+// The REST interface and the control endpoint over plain HTTP.
+import { afterAll, describe, expect, test } from 'vitest';
+import { startLocalDatabase } from '../../local/database/server';
+import { control, freshNamespace, rest, testDatabasePort } from '../support/garden';
+
+const base = () => `http://127.0.0.1:${testDatabasePort()}`;
+const ns = freshNamespace('rest');
+const api = rest(ns);
+
+describe('REST reads and writes', () => {
+  test('PUT, PATCH, POST and DELETE answer as the real database does', async () => {
+    expect(await api.put('plants/basil', { water: 2, light: 'sun' })).toEqual({ water: 2, light: 'sun' });
+    expect(await api.patch('plants/basil', { water: 3, 'notes/first': 'sprouted' })).toEqual({ water: 3, 'notes/first': 'sprouted' });
+    expect(await api.get('plants')).toEqual({ basil: { water: 3, light: 'sun', notes: { first: 'sprouted' } } });
+    const first = await api.post('log', { event: 'watered' });
+    const second = await api.post('log', { event: 'dried' });
+    expect(first.name).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    expect(second.name > first.name).toBe(true);
+    expect(await api.get(`log/${first.name}`)).toEqual({ event: 'watered' });
+    expect(await api.delete('plants/basil/notes')).toBe(null);
+    expect(await api.get('plants/basil')).toEqual({ water: 3, light: 'sun' });
+    expect(await api.get('nothing')).toBe(null);
+  });
+
+  test('namespaces are separate trees', async () => {
+    const other = rest(freshNamespace('rest-other'));
+    await api.put('shared-path', 'mine');
+    await other.put('shared-path', 'theirs');
+    expect(await api.get('shared-path')).toBe('mine');
+    expect(await other.get('shared-path')).toBe('theirs');
+  });
+
+  test('print=silent, shallow=true, format=export and percent-encoded keys', async () => {
+    const silent = await fetch(`${base()}/q/silent.json?ns=${ns}&print=silent`, { method: 'PUT', body: '{"a":{"b":1},"c":2}' });
+    expect(silent.status).toBe(204);
+    expect(await (await fetch(`${base()}/q/silent.json?ns=${ns}&shallow=true`)).json()).toEqual({ a: true, c: true });
+    await api.put('q/list', ['x', 'y']);
+    expect(await (await fetch(`${base()}/q/list.json?ns=${ns}&format=export`)).json()).toEqual({ 0: 'x', 1: 'y' });
+    await fetch(`${base()}/q/${encodeURIComponent('bed 1 ☘')}.json?ns=${ns}`, { method: 'PUT', body: '1' });
+    expect(await api.get('q')).toMatchObject({ 'bed 1 ☘': 1 });
+  });
+
+  test('a request without ns addresses the default namespace', async () => {
+    const server = await startLocalDatabase({ port: 0, dataDir: null, defaultNamespace: 'garden-default', log: () => {} });
+    try {
+      await fetch(`${server.url}/x.json`, { method: 'PUT', body: '"default"' });
+      expect(server.read('x', 'garden-default')).toBe('default');
+      expect(server.read('x')).toBe('default');
+      expect(await (await fetch(`${server.url}/x.json?ns=garden-default`)).json()).toBe('default');
+      expect(await (await fetch(`${server.url}/x.json?ns=elsewhere`)).json()).toBe(null);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('REST errors', () => {
+  const cases: Array<[string, string, string, string | undefined, number, RegExp]> = [
+    ['a body that is not JSON', 'PUT', '/a.json', '{nope', 400, /^Invalid data; couldn't parse JSON/],
+    ['a key with a dot in the data', 'PUT', '/a.json', '{"b.c":1}', 400, /^Invalid data/],
+    ['a path with a dollar sign', 'PUT', '/a$b.json', '1', 400, /^Invalid path/],
+    ['a path with an encoded bracket', 'GET', '/a%5B0%5D.json', undefined, 400, /^Invalid path/],
+    ['broken percent-encoding', 'GET', '/a%E0%A4%A.json', undefined, 400, /^Invalid path/],
+    ['a PATCH that is not an object', 'PATCH', '/a.json', '[1]', 400, /^Invalid data/],
+    ['a PATCH with overlapping paths', 'PATCH', '/a.json', '{"b":1,"b/c":2}', 400, /^Invalid data/],
+    ['a path that is not .json', 'GET', '/a', undefined, 404, /Not Found/],
+    ['an unsupported method', 'PROPFIND', '/a.json', undefined, 405, /not allowed/],
+    ['an invalid namespace', 'GET', '/a.json?ns=bad%20ns', undefined, 400, /namespace/],
+  ];
+
+  test.each(cases)('%s', async (_label, method, path, body, status, message) => {
+    const url = `${base()}${path}${path.includes('?') ? '' : `?ns=${ns}`}`;
+    const res = await fetch(url, { method, body });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const parsed = (await res.json()) as { error: string };
+    expect(parsed.error).toMatch(message);
+    expect(await api.get('a')).toBe(null);
+  });
+
+  test('a CORS preflight is allowed', async () => {
+    const res = await fetch(`${base()}/a.json?ns=${ns}`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+    expect(res.headers.get('access-control-allow-headers')).toContain('content-type');
+  });
+});
+
+describe('control endpoint', () => {
+  test('health, and errors for unknown controls, wrong methods and bad bodies', async () => {
+    expect(await (await fetch(`${base()}/.control/health`)).json()).toEqual({ ok: true });
+    expect((await fetch(`${base()}/.control/explode`, { method: 'POST' })).status).toBe(404);
+    expect((await fetch(`${base()}/.control/health`, { method: 'POST' })).status).toBe(405);
+    expect((await fetch(`${base()}/.control/refuse-writes?ns=${ns}`, { method: 'POST', body: '{' })).status).toBe(400);
+    expect((await fetch(`${base()}/.control/refuse-writes?ns=${ns}`, { method: 'POST', body: '{"path":"a.b"}' })).status).toBe(400);
+    expect((await fetch(`${base()}/.control/pause?ns=${ns}`, { method: 'POST', body: '{"ms":-1}' })).status).toBe(400);
+    expect(await control(ns).listens()).toEqual({});
+  });
+});
+
+describe('starting', () => {
+  const started: Array<{ stop(): Promise<void> }> = [];
+  afterAll(async () => {
+    await Promise.all(started.map((s) => s.stop()));
+  });
+
+  test('on a port in use rejects with an error naming the port', async () => {
+    const first = await startLocalDatabase({ port: 0, dataDir: null, log: () => {} });
+    started.push(first);
+    await expect(startLocalDatabase({ port: first.port, dataDir: null, log: () => {} })).rejects.toThrow(String(first.port));
+  });
+});

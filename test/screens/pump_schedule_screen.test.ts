@@ -1,0 +1,438 @@
+// The "Jadwal" tab's state against the local database through the real SDK: what it shows for
+// each shape of `schedule`, the exact writes of its edits and mode action, and its lifecycle.
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type FirebaseApp, deleteApp } from 'firebase/app';
+import { child, get, getDatabase, onValue, ref } from 'firebase/database';
+import { renderToStaticMarkup } from 'react-dom/server';
+import {
+  _PumpScheduleScreenState,
+  MODE_UNKNOWN_TEXT,
+  PUMP_CARD_TITLES,
+  SCHEDULE_UNREADABLE_TEXT,
+} from '../../src/screens/pump_schedule_screen';
+import type { MessageKind, TimeOfDay, TimePickerRequest, UiServices } from '../../src/ui_services';
+import { control, freshNamespace, rest, testApp, waitFor } from '../support/garden';
+
+/** Snack bar and picker as a user would drive them: each picker answer is given by the test. */
+class FakeUi implements UiServices {
+  readonly messages: Array<{ text: string; kind: MessageKind }> = [];
+  readonly pickerRequests: TimePickerRequest[] = [];
+  private readonly answers: Array<(choice: TimeOfDay | null) => void> = [];
+
+  showMessage(text: string, kind: MessageKind): void {
+    this.messages.push({ text, kind });
+  }
+  showTimePicker(request: TimePickerRequest): Promise<TimeOfDay | null> {
+    this.pickerRequests.push(request);
+    return new Promise((resolve) => this.answers.push(resolve));
+  }
+  showDialog(): void {
+    throw new Error('the schedule screen opens no dialog of its own');
+  }
+  /** Answers the oldest open picker. */
+  async answer(choice: TimeOfDay | null): Promise<void> {
+    await waitFor(() => this.answers.length > 0);
+    this.answers.shift()!(choice);
+  }
+}
+
+const apps: FirebaseApp[] = [];
+const states: _PumpScheduleScreenState[] = [];
+
+afterEach(() => {
+  for (const state of states.splice(0)) state.dispose();
+});
+
+afterAll(async () => {
+  await Promise.all(apps.map((app) => deleteApp(app)));
+});
+
+/** A garden of its own (namespace and client) with `schedule` set to `stored`, and a mounted screen on it. */
+async function openScreen(label: string, stored?: unknown) {
+  const ns = freshNamespace(label);
+  const app = testApp(ns, ns);
+  apps.push(app);
+  if (stored !== undefined) await rest(ns).put('schedule', stored);
+  const ui = new FakeUi();
+  const root = ref(getDatabase(app));
+  const state = new _PumpScheduleScreenState(ui, root);
+  states.push(state);
+  state.mount();
+  return { ns, root, db: rest(ns), control: control(ns), ui, state };
+}
+
+async function loaded(state: _PumpScheduleScreenState) {
+  await waitFor(() => !state._isLoading);
+}
+
+interface Shown {
+  notice: boolean;
+  cards: Array<[title: string, start: string, end: string]>;
+  mode: null | { selected: string[]; hint: boolean };
+}
+
+/** What the built view shows: card titles and times in order, the notice and the mode block. */
+function shown(state: _PumpScheduleScreenState): Shown {
+  const html = renderToStaticMarkup(state.build());
+  const text = (fragment: string) => fragment.replace(/<[^>]*>/g, '');
+  const cards: Shown['cards'] = [];
+  const cardPattern =
+    /aria-label="([^"]+)"[^>]*>(?:(?!aria-label=").)*?data-testid="start-time"[^>]*>([^<]*)<(?:(?!aria-label=").)*?data-testid="end-time"[^>]*>([^<]*)</gs;
+  for (const match of html.matchAll(cardPattern)) cards.push([match[1]!, match[2]!, match[3]!]);
+  const modeStart = html.indexOf('aria-label="Jenis Pupuk"');
+  let mode: Shown['mode'] = null;
+  if (modeStart >= 0) {
+    const block = html.slice(modeStart, html.indexOf('aria-label="Jadwal Pupuk Pertumbuhan"'));
+    const selected = [...block.matchAll(/<button[^>]*aria-pressed="true"[^>]*>(.*?)<\/button>/gs)].map((m) => text(m[1]!));
+    mode = { selected, hint: block.includes(MODE_UNKNOWN_TEXT) };
+  }
+  return { notice: html.includes(SCHEDULE_UNREADABLE_TEXT), cards, mode };
+}
+
+const [WATERING, GROWTH, FRUITING] = [PUMP_CARD_TITLES.pump2, PUMP_CARD_TITLES.pump3, PUMP_CARD_TITLES.pump4];
+
+const FULL = {
+  pump2: { startHour: 5, startMinute: 0, endHour: 7, endMinute: 0, note: 'kept' },
+  pump3: { startHour: 8, startMinute: 15, endHour: 8, endMinute: 45 },
+  pump4: { startHour: 17, startMinute: 0, endHour: 17, endMinute: 30 },
+  pump3Enabled: false,
+  pump5: { startHour: 1, startMinute: 1, endHour: 2, endMinute: 2 },
+};
+
+describe('time text', () => {
+  test.each([
+    [6, 30, '06:30'],
+    [0, 0, '00:00'],
+    [24, 0, '00:00'],
+    [7, 75, '08:15'],
+    [-1, 0, '23:00'],
+    [23, 59, '23:59'],
+  ])('%i and %i give %s', (hour, minute, text) => {
+    expect(new _PumpScheduleScreenState(new FakeUi(), null)._formatTime(hour, minute)).toBe(text);
+  });
+});
+
+describe('what the screen shows for each shape of schedule', () => {
+  const zero = (title: string): [string, string, string] => [title, '00:00', '00:00'];
+  test.each<[string, unknown, Shown]>([
+    [
+      'only pump2: three cards, no mode block',
+      { pump2: { startHour: 6, startMinute: 30, endHour: 7, endMinute: 0 } },
+      { notice: false, cards: [[WATERING, '06:30', '07:00'], zero(GROWTH), zero(FRUITING)], mode: null },
+    ],
+    [
+      'everything, with another pump that is not shown',
+      FULL,
+      {
+        notice: false,
+        cards: [[WATERING, '05:00', '07:00'], [GROWTH, '08:15', '08:45'], [FRUITING, '17:00', '17:30']],
+        mode: { selected: ['Pembuahan'], hint: false },
+      },
+    ],
+    [
+      'out-of-range values carry as a calendar does',
+      { pump2: { startHour: 24, startMinute: 0, endHour: 7, endMinute: 75 }, pump4: { startHour: -1 } },
+      { notice: false, cards: [[WATERING, '00:00', '08:15'], zero(GROWTH), [FRUITING, '23:00', '00:00']], mode: null },
+    ],
+    [
+      'times that are not whole numbers are unknown, not midnight',
+      { pump2: { startHour: 6.5, startMinute: 0, endHour: 7, endMinute: '15' }, pump3: { endHour: true } },
+      { notice: false, cards: [[WATERING, '--:--', '--:--'], [GROWTH, '00:00', '--:--'], zero(FRUITING)], mode: null },
+    ],
+    [
+      'pump nodes that are not maps read as empty',
+      { pump2: 'off', pump3: 7, pump4: [3, 4], pump3Enabled: true },
+      { notice: false, cards: [zero(WATERING), zero(GROWTH), zero(FRUITING)], mode: { selected: ['Pertumbuhan'], hint: false } },
+    ],
+    [
+      'a mode that is not a boolean selects neither segment and says so',
+      { pump3Enabled: 'true' },
+      { notice: false, cards: [zero(WATERING), zero(GROWTH), zero(FRUITING)], mode: { selected: [], hint: true } },
+    ],
+    [
+      'a schedule that is a text is unreadable: notice and unknown times',
+      'rusak',
+      {
+        notice: true,
+        cards: [[WATERING, '--:--', '--:--'], [GROWTH, '--:--', '--:--'], [FRUITING, '--:--', '--:--']],
+        mode: null,
+      },
+    ],
+    [
+      'a schedule that is a number is unreadable too',
+      42,
+      {
+        notice: true,
+        cards: [[WATERING, '--:--', '--:--'], [GROWTH, '--:--', '--:--'], [FRUITING, '--:--', '--:--']],
+        mode: null,
+      },
+    ],
+  ])('%s', async (label, stored, expected) => {
+    const { state } = await openScreen(label, stored);
+    await loaded(state);
+    expect(shown(state)).toEqual(expected);
+  });
+
+  test('a stored text that becomes a map again is read normally', async () => {
+    const { state, db } = await openScreen('repaired', 'rusak');
+    await loaded(state);
+    await db.put('schedule', { pump2: { startHour: 6, startMinute: 30 } });
+    await waitFor(() => expect(shown(state).cards[0]).toEqual([WATERING, '06:30', '00:00']));
+    expect(shown(state).notice).toBe(false);
+  });
+});
+
+describe('the picker opens at the time the card shows', () => {
+  test.each<[string, Record<string, unknown> | undefined, boolean, TimeOfDay]>([
+    ['stored start', { startHour: 5, startMinute: 40 }, true, { hour: 5, minute: 40 }],
+    ['no pump node', undefined, true, { hour: 0, minute: 0 }],
+    ['end minute 75 carries', { endHour: 7, endMinute: 75 }, false, { hour: 8, minute: 15 }],
+    ['hour 24 carries', { startHour: 24, startMinute: 5 }, true, { hour: 0, minute: 5 }],
+    ['hour -1 carries', { startHour: -1, startMinute: 0 }, true, { hour: 23, minute: 0 }],
+    ['an unreadable minute counts as 0', { endHour: 7, endMinute: 'x' }, false, { hour: 7, minute: 0 }],
+  ])('%s', async (label, pump2, isStart, initial) => {
+    const { state, ui, db } = await openScreen(label, { pump2, pump4: { startHour: 1 } });
+    await loaded(state);
+    const before = await db.get('schedule');
+    const edit = state._showTimePicker('pump2', isStart);
+    await ui.answer(null);
+    await edit;
+    expect(ui.pickerRequests).toEqual([{ initial, use24Hour: expect.any(Boolean) }]);
+    // Cancelled: nothing written, nothing said.
+    expect(ui.messages).toEqual([]);
+    expect(await db.get('schedule')).toEqual(before);
+  });
+
+  test.each([
+    ['en-US', false],
+    ['id-ID', true],
+    ['en-GB', true],
+  ])('in locale %s the 24-hour face is %s', async (locale, use24Hour) => {
+    const original = Intl.DateTimeFormat;
+    // The device setting as the browser reports it: the default locale's hour cycle.
+    const spy = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function (
+      _locale?: string | string[],
+      options?: Intl.DateTimeFormatOptions,
+    ) {
+      return new original(locale, options);
+    } as unknown as typeof Intl.DateTimeFormat);
+    try {
+      const { state, ui } = await openScreen(`locale ${locale}`, { pump3Enabled: true });
+      await loaded(state);
+      const edit = state._showTimePicker('pump3', false);
+      await ui.answer(null);
+      await edit;
+      expect(ui.pickerRequests[0]?.use24Hour).toBe(use24Hour);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('editing a time', () => {
+  test.each<[string, 'pump2' | 'pump3' | 'pump4', boolean, string, Record<string, unknown>]>([
+    ['start of the watering pump', 'pump2', true, 'Waktu mulai berhasil diperbarui', { ...FULL.pump2, startHour: 6, startMinute: 30 }],
+    ['end of the watering pump', 'pump2', false, 'Waktu selesai berhasil diperbarui', { ...FULL.pump2, endHour: 6, endMinute: 30 }],
+    ['end of the fruiting pump', 'pump4', false, 'Waktu selesai berhasil diperbarui', { ...FULL.pump4, endHour: 6, endMinute: 30 }],
+  ])('the %s writes only its two keys', async (label, pump, isStart, message, written) => {
+    const { state, ui, db } = await openScreen(label, FULL);
+    await loaded(state);
+    const edit = state._showTimePicker(pump, isStart);
+    await ui.answer({ hour: 6, minute: 30 });
+    await edit;
+    expect(ui.messages).toEqual([{ text: message, kind: 'success' }]);
+    expect(await db.get('schedule')).toEqual({ ...FULL, [pump]: written });
+    // The card follows the value event the write caused.
+    const row = shown(state).cards.find(([title]) => title === PUMP_CARD_TITLES[pump]);
+    expect(row?.[isStart ? 1 : 2]).toBe('06:30');
+  });
+
+  test('a pump with no node gets one with just the two keys', async () => {
+    const { state, ui, db } = await openScreen('new pump', { pump2: FULL.pump2, pump3Enabled: true });
+    await loaded(state);
+    const edit = state._showTimePicker('pump3', true);
+    await ui.answer({ hour: 6, minute: 30 });
+    await edit;
+    expect(await db.get('schedule/pump3')).toEqual({ startHour: 6, startMinute: 30 });
+    expect(await db.get('schedule/pump2')).toEqual(FULL.pump2);
+    await waitFor(() => expect(shown(state).cards[1]).toEqual([GROWTH, '06:30', '00:00']));
+  });
+
+  test('editing on an unreadable schedule writes a proper pump map', async () => {
+    const { state, ui, db } = await openScreen('unreadable edit', 'rusak');
+    await loaded(state);
+    const edit = state._showTimePicker('pump2', false);
+    await ui.answer({ hour: 19, minute: 5 });
+    await edit;
+    expect(await db.get('schedule')).toEqual({ pump2: { endHour: 19, endMinute: 5 } });
+    await waitFor(() => expect(shown(state).cards[0]).toEqual([WATERING, '00:00', '19:05']));
+  });
+
+  test('a refused write says why in red and changes nothing', async () => {
+    const { state, ui, db, control } = await openScreen('refused edit', FULL);
+    await loaded(state);
+    await control.refuseWrites('schedule');
+    const edit = state._showTimePicker('pump2', true);
+    await ui.answer({ hour: 6, minute: 30 });
+    await edit;
+    expect(ui.messages).toHaveLength(1);
+    expect(ui.messages[0]!.kind).toBe('error');
+    // The error's own text, once: not "Error: Error: ...".
+    expect(ui.messages[0]!.text).toMatch(/^Error: (?!Error:)\S.*permission/i);
+    expect(await db.get('schedule')).toEqual(FULL);
+    // The SDK takes its optimistic event back; the card ends at the stored time.
+    await waitFor(() => expect(shown(state).cards[0]).toEqual([WATERING, '05:00', '07:00']));
+    expect(state._schedules).toEqual(FULL);
+  });
+
+  test('edits under way at once each report on their own', async () => {
+    const { state, ui, db, control } = await openScreen('concurrent', FULL);
+    await loaded(state);
+    await control.refuseWrites('schedule/pump3');
+    const watering = state._showTimePicker('pump2', true);
+    await ui.answer({ hour: 6, minute: 30 });
+    const growth = state._showTimePicker('pump3', false);
+    await ui.answer({ hour: 9, minute: 0 });
+    const fruiting = state._showTimePicker('pump4', false);
+    await ui.answer({ hour: 18, minute: 0 });
+    await Promise.all([watering, growth, fruiting]);
+    expect(ui.messages.map((m) => m.kind).sort()).toEqual(['error', 'success', 'success']);
+    expect(ui.messages.filter((m) => m.kind === 'success').map((m) => m.text).sort()).toEqual([
+      'Waktu mulai berhasil diperbarui',
+      'Waktu selesai berhasil diperbarui',
+    ]);
+    expect(await db.get('schedule')).toEqual({
+      ...FULL,
+      pump2: { ...FULL.pump2, startHour: 6, startMinute: 30 },
+      pump4: { ...FULL.pump4, endHour: 18, endMinute: 0 },
+    });
+  });
+});
+
+describe('fertiliser mode', () => {
+  test.each<[string, boolean, 0 | 1, boolean, string]>([
+    ['growth while fruiting is selected', false, 1, true, 'Mode diubah ke Pupuk Pertumbuhan'],
+    ['fruiting while growth is selected', true, 0, false, 'Mode diubah ke Pupuk Pembuahan'],
+    ['the selected segment again', true, 1, true, 'Mode diubah ke Pupuk Pertumbuhan'],
+  ])('pressing %s writes only pump3Enabled', async (label, stored, segment, written, message) => {
+    const { state, ui, db } = await openScreen(label, { ...FULL, pump3Enabled: stored });
+    await loaded(state);
+    await state._onModeSelected(segment);
+    expect(ui.messages).toEqual([{ text: message, kind: 'success' }]);
+    expect(await db.get('schedule')).toEqual({ ...FULL, pump3Enabled: written });
+    await waitFor(() => expect(shown(state).mode?.selected).toEqual([written ? 'Pertumbuhan' : 'Pembuahan']));
+  });
+
+  test.each<[string, unknown, 0 | 1]>([
+    ['another segment', false, 1],
+    ['the selected segment (it is written again)', false, 0],
+    ['a segment while the stored mode is not a boolean', 'ya', 1],
+  ])('pressing %s with writes refused is red and the toggle stays', async (label, stored, segment) => {
+    const { state, ui, db, control } = await openScreen(label, { ...FULL, pump3Enabled: stored });
+    await loaded(state);
+    const before = shown(state).mode;
+    await control.refuseWrites();
+    await state._onModeSelected(segment);
+    expect(ui.messages).toHaveLength(1);
+    expect(ui.messages[0]).toMatchObject({ kind: 'error', text: expect.stringMatching(/^Error: /) });
+    expect(await db.get('schedule')).toEqual({ ...FULL, pump3Enabled: stored });
+    await waitFor(() => expect(state._schedules).toEqual({ ...FULL, pump3Enabled: stored }));
+    expect(shown(state).mode).toEqual(before);
+  });
+
+  test('the toggle follows a change made by another client', async () => {
+    const { state, db } = await openScreen('other client', { pump2: FULL.pump2, pump3Enabled: false });
+    await loaded(state);
+    expect(shown(state).mode?.selected).toEqual(['Pembuahan']);
+    await db.patch('schedule', { pump3Enabled: true });
+    await waitFor(() => expect(shown(state).mode?.selected).toEqual(['Pertumbuhan']));
+    await db.delete('schedule/pump3Enabled');
+    await waitFor(() => expect(shown(state).mode).toBeNull());
+  });
+});
+
+describe('subscription and lifecycle', () => {
+  let logSpy: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    logSpy = vi.spyOn(console, 'log');
+  });
+  afterEach(() => {
+    logSpy.mockRestore();
+  });
+  const loadedLines = () =>
+    logSpy.mock.calls.map((args: unknown[]) => String(args[0])).filter((line: string) => line.startsWith('Loaded schedules: '));
+
+  test('loading lasts until schedule has a value, then each event writes one console line', async () => {
+    const { state, root, db, control } = await openScreen('loading');
+    await waitFor(async () => expect(await control.listens()).toEqual({ schedule: 1 }));
+    // A read by the same client completes only once the subscription's first (empty) event is in.
+    expect((await get(child(root, 'schedule'))).exists()).toBe(false);
+    expect(state._isLoading).toBe(true);
+    expect(loadedLines()).toEqual([]);
+    await db.put('schedule', { pump2: { startHour: 6, startMinute: 30 } });
+    await loaded(state);
+    await db.patch('schedule/pump2', { endHour: 7 });
+    await waitFor(() => expect(loadedLines()).toHaveLength(2));
+    expect(loadedLines()).toEqual([
+      'Loaded schedules: {"pump2":{"startHour":6,"startMinute":30}}',
+      'Loaded schedules: {"pump2":{"endHour":7,"startHour":6,"startMinute":30}}',
+    ]);
+  });
+
+  test('a schedule that loses its value keeps the last copy on screen', async () => {
+    const { state, root, db } = await openScreen('deleted', { pump2: { startHour: 6, startMinute: 30 } });
+    await loaded(state);
+    // A second listener of the same client sees the same events, in the same turn.
+    const seen: unknown[] = [];
+    const stop = onValue(child(root, 'schedule'), (snapshot) => void seen.push(snapshot.val()));
+    await db.delete('schedule');
+    await waitFor(() => expect(seen.at(-1)).toBeNull());
+    stop();
+    expect(loadedLines()).toHaveLength(1);
+    expect(state._isLoading).toBe(false);
+    expect(shown(state).cards[0]).toEqual([WATERING, '06:30', '00:00']);
+  });
+
+  test('pull-to-refresh completes at once, shows loading and replaces the subscription', { timeout: 30_000 }, async () => {
+    const { state, db, control } = await openScreen('refresh', FULL);
+    await loaded(state);
+    // With the database unreachable the refresh still completes; the screen shows loading.
+    await control.pause();
+    await state._onRefresh();
+    expect(state._isLoading).toBe(true);
+    await control.resume();
+    await loaded(state);
+    expect(state._schedules).toEqual(FULL);
+    await waitFor(async () => expect(await control.listens()).toEqual({ schedule: 1 }));
+    await state._onRefresh();
+    await state._onRefresh();
+    await loaded(state);
+    await waitFor(async () => expect(await control.listens()).toEqual({ schedule: 1 }));
+    // One subscription left: a change writes one line, not one per refresh.
+    const lines = loadedLines().length;
+    await db.patch('schedule', { pump3Enabled: true });
+    await waitFor(() => expect(state._schedules.pump3Enabled).toBe(true));
+    await db.patch('schedule', { pump3Enabled: false });
+    await waitFor(() => expect(state._schedules.pump3Enabled).toBe(false));
+    expect(loadedLines()).toHaveLength(lines + 2);
+  });
+
+  test('disposal ends the subscription; a late write changes no state but still reports', { timeout: 30_000 }, async () => {
+    const { state, ui, db, control } = await openScreen('disposed', FULL);
+    await loaded(state);
+    await control.pause();
+    const edit = state._showTimePicker('pump2', false);
+    await ui.answer({ hour: 21, minute: 45 });
+    const version = state.version;
+    const linesBefore = loadedLines().length;
+    state.dispose();
+    await control.resume();
+    await edit;
+    expect(ui.messages).toEqual([{ text: 'Waktu selesai berhasil diperbarui', kind: 'success' }]);
+    expect(await db.get('schedule/pump2')).toEqual({ ...FULL.pump2, endHour: 21, endMinute: 45 });
+    await waitFor(async () => expect(await control.listens()).toEqual({}));
+    await db.patch('schedule', { pump3Enabled: true });
+    expect(state.version).toBe(version);
+    expect(loadedLines()).toHaveLength(linesBefore);
+  });
+});

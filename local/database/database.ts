@@ -47,6 +47,11 @@ export class Database {
   private readonly trees = new Map<string, Node | null>();
   private readonly subscribers = new Map<string, Set<Subscriber>>();
   private refusals: Refusal[] = [];
+  /**
+   * Set when the data is kept on disk: resolves once the writes made so far are saved. A write
+   * is acknowledged only after it, so that no acknowledged write is lost in a crash.
+   */
+  whenSaved: ((ns: string) => Promise<void>) | null = null;
 
   constructor(
     private readonly onChange: (ns: string) => void = () => {},

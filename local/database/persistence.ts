@@ -9,9 +9,12 @@ import { isValidNamespace } from './validation';
 
 /**
  * How long after a write its namespace is written to disk. Writes within this window share
- * one file write; an acknowledged write is on disk at most this long (plus the write) later.
+ * one file write. A write is acknowledged only once that file write is done (`whenSaved`),
+ * so a crash never loses a write a client was told had happened.
  */
 export const FLUSH_DELAY_MS = 50;
+/** After a failed file write, the next try comes this much later. */
+const RETRY_DELAY_MS = 1_000;
 
 const TEMP_MARK = '.tmp-';
 
@@ -20,6 +23,8 @@ export class Persistence {
   private timer: NodeJS.Timeout | null = null;
   private chain: Promise<void> = Promise.resolve();
   private tempCounter = 0;
+  /** Waiting for the changes made so far to reach the disk; taken by the next flush. */
+  private waiters: Array<() => void> = [];
 
   constructor(private readonly dir: string, private readonly db: Database, private readonly log: (line: string) => void) {}
 
@@ -48,14 +53,24 @@ export class Persistence {
     }
   }
 
-  markDirty(ns: string): void {
+  markDirty(ns: string, delay = FLUSH_DELAY_MS): void {
     this.dirty.add(ns);
-    if (!this.timer) {
-      this.timer = setTimeout(() => {
-        this.timer = null;
-        void this.flush();
-      }, FLUSH_DELAY_MS);
-    }
+    this.schedule(delay);
+  }
+
+  /** Resolves once every change made so far is on disk. */
+  whenSaved(): Promise<void> {
+    const saved = new Promise<void>((resolve) => this.waiters.push(resolve));
+    this.schedule(FLUSH_DELAY_MS);
+    return saved;
+  }
+
+  private schedule(delay: number): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.flush();
+    }, delay);
   }
 
   /** Writes every changed namespace; resolves when it is on disk. */
@@ -67,12 +82,17 @@ export class Persistence {
     // Snapshot now, in order: the tree keeps changing while the file is written.
     const snapshots = [...this.dirty].map((ns) => ({ ns, text: JSON.stringify(this.db.root(ns)) }));
     this.dirty.clear();
+    const waiters = this.waiters;
+    this.waiters = [];
     const run = async () => {
       for (const { ns, text } of snapshots) await this.writeAtomically(ns, text);
+      for (const saved of waiters) saved();
     };
     this.chain = this.chain.then(run, run).catch((e: unknown) => {
       this.log(`ERROR: could not write data to ${this.dir}: ${(e as Error).message}`);
-      for (const { ns } of snapshots) this.dirty.add(ns);
+      // Not on disk, so not acknowledged: the waiters go with the next try.
+      this.waiters.unshift(...waiters);
+      for (const { ns } of snapshots) this.markDirty(ns, RETRY_DELAY_MS);
     });
     return this.chain;
   }

@@ -87,7 +87,11 @@ export class Session implements Subscriber {
     const body = (b !== null && typeof b === 'object' ? b : {}) as Body;
     try {
       const result = this.perform(String(a), body);
-      if (r !== undefined && result !== undefined) this.reply(r, result);
+      if (r === undefined || result === undefined) return;
+      // A write is acknowledged once it is saved; its data has gone to the listeners already.
+      const saved = a === 'p' || a === 'm' ? this.db.whenSaved?.(this.ns) : undefined;
+      if (saved === undefined) this.reply(r, result);
+      else void saved.then(() => this.reply(r, result));
     } catch (e) {
       if (!(e instanceof DatabaseError)) throw e;
       if (a !== 'n') this.log(`request ${String(a)} ${JSON.stringify(body.p)} refused: ${e.status}: ${e.message}`);

@@ -107,7 +107,9 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
     const pretty = url.searchParams.get('print') === 'pretty';
     const silent = url.searchParams.get('print') === 'silent';
     const exportFormat = url.searchParams.get('format') === 'export';
-    const done = (status: number, body: unknown) => {
+    const done = async (status: number, body: unknown) => {
+      // A write is answered once it is saved (a read waits for nothing).
+      if (method !== 'GET') await db.whenSaved?.(ns);
       if (silent) {
         res.writeHead(204, CORS_HEADERS).end();
       } else {
@@ -128,9 +130,9 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
       case 'GET': {
         const node = db.read(ns, parts);
         if (url.searchParams.get('shallow') === 'true' && isBranch(node)) {
-          done(200, Object.fromEntries(childKeys(node).map((k) => [k, true])));
+          await done(200, Object.fromEntries(childKeys(node).map((k) => [k, true])));
         } else {
-          done(200, exportValue(node, exportFormat));
+          await done(200, exportValue(node, exportFormat));
         }
         return;
       }
@@ -140,7 +142,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
           validateData(value, parts.length);
           db.write(ns, { kind: 'set', parts, data: value });
         });
-        done(200, exportValue(db.read(ns, parts), exportFormat));
+        await done(200, exportValue(db.read(ns, parts), exportFormat));
         return;
       }
       case 'POST': {
@@ -150,7 +152,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
           validateData(value, parts.length + 1);
           db.write(ns, { kind: 'set', parts: [...parts, name], data: value });
         });
-        done(200, { name });
+        await done(200, { name });
         return;
       }
       case 'PATCH': {
@@ -162,12 +164,12 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
         });
         const written: Record<string, unknown> = {};
         for (const c of children) written[joinPath(c.parts.slice(parts.length))] = exportValue(db.read(ns, c.parts), exportFormat);
-        done(200, written);
+        await done(200, written);
         return;
       }
       case 'DELETE':
         run(() => db.write(ns, { kind: 'set', parts, data: null }));
-        done(200, null);
+        await done(200, null);
         return;
       default:
         throw new HttpError(405, `Method ${method} not allowed`);

@@ -66,6 +66,8 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
   if (options.dataDir) {
     persistence = new Persistence(options.dataDir, db, log);
     persistence.loadAll();
+    const saving = persistence;
+    db.whenSaved = () => saving.whenSaved();
   }
 
   const sessions = new Set<Session>();

@@ -4,6 +4,7 @@
  * the app's unmodified `initializeApp()` finds the local database through
  * the SDK's own `__FIREBASE_DEFAULTS__`.
  */
+import { rm } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { startLocalDatabase, type LocalDatabase } from './database/server.ts';
@@ -124,7 +125,9 @@ async function startApp(settings: GardenSettings): Promise<Closable & { port: nu
     const port = typeof address === 'object' && address !== null ? address.port : settings.appPort;
     return { port, stop: () => server.close() };
   }
-  const outDir = resolve(PROJECT_ROOT, 'node_modules/.talvoro/local-build');
+  // One folder per process: the build bakes in this garden's ports, and two
+  // gardens at once (npm start beside a test run) must not serve each other's.
+  const outDir = resolve(PROJECT_ROOT, `node_modules/.talvoro/local-build-${process.pid}`);
   await vite.build({ configFile, root: PROJECT_ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await vite.preview({
     configFile,
@@ -141,6 +144,6 @@ async function startApp(settings: GardenSettings): Promise<Closable & { port: nu
       new Promise<void>((done) => {
         (server.httpServer as import('node:http').Server).closeAllConnections();
         server.httpServer.close(() => done());
-      }),
+      }).then(() => rm(outDir, { recursive: true, force: true })),
   };
 }

@@ -1,0 +1,202 @@
+// The camera panel: the capture time with the 24-hour picker, and the latest photo from the local photo store.
+import type { Page } from '@playwright/test';
+import { test, expect, type GardenHandle } from './support/fixtures.ts';
+import { startPull, tapOn } from './gestures.ts';
+
+// The photo store is shared by the whole run: these tests change its mode and count its requests.
+test.describe.configure({ mode: 'serial' });
+
+const READINGS = { humidity: 70, soilMoisture: 40.04, temperature: 25.96 };
+const PHOTO_PATH = '/storage/v1/object/public/photo/latest.jpg';
+const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(244, 67, 54)';
+
+interface StoreRequests {
+  count: number;
+  requests: { path: string; t: string | null }[];
+}
+
+function photoStore(garden: GardenHandle) {
+  const call = async (method: 'GET' | 'POST', what: string, body?: unknown) => {
+    const response = await fetch(`${garden.photoUrl}/.control/${what}`, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`photo store ${what}: ${response.status}`);
+    return response.json() as Promise<unknown>;
+  };
+  return {
+    requests: () => call('GET', 'requests') as Promise<StoreRequests>,
+    count: async () => ((await call('GET', 'requests')) as StoreRequests).count,
+    reset: () => call('POST', 'reset-requests', {}),
+    mode: (mode: 'ok' | 'missing' | 'not-image' | 'unreachable') => call('POST', 'mode', { mode }),
+  };
+}
+
+async function openSensorTab(page: Page, garden: GardenHandle): Promise<void> {
+  await garden.rest.put('sensors', READINGS);
+  await garden.open(page);
+  await expect(page.getByText('26.0°C')).toBeVisible();
+}
+
+const captureTime = (page: Page) => page.getByTestId('capture-time');
+/** The time picker's dialog, told apart by its clock face (the dialog itself carries no name). */
+const timePicker = (page: Page) => page.getByRole('dialog').filter({ has: page.getByRole('listbox') });
+
+/** Chooses a time on the open clock face by touch, hours then minutes, and presses OK. */
+async function chooseOnClock(page: Page, hourLabel: string, minuteLabel: string): Promise<void> {
+  const picker = timePicker(page);
+  await tapOn(page, picker.getByRole('option', { name: hourLabel, exact: true }));
+  await expect(picker.getByRole('listbox')).toHaveAttribute('aria-label', /^Select minutes/);
+  await tapOn(page, picker.getByRole('option', { name: minuteLabel, exact: true }));
+  await picker.getByRole('button', { name: 'OK' }).tap();
+  await expect(picker).toHaveCount(0);
+}
+
+test.describe('capture time', () => {
+  test('the picker opens at the local time on the 24-hour face; 07:05 is written and shown as 07.05', async ({ page, garden }) => {
+    await garden.rest.put('camera/schedule', 730);
+    // 13:47 in the phone's time zone (Asia/Jakarta).
+    await page.clock.setFixedTime(new Date('2026-03-04T13:47:00+07:00'));
+    await openSensorTab(page, garden);
+    await expect(captureTime(page)).toHaveText('730');
+
+    await page.getByRole('button', { name: 'Atur Jadwal Pengambilan' }).tap();
+    const picker = timePicker(page);
+    await expect(picker.getByRole('listbox')).toHaveAttribute('aria-label', 'Select hours. Selected time is 13:47');
+    await expect(picker.getByRole('option', { name: '13 hours', exact: true })).toBeVisible();
+    await expect(picker.getByRole('button', { name: /^(AM|PM)$/ })).toHaveCount(0);
+
+    await chooseOnClock(page, '7 hours', '05 minutes');
+    await expect(captureTime(page)).toHaveText('07.05');
+    const message = page.getByRole('status');
+    await expect(message).toHaveText('Gambar dijadwalkan pada 07.05');
+    await expect(message).toHaveCSS('background-color', GREEN);
+    expect(await garden.rest.get('camera/schedule')).toBe('07.05');
+  });
+
+  test('midnight is written as 00.00', async ({ page, garden }) => {
+    await openSensorTab(page, garden);
+    await expect(captureTime(page)).toHaveText('Belum ada jadwal');
+    await page.getByRole('button', { name: 'Atur Jadwal Pengambilan' }).tap();
+    await chooseOnClock(page, '00 hours', '00 minutes');
+    await expect(captureTime(page)).toHaveText('00.00');
+    await expect(page.getByRole('status')).toHaveText('Gambar dijadwalkan pada 00.00');
+    expect(await garden.rest.get('camera/schedule')).toBe('00.00');
+  });
+
+  test('a refused write gives the red message and the panel keeps its time', async ({ page, garden }) => {
+    await garden.rest.put('camera/schedule', '06.00');
+    await openSensorTab(page, garden);
+    await expect(captureTime(page)).toHaveText('06.00');
+    await garden.control.refuseWrites('camera/schedule');
+
+    await page.getByRole('button', { name: 'Atur Jadwal Pengambilan' }).tap();
+    await chooseOnClock(page, '9 hours', '15 minutes');
+    const message = page.getByRole('status');
+    await expect(message).toHaveText(/^Gagal menjadwalkan: .*permission_denied/i);
+    await expect(message).toHaveCSS('background-color', RED);
+    await expect(captureTime(page)).toHaveText('06.00');
+    expect(await garden.rest.get('camera/schedule')).toBe('06.00');
+  });
+
+  for (const [stored, shown] of [
+    [730, '730'],
+    ['  07.30 ', '  07.30 '],
+    ['   ', 'Belum ada jadwal'],
+  ] as const) {
+    test(`a stored ${JSON.stringify(stored)} shows as ${JSON.stringify(shown)}`, async ({ page, garden }) => {
+      await garden.rest.put('camera/schedule', stored);
+      await openSensorTab(page, garden);
+      await expect(captureTime(page)).toHaveText(shown.trim());
+      // The text as read, spaces included.
+      expect(await captureTime(page).evaluate((element) => (element as HTMLElement).innerText)).toBe(shown);
+    });
+  }
+
+  test('a deleted schedule keeps the last time, also after a pull; a tab switch then shows none', async ({ page, garden }) => {
+    await garden.rest.put('camera/schedule', '05.45');
+    await openSensorTab(page, garden);
+    await expect(captureTime(page)).toHaveText('05.45');
+
+    await garden.rest.delete('camera/schedule');
+    const pull = await startPull(page, page.getByTestId('refresh-scroller'));
+    await pull.release();
+    await expect(page.getByTestId('refresh-indicator')).toHaveCount(0);
+    await expect(page.getByText('26.0°C')).toBeVisible();
+    await expect(captureTime(page)).toHaveText('05.45');
+
+    await page.getByRole('button', { name: 'Jadwal', exact: true }).tap();
+    await page.getByRole('button', { name: 'Sensor', exact: true }).tap();
+    await expect(page.getByText('26.0°C')).toBeVisible();
+    await expect(captureTime(page)).toHaveText('Belum ada jadwal');
+  });
+});
+
+test.describe('latest photo', () => {
+  test.afterEach(async ({ garden }) => {
+    await photoStore(garden).mode('ok');
+  });
+
+  test('the dialog shows the store photo; closing and opening again fetches it anew', async ({ page, garden }) => {
+    const store = photoStore(garden);
+    await openSensorTab(page, garden);
+    await store.reset();
+
+    await page.getByRole('button', { name: 'Lihat Gambar Terbaru' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Gambar Terbaru' });
+    const photo = dialog.getByRole('img', { name: 'Gambar Terbaru' });
+    await expect(photo).toBeVisible();
+    await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect(photo).toHaveCSS('object-fit', 'contain');
+    const firstSrc = (await photo.getAttribute('src')) ?? '';
+    expect(firstSrc.slice(0, firstSrc.indexOf('=') + 1)).toBe(`${garden.photoUrl}${PHOTO_PATH}?t=`);
+    const first = await store.requests();
+    expect(first.requests).toEqual([{ path: PHOTO_PATH, t: new URL(firstSrc).searchParams.get('t') }]);
+
+    await dialog.getByRole('button', { name: 'Tutup' }).tap();
+    await expect(dialog).toHaveCount(0);
+    await page.waitForTimeout(1000);
+
+    await page.getByRole('button', { name: 'Lihat Gambar Terbaru' }).tap();
+    await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    const second = await store.requests();
+    expect(second.count).toBe(2);
+    expect(Number(second.requests[1]?.t)).toBeGreaterThan(Number(first.requests[0]?.t));
+    expect(await photo.getAttribute('src')).toBe(`${garden.photoUrl}${PHOTO_PATH}?t=${second.requests[1]?.t}`);
+
+    // A tap outside the dialog closes it too.
+    await page.touchscreen.tap(12, 12);
+    await expect(dialog).toHaveCount(0);
+  });
+
+  for (const mode of ['unreachable', 'not-image', 'missing'] as const) {
+    test(`with the store ${mode} the dialog says the photo failed to load`, async ({ page, garden }) => {
+      await openSensorTab(page, garden);
+      await photoStore(garden).mode(mode);
+      await page.getByRole('button', { name: 'Lihat Gambar Terbaru' }).tap();
+      const dialog = page.getByRole('dialog', { name: 'Gambar Terbaru' });
+      await expect(dialog.getByText('Gagal memuat gambar.', { exact: true })).toBeVisible();
+      await expect(dialog.getByRole('img')).toHaveCount(0);
+      await dialog.getByRole('button', { name: 'Tutup' }).tap();
+      await expect(dialog).toHaveCount(0);
+    });
+  }
+
+  test('over 30 seconds with the dialog closed the store is not asked for the photo', async ({ page, garden }) => {
+    const store = photoStore(garden);
+    await page.clock.install();
+    await openSensorTab(page, garden);
+    await store.reset();
+
+    await page.clock.runFor(30_000);
+    await expect(page.getByText('26.0°C')).toBeVisible();
+    expect(await store.count()).toBe(0);
+
+    // The same page does fetch it once the dialog shows it.
+    await page.getByRole('button', { name: 'Lihat Gambar Terbaru' }).tap();
+    await expect(page.getByRole('dialog', { name: 'Gambar Terbaru' }).getByRole('img')).toBeVisible();
+    await expect.poll(() => store.count()).toBe(1);
+  });
+});

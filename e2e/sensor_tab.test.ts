@@ -1,0 +1,93 @@
+// The "Sensor" tab's live readings in Chromium at a phone viewport, against the local database.
+import { test, expect } from './support/fixtures.ts';
+import { startPull } from './gestures.ts';
+
+const READINGS = { humidity: 70, soilMoisture: 40.04, temperature: 25.96 };
+
+const CARDS = [
+  { label: 'Kelembaban Udara', value: '70.0%', accent: 'rgb(33, 150, 243)' },
+  { label: 'Kelembaban Tanah', value: '40.0%', accent: 'rgb(3, 169, 244)' },
+  { label: 'Suhu', value: '26.0°C', accent: 'rgb(255, 152, 0)' },
+];
+
+test('the cards show the readings with their labels, icons and accents, and follow every write', async ({ page, garden }) => {
+  await garden.rest.put('sensors', { ...READINGS, pump2Running: true, note: 'kept by the controller' });
+  await garden.open(page);
+
+  await expect(page.getByRole('heading', { name: 'Data Sensor & Kamera' })).toBeVisible();
+  for (const { label, value, accent } of CARDS) {
+    const card = page.getByRole('group', { name: label });
+    await expect(card.getByText(label, { exact: true })).toHaveCSS('font-size', '16px');
+    const shown = card.getByText(value, { exact: true });
+    await expect(shown).toBeVisible();
+    await expect(shown).toHaveCSS('color', accent);
+    await expect(shown).toHaveCSS('font-size', '24px');
+    await expect(shown).toHaveCSS('font-weight', '700');
+    const icon = card.locator('svg');
+    await expect(icon).toHaveCSS('color', accent);
+    await expect(icon).toHaveCSS('font-size', '32px');
+    await expect(card).toHaveCSS('border-radius', '15px');
+  }
+  // Extra keys under sensors are not shown.
+  await expect(page.getByText('kept by the controller')).toHaveCount(0);
+
+  await garden.rest.put('sensors', { humidity: 41.46, soilMoisture: 'basah' });
+  await expect(page.getByRole('group', { name: 'Kelembaban Udara' })).toContainText('41.5%');
+  await expect(page.getByRole('group', { name: 'Kelembaban Tanah' })).toContainText('N/A%');
+  await expect(page.getByRole('group', { name: 'Suhu' })).toContainText('N/A°C');
+});
+
+test('with no sensors node only the loading indicator shows, until readings arrive', async ({ page, garden }) => {
+  await garden.open(page);
+  await expect(page.getByRole('progressbar', { name: 'Memuat' })).toBeVisible();
+  await expect(page.getByText('Kelembaban Udara')).toHaveCount(0);
+  await expect(page.getByText('Jadwal Pengambilan Gambar:')).toHaveCount(0);
+  await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1 });
+
+  await garden.rest.put('sensors', READINGS);
+  await expect(page.getByText('26.0°C')).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Memuat' })).toHaveCount(0);
+});
+
+test('a pull shows the refresh indicator, then the same readings, on one listen', async ({ page, garden }) => {
+  await garden.rest.put('sensors', READINGS);
+  await garden.open(page);
+  await expect(page.getByText('40.0%')).toBeVisible();
+
+  const pull = await startPull(page, page.getByTestId('refresh-scroller'));
+  await expect(page.getByTestId('refresh-indicator')).toBeVisible();
+  await pull.release();
+
+  for (const { value } of CARDS) await expect(page.getByText(value, { exact: true })).toBeVisible();
+  await expect(page.getByTestId('refresh-indicator')).toHaveCount(0);
+  await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1 });
+});
+
+test('a pull while the garden is unreachable shows loading until it is back, then the readings', async ({ page, garden }) => {
+  await garden.rest.put('sensors', READINGS);
+  await garden.open(page);
+  await expect(page.getByText('70.0%')).toBeVisible();
+
+  await garden.control.pause();
+  const pull = await startPull(page, page.getByTestId('refresh-scroller'));
+  await pull.release();
+  await expect(page.getByRole('progressbar', { name: 'Memuat' })).toBeVisible();
+  await expect(page.getByText('70.0%')).toHaveCount(0);
+
+  await garden.rest.put('sensors', { ...READINGS, humidity: 55 });
+  await garden.control.resume();
+  await expect(page.getByText('55.0%')).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1 });
+});
+
+test('a sensors node that is not a map is said plainly in place of the cards', async ({ page, garden }) => {
+  await garden.rest.put('sensors', 'rusak');
+  await garden.open(page);
+  await expect(page.getByRole('alert')).toHaveText('Data sensor tidak dapat dibaca: isi node sensors bukan data sensor.');
+  await expect(page.getByText('Kelembaban Udara')).toHaveCount(0);
+  await expect(page.getByText('Jadwal Pengambilan Gambar:')).toBeVisible();
+
+  await garden.rest.put('sensors', READINGS);
+  await expect(page.getByText('26.0°C')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});

@@ -1,7 +1,9 @@
-import { Dialog } from '@mui/material';
+import { Button, Dialog, DialogActions } from '@mui/material';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
+import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
+import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useState } from 'react';
 import type { TimeOfDay, TimePickerRequest } from './ui_services';
@@ -30,13 +32,34 @@ export default function TimePickerDialog({
           onChange={(next) => {
             if (next !== null) setValue(next);
           }}
-          onAccept={(chosen) => {
-            const time = chosen ?? value;
-            onDone({ hour: time.hour(), minute: time.minute() });
+          slots={{ actionBar: ChoiceActions }}
+          slotProps={{
+            actionBar: {
+              onCancel: () => onDone(null),
+              onOk: () => onDone({ hour: value.hour(), minute: value.minute() }),
+            } as never,
           }}
-          slotProps={{ actionBar: { actions: ['cancel', 'accept'], onCancel: () => onDone(null) } as never }}
         />
       </LocalizationProvider>
     </Dialog>
+  );
+}
+
+/**
+ * Cancel and OK with the toolkit's texts and place. The toolkit's own OK
+ * reports only a time that differs from the opening one, so OK on an
+ * untouched (or re-picked) time would do nothing; this OK always answers.
+ */
+function ChoiceActions({
+  className,
+  onCancel,
+  onOk,
+}: PickersActionBarProps & { onCancel?: () => void; onOk?: () => void }) {
+  const translations = usePickerTranslations();
+  return (
+    <DialogActions className={className}>
+      <Button onClick={onCancel}>{translations.cancelButtonLabel}</Button>
+      <Button onClick={onOk}>{translations.okButtonLabel}</Button>
+    </DialogActions>
   );
 }

@@ -1,36 +1,219 @@
 /**
- * The settings a build or a served copy of Talvoro takes from its
- * environment, read and checked in one place for `vite.config.ts`.
+ * The settings a build or a served copy of Talvoro takes, read and checked in
+ * one place for `vite.config.ts`. A build for a garden cannot start without
+ * both: an app built without them would open on the owner's phone and never
+ * reach the garden, with nobody there to read a build log.
  *
  * - `__FIREBASE_DEFAULTS__`: the firebase SDK's own convention, a JSON object
- *   with `config` (the Firebase web config of the garden's project) and, for
- *   the local garden, `emulatorHosts.database`. Without it the app starts and
- *   reports that Firebase could not be initialised.
+ *   with `config` (the Firebase web config of the garden's project: at least
+ *   `apiKey`, `projectId`, `appId` and `databaseURL`) and, for the local
+ *   garden only, `emulatorHosts.database`.
  * - `TALVORO_IMAGE_STORE_BASE_URL`: the setting `imageStoreBaseUrl`.
+ *
+ * Each comes from the environment variable of that name or, when the
+ * variable is unset or empty, from the git-ignored file `talvoro.settings.json`
+ * in the project folder, which holds the same two names:
+ * `{"__FIREBASE_DEFAULTS__": {"config": {...}}, "TALVORO_IMAGE_STORE_BASE_URL": "https://..."}`.
+ * The environment wins so that the local garden, which sets both variables,
+ * is never pointed at a real garden by a file left in the folder.
  */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { checkImageStoreBaseUrl } from './src/database_layout.ts';
 
+export const SETTINGS_FILE = 'talvoro.settings.json';
+export const FIREBASE_DEFAULTS_SETTING = '__FIREBASE_DEFAULTS__';
+export const IMAGE_STORE_SETTING = 'TALVORO_IMAGE_STORE_BASE_URL';
+const KNOWN_SETTINGS = [FIREBASE_DEFAULTS_SETTING, IMAGE_STORE_SETTING];
+
+export interface FirebaseDefaults {
+  config: Record<string, string>;
+  emulatorHosts?: Record<string, string>;
+  [other: string]: unknown;
+}
+
 export interface AppSettings {
-  firebaseDefaults: Record<string, unknown> | null;
+  firebaseDefaults: FirebaseDefaults;
   imageStoreBaseUrl: string;
 }
 
-export function readAppSettings(env: Record<string, string | undefined>): AppSettings {
-  const raw = env.__FIREBASE_DEFAULTS__;
-  let firebaseDefaults: Record<string, unknown> | null = null;
-  if (raw !== undefined && raw.trim() !== '') {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch (error) {
-      throw new Error(`__FIREBASE_DEFAULTS__ is not valid JSON: ${String(error)}`, { cause: error });
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new Error('__FIREBASE_DEFAULTS__ must be a JSON object such as {"config": {...}}');
-    }
-    firebaseDefaults = parsed as Record<string, unknown>;
+/** Every problem with the settings at once, so one round of fixes is enough. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(
+      `Talvoro cannot be built with these settings:\n${problems.map((p) => `  - ${p}`).join('\n')}\n` +
+        `Set them in the environment or in ${SETTINGS_FILE} (see "Connect your garden" in the README).`,
+    );
+    this.name = 'SettingsError';
   }
-  return { firebaseDefaults, imageStoreBaseUrl: checkImageStoreBaseUrl(env.TALVORO_IMAGE_STORE_BASE_URL) };
+}
+
+/** The settings file's text, or null when there is none. */
+export function readSettingsFile(projectRoot: string): string | null {
+  const path = join(projectRoot, SETTINGS_FILE);
+  return existsSync(path) ? readFileSync(path, 'utf8') : null;
+}
+
+/** Reads the settings from the environment and the project's settings file. */
+export function loadAppSettings(projectRoot: string, env: Record<string, string | undefined>): AppSettings {
+  return readAppSettings(env, readSettingsFile(projectRoot));
+}
+
+/**
+ * Checks both settings; `fileText` is the settings file's content, if any.
+ * Throws a `SettingsError` naming each setting that is missing or malformed.
+ */
+export function readAppSettings(env: Record<string, string | undefined>, fileText: string | null = null): AppSettings {
+  const problems: string[] = [];
+  const file = parseSettingsFile(fileText, problems);
+
+  const fromEnv = (name: string) => {
+    const value = env[name];
+    return value !== undefined && value.trim() !== '' ? value : undefined;
+  };
+
+  let firebaseDefaults: FirebaseDefaults | null = null;
+  const rawDefaults = fromEnv(FIREBASE_DEFAULTS_SETTING);
+  if (rawDefaults !== undefined) {
+    firebaseDefaults = checkFirebaseDefaults(parseJson(rawDefaults, FIREBASE_DEFAULTS_SETTING, problems), 'environment', problems);
+  } else if (file !== null && file[FIREBASE_DEFAULTS_SETTING] !== undefined) {
+    firebaseDefaults = checkFirebaseDefaults(file[FIREBASE_DEFAULTS_SETTING], SETTINGS_FILE, problems);
+  } else {
+    problems.push(`${FIREBASE_DEFAULTS_SETTING} is not set: give the Firebase web config of your garden's project`);
+  }
+
+  let imageStoreBaseUrl: string | null = null;
+  const fileUrl = file?.[IMAGE_STORE_SETTING];
+  const rawUrl = fromEnv(IMAGE_STORE_SETTING) ?? (typeof fileUrl === 'string' ? fileUrl : undefined);
+  if (rawUrl === undefined && fileUrl !== undefined) {
+    problems.push(`${IMAGE_STORE_SETTING} in ${SETTINGS_FILE} must be a text such as "https://<project>.supabase.co"`);
+  } else {
+    try {
+      imageStoreBaseUrl = checkImageStoreBaseUrl(rawUrl);
+    } catch (error) {
+      problems.push(`${IMAGE_STORE_SETTING}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  if (problems.length > 0 || firebaseDefaults === null || imageStoreBaseUrl === null) throw new SettingsError(problems);
+  return { firebaseDefaults, imageStoreBaseUrl };
+}
+
+function parseJson(text: string, what: string, problems: string[]): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    problems.push(`${what} is not valid JSON (${error instanceof Error ? error.message : String(error)})`);
+    return undefined;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseSettingsFile(text: string | null, problems: string[]): Record<string, unknown> | null {
+  if (text === null) return null;
+  const parsed = parseJson(text, SETTINGS_FILE, problems);
+  if (parsed === undefined) return null;
+  if (!isObject(parsed)) {
+    problems.push(`${SETTINGS_FILE} must hold a JSON object with ${KNOWN_SETTINGS.join(' and ')}`);
+    return null;
+  }
+  // A misspelt name would otherwise read as "not set" and hide the typo.
+  for (const key of Object.keys(parsed)) {
+    if (!KNOWN_SETTINGS.includes(key)) {
+      problems.push(`${SETTINGS_FILE} has an unknown setting "${key}" (known: ${KNOWN_SETTINGS.join(', ')})`);
+    }
+  }
+  return parsed;
+}
+
+const REQUIRED_CONFIG_KEYS = ['apiKey', 'projectId', 'appId', 'databaseURL'] as const;
+// Firebase's own forms: project ids are 6–30 lowercase letters, digits and
+// hyphens; a web app's id is "1:<sender id>:web:<hex>" (an Android app's
+// "…:android:…" id from google-services.json is the wrong one here).
+const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
+const WEB_APP_ID = /^\d+:\d+:web:[0-9a-f]+$/;
+const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+// https://<name>.firebaseio.com, https://<name>.firebasedatabase.app or
+// https://<name>.<region>.firebasedatabase.app, as the console shows them.
+const PRODUCTION_DATABASE_URL = new RegExp(`^https://${LABEL}\\.(?:firebaseio\\.com|(?:${LABEL}\\.)?firebasedatabase\\.app)/?$`);
+const HOST_PORT = /^(?<host>[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\]):(?<port>\d{1,5})$/;
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Checks `__FIREBASE_DEFAULTS__`. A plain-http `databaseURL` belongs to the
+ * local garden only: it is accepted only together with
+ * `emulatorHosts.database`, on a loopback host or that emulator's own host
+ * (the local garden opened to the network uses this machine's address).
+ */
+function checkFirebaseDefaults(value: unknown, source: string, problems: string[]): FirebaseDefaults | null {
+  const name = `${FIREBASE_DEFAULTS_SETTING} (from the ${source})`;
+  const before = problems.length;
+  if (value === undefined) return null;
+  if (!isObject(value)) {
+    problems.push(`${name} must be a JSON object such as {"config": {"apiKey": ..., "databaseURL": ...}}`);
+    return null;
+  }
+  const { config, emulatorHosts } = value;
+  if (!isObject(config)) {
+    problems.push(`${name} has no "config" object: copy the web app config from the Firebase console`);
+    return null;
+  }
+  for (const key of REQUIRED_CONFIG_KEYS) {
+    if (!(key in config)) problems.push(`${name}: config.${key} is missing`);
+  }
+  for (const [key, field] of Object.entries(config)) {
+    if (typeof field !== 'string' || field.trim() === '' || field.trim() !== field) {
+      problems.push(`${name}: config.${key} must be a non-empty text without surrounding spaces`);
+    }
+  }
+  if (problems.length > before) return null;
+
+  const { projectId, appId, databaseURL } = config as Record<string, string>;
+  if (!PROJECT_ID.test(projectId!)) problems.push(`${name}: config.projectId ${JSON.stringify(projectId)} is not a Firebase project id`);
+  if (!WEB_APP_ID.test(appId!)) {
+    problems.push(`${name}: config.appId ${JSON.stringify(appId)} is not the id of a Firebase Web app ("1:<number>:web:<hex>")`);
+  }
+
+  let emulatorHost: string | null = null;
+  if (emulatorHosts !== undefined) {
+    if (!isObject(emulatorHosts)) {
+      problems.push(`${name}: emulatorHosts must be an object such as {"database": "127.0.0.1:9000"}`);
+    } else {
+      for (const [service, hostPort] of Object.entries(emulatorHosts)) {
+        const match = typeof hostPort === 'string' ? HOST_PORT.exec(hostPort) : null;
+        const port = Number(match?.groups?.port);
+        if (match === null || port < 1 || port > 65535) {
+          problems.push(`${name}: emulatorHosts.${service} must be "<host>:<port>" (got ${JSON.stringify(hostPort)})`);
+        } else if (service === 'database') {
+          emulatorHost = match.groups!.host!;
+        }
+      }
+    }
+  }
+
+  if (!PRODUCTION_DATABASE_URL.test(databaseURL!) && !isLocalDatabaseUrl(databaseURL!, emulatorHost)) {
+    problems.push(
+      `${name}: config.databaseURL ${JSON.stringify(databaseURL)} must be https://<name>.firebasedatabase.app, ` +
+        'https://<name>.<region>.firebasedatabase.app or https://<name>.firebaseio.com ' +
+        '(plain http only for the local garden, together with emulatorHosts.database)',
+    );
+  }
+  return problems.length > before ? null : (value as FirebaseDefaults);
+}
+
+function isLocalDatabaseUrl(databaseURL: string, emulatorHost: string | null): boolean {
+  if (emulatorHost === null) return false;
+  let url: URL;
+  try {
+    url = new URL(databaseURL);
+  } catch {
+    return false;
+  }
+  const hostOk = LOOPBACK.has(url.hostname) || url.hostname === emulatorHost.toLowerCase();
+  return url.protocol === 'http:' && hostOk && url.username === '' && url.password === '' && url.hash === '';
 }
 
 /**

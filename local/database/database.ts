@@ -1,5 +1,6 @@
 // The database itself: one tree per namespace, the active listens, and the write pipeline
 // (refusal check, server values, apply, data pushes to every overlapping listen).
+import { type QueryObject, applyQuery } from './query';
 import { DatabaseError } from './validation';
 import {
   type Node,
@@ -18,6 +19,7 @@ export interface Listen {
   readonly parts: readonly string[];
   /** Present for queries with a query object; pushes for them carry it. */
   readonly tag?: number;
+  readonly query?: QueryObject;
 }
 
 /** A client connection as the database sees it. */
@@ -142,7 +144,7 @@ export class Database {
         }
       }
       for (const listen of tagged) {
-        sub.push('d', { p: joinPath(listen.parts), d: this.read(ns, listen.parts), t: listen.tag });
+        sub.push('d', { p: joinPath(listen.parts), d: applyQuery(this.read(ns, listen.parts), listen.query), t: listen.tag });
       }
     }
   }

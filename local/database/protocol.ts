@@ -2,6 +2,7 @@
 // the handshake, the client's requests, its listens and its onDisconnect operations.
 import { randomBytes } from 'node:crypto';
 import { type Database, type Listen, type Subscriber, type Write } from './database';
+import { type QueryObject, applyQuery } from './query';
 import { joinPath } from './tree';
 import {
   DatabaseError,
@@ -25,6 +26,10 @@ const ok = (d?: unknown) => (d === undefined ? { s: 'ok', d: '' } : { s: 'ok', d
 
 export function newSessionId(): string {
   return randomBytes(12).toString('base64url');
+}
+
+function queryOf(q: unknown): QueryObject | undefined {
+  return q !== null && typeof q === 'object' && !Array.isArray(q) ? (q as QueryObject) : undefined;
 }
 
 export class Session implements Subscriber {
@@ -124,7 +129,7 @@ export class Session implements Subscriber {
         return undefined;
       case 'g': {
         const parts = parsePath(body.p);
-        return ok(this.db.read(this.ns, parts));
+        return ok(applyQuery(this.db.read(this.ns, parts), queryOf(body.q)));
       }
       case 'p':
       case 'm':
@@ -172,10 +177,11 @@ export class Session implements Subscriber {
 
   private listen(body: Body): Body {
     const parts = parsePath(body.p);
-    const listen: Listen = typeof body.t === 'number' ? { ns: this.ns, parts, tag: body.t } : { ns: this.ns, parts };
+    const listen: Listen =
+      typeof body.t === 'number' ? { ns: this.ns, parts, tag: body.t, query: queryOf(body.q) ?? {} } : { ns: this.ns, parts };
     this.listens.set(this.listenKey(joinPath(parts), body.t), listen);
     // Data first: an ok without data would make the client treat the location as empty.
-    const d = this.db.read(this.ns, parts);
+    const d = applyQuery(this.db.read(this.ns, parts), listen.query);
     this.push('d', listen.tag === undefined ? { p: joinPath(parts), d } : { p: joinPath(parts), d, t: listen.tag });
     return ok({});
   }

@@ -115,6 +115,9 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The HTTP server lets go of an upgrading socket: a client that resets it would otherwise
+    // raise an unhandled 'error' and take the whole database down.
+    socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://local');
     const ns = url.searchParams.get('ns') ?? defaultNamespace;
     const refuse = (status: string) => {

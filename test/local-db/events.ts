@@ -1,5 +1,5 @@
 // Records the value events of a subscription, to assert on what a listener saw.
-import { type DatabaseReference, onValue } from 'firebase/database';
+import { type Query, onValue } from 'firebase/database';
 import { waitFor } from '../support/garden';
 
 export interface Recorder {
@@ -9,7 +9,7 @@ export interface Recorder {
   stop(): void;
 }
 
-export function record(ref: DatabaseReference): Recorder {
+export function record(ref: Query): Recorder {
   const values: unknown[] = [];
   const stop = onValue(ref, (snap) => {
     values.push(snap.val());

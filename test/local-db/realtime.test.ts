@@ -3,7 +3,19 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { type FirebaseApp, deleteApp } from 'firebase/app';
 import {
   type Database,
+  type QueryConstraint,
+  endAt,
+  endBefore,
+  equalTo,
   get,
+  limitToFirst,
+  limitToLast,
+  orderByChild,
+  orderByKey,
+  orderByValue,
+  query,
+  startAfter,
+  startAt,
   getDatabase,
   goOffline,
   increment,
@@ -152,6 +164,48 @@ describe('one value event per write', () => {
     await set(ref(client(), 'own/marker'), true);
     expect(await rec.next(4)).toEqual({ x: 1, y: 2, marker: true });
     expect(rec.values).toEqual([null, { x: 1 }, { x: 1, y: 2 }, { x: 1, y: 2, marker: true }]);
+    rec.stop();
+  });
+});
+
+describe('queries', () => {
+  const log = { a: { v: 1 }, b: { v: 2 }, c: { v: 3 }, d: { v: 2 }, e: { name: 'no v' }, f: { v: 'text' }, g: { v: true } };
+  const pick = (...keys: Array<keyof typeof log>) => Object.fromEntries(keys.map((k) => [k, log[k]]));
+  const cases: Array<[string, string, QueryConstraint[], unknown]> = [
+    ['equalTo on a child', 'log', [orderByChild('v'), equalTo(2)], pick('b', 'd')],
+    ['equalTo with a key', 'log', [orderByChild('v'), equalTo(2, 'd')], pick('d')],
+    ['startAt across types', 'log', [orderByChild('v'), startAt(2)], pick('b', 'd', 'c', 'f')],
+    ['startAfter', 'log', [orderByChild('v'), startAfter(2)], pick('c', 'f')],
+    ['endAt: missing and booleans sort first', 'log', [orderByChild('v'), endAt(1)], pick('e', 'g', 'a')],
+    ['limitToFirst by child', 'log', [orderByChild('v'), limitToFirst(2)], pick('e', 'g')],
+    ['limitToLast by child', 'log', [orderByChild('v'), limitToLast(2)], pick('c', 'f')],
+    ['by key with a range and a limit', 'log', [orderByKey(), startAt('c'), limitToFirst(2)], pick('c', 'd')],
+    ['endBefore a key', 'log', [orderByKey(), endBefore('b')], pick('a')],
+    ['limitToLast in default order', 'log', [limitToLast(2)], pick('f', 'g')],
+    ['by value', 'scores', [orderByValue(), limitToLast(2)], { x: 5, z: 3 }],
+    ['nothing matches', 'log', [orderByChild('v'), equalTo(99)], null],
+  ];
+
+  test.each(cases)('%s, by get() and by a listener', async (_label, path, constraints, expected) => {
+    const own = freshNamespace('queries');
+    await rest(own).put('', { log, scores: { x: 5, y: 1, z: 3 } });
+    const db = client(own);
+    expect((await get(query(ref(db, path), ...constraints))).val()).toEqual(expected);
+    const listener = client(own);
+    const rec = record(query(ref(listener, path), ...constraints));
+    expect(await rec.next(1)).toEqual(expected);
+    rec.stop();
+  });
+
+  test('a limited listener follows writes that move the window', async () => {
+    const own = freshNamespace('query-window');
+    await rest(own).put('log', { a: 1, b: 2, c: 3 });
+    const rec = record(query(ref(client(own), 'log'), orderByValue(), limitToLast(2)));
+    expect(await rec.next(1)).toEqual({ b: 2, c: 3 });
+    await rest(own).put('log/d', 10);
+    await waitFor(() => expect(rec.values.at(-1)).toEqual({ c: 3, d: 10 }));
+    await rest(own).delete('log/d');
+    await waitFor(() => expect(rec.values.at(-1)).toEqual({ b: 2, c: 3 }));
     rec.stop();
   });
 });

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, onValue, ref, set } from 'firebase/database';
-import { firebaseDefaults, freshNamespace, rest, testApp, testDatabasePort, waitFor } from '../support/garden';
+import { control, firebaseDefaults, freshNamespace, rest, testApp, testDatabasePort, waitFor } from '../support/garden';
 import { type Envelope, RawClient } from './raw_client';
 
 const clients: RawClient[] = [];
@@ -75,11 +75,16 @@ describe('requests', () => {
     expect(c.messages[push]?.d.b?.d).toEqual({ a: 1, b: 2 });
     expect(reply.d.b).toEqual({ s: 'ok', d: {} });
 
+    // A tagged listen (a query): its pushes carry the tag and the filtered data.
     const tagged = await c.call('q', { p: '/zones', q: { l: 1, vf: 'r' }, t: 7, h: '' });
     expect(tagged.s).toBe('ok');
-    expect(c.messages.some((m) => m.d.a === 'd' && m.d.b?.t === 7 && m.d.b.p === 'zones')).toBe(true);
+    expect(c.messages.find((m) => m.d.a === 'd' && m.d.b?.t === 7)?.d.b).toEqual({ p: 'zones', d: { b: 2 }, t: 7 });
     await rest(ns).put('zones/c', 3);
-    await c.waitFor((m) => m.d.a === 'd' && m.d.b?.t === 7 && JSON.stringify(m.d.b.d) === '{"a":1,"b":2,"c":3}');
+    await c.waitFor((m) => m.d.a === 'd' && m.d.b?.t === 7 && JSON.stringify(m.d.b.d) === '{"c":3}');
+    c.request('n', { p: '/zones', q: { l: 1, vf: 'r' }, t: 7 });
+    await waitFor(async () => expect(await control(ns).listens()).toEqual({ zones: 1 }));
+    c.request('n', { p: '/zones' });
+    await waitFor(async () => expect(await control(ns).listens()).toEqual({}));
   });
 
   test("a write's data push reaches the writer's own listen before the ack", async () => {

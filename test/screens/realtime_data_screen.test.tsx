@@ -297,6 +297,24 @@ describe('capture schedule', () => {
     }
   });
 
+  test('a write that completes after the tab was left still reports its outcome, and changes no state', async () => {
+    let choose!: (choice: TimeOfDay) => void;
+    const chosen = new Promise<TimeOfDay>((resolve) => (choose = resolve));
+    const ui = fakeUi();
+    ui.showTimePicker = () => chosen;
+    const { state } = makeScreen(ui);
+    await state._fetchSchedule();
+    const picking = state._pickSchedule();
+    // Runs right after the screen's own continuation, which has just sent the write.
+    void chosen.then(() => state.dispose());
+    choose({ hour: 6, minute: 30 });
+    await picking;
+    expect(state.mounted).toBe(false);
+    expect(await db.get('camera/schedule')).toBe('06.30');
+    expect(ui.messages).toEqual([{ text: 'Gambar dijadwalkan pada 06.30', kind: 'success' }]);
+    expect(state._cameraSchedule).toBeNull();
+  });
+
   test('a cancelled picker writes nothing and says nothing', async () => {
     await db.put('camera/schedule', '06.00');
     const ui = fakeUi([null]);

@@ -333,7 +333,18 @@ export class _PumpScheduleScreenState extends ScreenState {
         variant="contained"
         startIcon={<EditIcon />}
         onClick={() => void this._showTimePicker(pump, isStart)}
-        sx={{ flex: 1, minWidth: 0, bgcolor: BLUE, color: '#fff', textTransform: 'none', '&:hover': { bgcolor: BLUE } }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          px: 1,
+          bgcolor: BLUE,
+          color: '#fff',
+          fontSize: 13,
+          textTransform: 'none',
+          whiteSpace: 'nowrap',
+          '& .MuiButton-startIcon': { mr: 0.5 },
+          '&:hover': { bgcolor: BLUE },
+        }}
       >
         {label}
       </Button>

@@ -1,0 +1,285 @@
+// The "Jadwal" tab in Chromium on a phone, driven by touch through the real Material time picker,
+// with the database checked over REST as another client would see it.
+import type { Page } from '@playwright/test';
+import { test, expect, type GardenHandle } from './support/fixtures.ts';
+import { startPull, tapOn } from './gestures.ts';
+
+const WATERING = 'Jadwal Penyiraman';
+const GROWTH = 'Jadwal Pupuk Pertumbuhan';
+const FRUITING = 'Jadwal Pupuk Pembuahan';
+const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(244, 67, 54)';
+
+const STORED = {
+  pump2: { startHour: 5, startMinute: 0, endHour: 7, endMinute: 0 },
+  pump3: { startHour: 8, startMinute: 15, endHour: 8, endMinute: 45 },
+  pump4: { startHour: 17, startMinute: 0, endHour: 17, endMinute: 30 },
+  pump3Enabled: false,
+};
+
+async function openScheduleTab(page: Page, garden: GardenHandle, stored: unknown): Promise<void> {
+  await garden.rest.put('schedule', stored);
+  await garden.open(page);
+  await page.getByRole('button', { name: 'Jadwal' }).tap();
+  await expect(page.getByRole('heading', { name: 'Jadwal Pompa' })).toBeVisible();
+}
+
+const card = (page: Page, title: string) => page.getByRole('region', { name: title });
+
+async function expectTimes(page: Page, title: string, start: string, end: string): Promise<void> {
+  await expect(card(page, title).getByTestId('start-time')).toHaveText(start);
+  await expect(card(page, title).getByTestId('end-time')).toHaveText(end);
+}
+
+/** Picks a time on the clock face by touch (where a finger lands on each number): hour, minute, OK. */
+async function pickTime(page: Page, hourLabel: string, minuteLabel: string, meridiem?: 'AM' | 'PM'): Promise<void> {
+  const picker = page.getByRole('dialog');
+  const clock = picker.getByRole('listbox');
+  if (meridiem !== undefined) await picker.getByRole('button', { name: meridiem, exact: true }).tap();
+  await tapOn(page, picker.getByRole('option', { name: hourLabel, exact: true }));
+  await expect(clock).toHaveAttribute('aria-label', /^Select minutes/);
+  await tapOn(page, picker.getByRole('option', { name: minuteLabel, exact: true }));
+  await picker.getByRole('button', { name: 'OK' }).tap();
+  await expect(picker).toBeHidden();
+}
+
+async function openPicker(page: Page, title: string, button: 'Edit Waktu Mulai' | 'Edit Waktu Selesai', opensAt: string) {
+  await card(page, title).getByRole('button', { name: button }).tap();
+  await expect(page.getByRole('dialog').getByRole('listbox')).toHaveAttribute(
+    'aria-label',
+    `Select hours. Selected time is ${opensAt}`,
+  );
+}
+
+const message = (page: Page) => page.getByRole('status');
+
+async function expectMessage(page: Page, text: string | RegExp, colour: string): Promise<void> {
+  await expect(message(page)).toHaveText(text);
+  await expect(message(page)).toHaveCSS('background-color', colour);
+}
+
+const segment = (page: Page, label: 'Pembuahan' | 'Pertumbuhan') =>
+  page.getByRole('region', { name: 'Jenis Pupuk' }).getByRole('button', { name: label, exact: true });
+
+test.describe('editing a time through the clock face', () => {
+  test('the watering start becomes 06:30 and nothing else changes', async ({ page, garden }) => {
+    await openScheduleTab(page, garden, STORED);
+    await expectTimes(page, WATERING, '05:00', '07:00');
+    await openPicker(page, WATERING, 'Edit Waktu Mulai', '05:00');
+    await pickTime(page, '6 hours', '30 minutes');
+    await expectMessage(page, 'Waktu mulai berhasil diperbarui', GREEN);
+    await expectTimes(page, WATERING, '06:30', '07:00');
+    expect(await garden.rest.get('schedule')).toEqual({
+      ...STORED,
+      pump2: { startHour: 6, startMinute: 30, endHour: 7, endMinute: 0 },
+    });
+  });
+
+  test('with writes refused the message is red and the card keeps its time', async ({ page, garden }) => {
+    await openScheduleTab(page, garden, STORED);
+    await garden.control.refuseWrites();
+    await openPicker(page, WATERING, 'Edit Waktu Mulai', '05:00');
+    await pickTime(page, '6 hours', '30 minutes');
+    await expectMessage(page, /^Error: \S/, RED);
+    await expectTimes(page, WATERING, '05:00', '07:00');
+    expect(await garden.rest.get('schedule')).toEqual(STORED);
+  });
+
+  test('an end minute of 75 shows 08:15, the picker opens there, and cancel writes and says nothing', async ({
+    page,
+    garden,
+  }) => {
+    const stored = { ...STORED, pump4: { startHour: 6, startMinute: 0, endHour: 7, endMinute: 75 } };
+    await openScheduleTab(page, garden, stored);
+    await expectTimes(page, FRUITING, '06:00', '08:15');
+    await openPicker(page, FRUITING, 'Edit Waktu Selesai', '08:15');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).tap();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    // Had the cancel said anything, that message would queue before this one.
+    await segment(page, 'Pertumbuhan').tap();
+    await expectMessage(page, 'Mode diubah ke Pupuk Pertumbuhan', GREEN);
+    expect(await garden.rest.get('schedule')).toEqual({ ...stored, pump3Enabled: true });
+  });
+
+  test('OK without moving the hands saves the time shown', async ({ page, garden }) => {
+    await openScheduleTab(page, garden, { pump2: { startHour: 6, startMinute: 30 } });
+    await openPicker(page, WATERING, 'Edit Waktu Selesai', '00:00');
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).tap();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expectMessage(page, 'Waktu selesai berhasil diperbarui', GREEN);
+    expect(await garden.rest.get('schedule/pump2')).toEqual({ startHour: 6, startMinute: 30, endHour: 0, endMinute: 0 });
+  });
+
+  test('choosing the stored time again saves it', async ({ page, garden }) => {
+    await openScheduleTab(page, garden, STORED);
+    await openPicker(page, WATERING, 'Edit Waktu Mulai', '05:00');
+    await pickTime(page, '5 hours', '00 minutes');
+    await expectMessage(page, 'Waktu mulai berhasil diperbarui', GREEN);
+    expect(await garden.rest.get('schedule')).toEqual(STORED);
+  });
+
+  test('a pump with no node opens at 00:00 and gets just the two keys', async ({ page, garden }) => {
+    await openScheduleTab(page, garden, { pump2: STORED.pump2 });
+    await expectTimes(page, GROWTH, '00:00', '00:00');
+    await openPicker(page, GROWTH, 'Edit Waktu Selesai', '00:00');
+    await pickTime(page, '21 hours', '45 minutes');
+    await expectMessage(page, 'Waktu selesai berhasil diperbarui', GREEN);
+    await expectTimes(page, GROWTH, '00:00', '21:45');
+    expect(await garden.rest.get('schedule')).toEqual({ pump2: STORED.pump2, pump3: { endHour: 21, endMinute: 45 } });
+  });
+
+  test('two edits under way at once each report, one after the other', async ({ page, garden }) => {
+    await openScheduleTab(page, garden, STORED);
+    await garden.control.refuseWrites('schedule/pump4');
+    // The first write waits while the database is out of reach.
+    await garden.control.pause();
+    await openPicker(page, WATERING, 'Edit Waktu Selesai', '07:00');
+    await pickTime(page, '7 hours', '30 minutes');
+    await openPicker(page, FRUITING, 'Edit Waktu Mulai', '17:00');
+    await pickTime(page, '18 hours', '00 minutes');
+    await garden.control.resume();
+    const seen: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await expect(message(page)).toBeVisible();
+      seen.push((await message(page).textContent()) ?? '');
+      await expect(message(page).filter({ hasText: seen[i]! })).toBeHidden({ timeout: 15_000 });
+    }
+    expect(seen.sort()).toEqual([expect.stringMatching(/^Error: \S/), 'Waktu selesai berhasil diperbarui']);
+    await expectTimes(page, WATERING, '05:00', '07:30');
+    await expectTimes(page, FRUITING, '17:00', '17:30');
+    expect(await garden.rest.get('schedule')).toEqual({ ...STORED, pump2: { ...STORED.pump2, endHour: 7, endMinute: 30 } });
+  });
+});
+
+test.describe('on a 12-hour phone', () => {
+  test.use({ locale: 'en-US' });
+
+  test('the picker shows AM and PM, and 6:30 PM is stored as 18:30', async ({ page, garden }) => {
+    await openScheduleTab(page, garden, STORED);
+    await openPicker(page, WATERING, 'Edit Waktu Mulai', '05:00 AM');
+    await pickTime(page, '6 hours', '30 minutes', 'PM');
+    await expectMessage(page, 'Waktu mulai berhasil diperbarui', GREEN);
+    // The cards keep the 24-hour form whatever the phone's setting.
+    await expectTimes(page, WATERING, '18:30', '07:00');
+    expect(await garden.rest.get('schedule/pump2')).toEqual({ ...STORED.pump2, startHour: 18, startMinute: 30 });
+  });
+});
+
+test.describe('fertiliser mode', () => {
+  test('switching both ways writes only pump3Enabled; the toggle follows the database', async ({ page, garden }) => {
+    await openScheduleTab(page, garden, STORED);
+    await expect(page.getByRole('heading', { name: 'Jenis Pupuk' })).toBeVisible();
+    await expect(segment(page, 'Pembuahan')).toHaveAttribute('aria-pressed', 'true');
+    await expect(segment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'false');
+    await expect(segment(page, 'Pembuahan')).toHaveCSS('background-color', GREEN);
+
+    await segment(page, 'Pertumbuhan').tap();
+    await expectMessage(page, 'Mode diubah ke Pupuk Pertumbuhan', GREEN);
+    await expect(segment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'true');
+    expect(await garden.rest.get('schedule')).toEqual({ ...STORED, pump3Enabled: true });
+
+    await segment(page, 'Pembuahan').tap();
+    await expect(segment(page, 'Pembuahan')).toHaveAttribute('aria-pressed', 'true');
+    await expect(message(page)).toHaveText('Mode diubah ke Pupuk Pembuahan', { timeout: 15_000 });
+    expect(await garden.rest.get('schedule')).toEqual(STORED);
+  });
+
+  test('a refused switch is red and the selection does not move', async ({ page, garden }) => {
+    await openScheduleTab(page, garden, STORED);
+    await garden.control.refuseWrites();
+    await segment(page, 'Pertumbuhan').tap();
+    await expectMessage(page, /^Error: \S/, RED);
+    await expect(segment(page, 'Pembuahan')).toHaveAttribute('aria-pressed', 'true');
+    await expect(segment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'false');
+    expect(await garden.rest.get('schedule')).toEqual(STORED);
+  });
+
+  test('a stored mode that is not a boolean selects neither segment until one is chosen', async ({ page, garden }) => {
+    await openScheduleTab(page, garden, { ...STORED, pump3Enabled: 'ya' });
+    await expect(page.getByText('Jenis pupuk yang tersimpan tidak dikenali. Pilih salah satu.')).toBeVisible();
+    await expect(segment(page, 'Pembuahan')).toHaveAttribute('aria-pressed', 'false');
+    await expect(segment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'false');
+    await segment(page, 'Pertumbuhan').tap();
+    await expect(segment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByText('Jenis pupuk yang tersimpan tidak dikenali. Pilih salah satu.')).toBeHidden();
+    expect(await garden.rest.get('schedule/pump3Enabled')).toBe(true);
+  });
+});
+
+test.describe('the live view', () => {
+  test('a schedule with only pump2 shows three cards and no mode block', async ({ page, garden }) => {
+    await openScheduleTab(page, garden, { pump2: { startHour: 6, startMinute: 30, endHour: 7, endMinute: 0 } });
+    await expect(page.getByRole('region')).toHaveText([
+      new RegExp(`^${WATERING}`),
+      new RegExp(`^${GROWTH}`),
+      new RegExp(`^${FRUITING}`),
+    ]);
+    await expectTimes(page, WATERING, '06:30', '07:00');
+    await expectTimes(page, GROWTH, '00:00', '00:00');
+    await expectTimes(page, FRUITING, '00:00', '00:00');
+    await expect(page.getByText('Jenis Pupuk')).toHaveCount(0);
+  });
+
+  test('the block sits between the first two cards, and changes by others show at once', async ({ page, garden }) => {
+    await openScheduleTab(page, garden, STORED);
+    await expect(page.getByRole('region')).toHaveText([
+      new RegExp(`^${WATERING}`),
+      /^Jenis Pupuk/,
+      new RegExp(`^${GROWTH}`),
+      new RegExp(`^${FRUITING}`),
+    ]);
+    await garden.rest.patch('schedule/pump3', { startHour: 9 });
+    await expectTimes(page, GROWTH, '09:15', '08:45');
+    await garden.rest.patch('schedule', { pump3Enabled: true });
+    await expect(segment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'true');
+    const lines = garden.consoleLines.filter((line) => line.startsWith('Loaded schedules: '));
+    expect(lines).toHaveLength(3);
+    expect(JSON.parse(lines[2]!.slice('Loaded schedules: '.length))).toEqual({
+      ...STORED,
+      pump3: { ...STORED.pump3, startHour: 9 },
+      pump3Enabled: true,
+    });
+  });
+
+  test('an unreadable schedule says so, and setting a time repairs it', async ({ page, garden }) => {
+    await openScheduleTab(page, garden, 'rusak');
+    await expect(page.getByRole('alert')).toContainText('Data jadwal di database tidak terbaca');
+    await expectTimes(page, WATERING, '--:--', '--:--');
+    await openPicker(page, WATERING, 'Edit Waktu Mulai', '00:00');
+    await pickTime(page, '6 hours', '30 minutes');
+    await expectTimes(page, WATERING, '06:30', '00:00');
+    await expect(page.getByRole('alert')).toBeHidden();
+    expect(await garden.rest.get('schedule')).toEqual({ pump2: { startHour: 6, startMinute: 30 } });
+  });
+
+  test('pull-to-refresh subscribes afresh in place of the old subscription', async ({ page, garden }) => {
+    await openScheduleTab(page, garden, STORED);
+    await expectTimes(page, WATERING, '05:00', '07:00');
+    const loadedLines = () => garden.consoleLines.filter((line) => line.startsWith('Loaded schedules: ')).length;
+    expect(loadedLines()).toBe(1);
+    await garden.control.pause();
+    await (await startPull(page, page.getByTestId('refresh-scroller'))).release();
+    // Nothing to wait for: the refresh is done, the loading indicator replaces the cards.
+    await expect(page.getByRole('progressbar', { name: 'Memuat' })).toBeVisible();
+    await expect(page.getByTestId('refresh-indicator')).toBeHidden();
+    await expect(card(page, WATERING)).toBeHidden();
+    await garden.control.resume();
+    await expectTimes(page, WATERING, '05:00', '07:00');
+    await expect.poll(() => garden.control.listens()).toEqual({ schedule: 1 });
+    await garden.rest.patch('schedule/pump2', { endHour: 8 });
+    await expectTimes(page, WATERING, '05:00', '08:00');
+    await expect.poll(loadedLines).toBe(3);
+  });
+
+  test('leaving the tab ends the subscription; coming back loads afresh', async ({ page, garden }) => {
+    await openScheduleTab(page, garden, STORED);
+    await expectTimes(page, WATERING, '05:00', '07:00');
+    await expect.poll(() => garden.control.listens()).toMatchObject({ schedule: 1 });
+    await page.getByRole('button', { name: 'Sensor' }).tap();
+    await expect.poll(async () => (await garden.control.listens()).schedule ?? 0).toBe(0);
+    await garden.rest.patch('schedule/pump2', { startHour: 4 });
+    await page.getByRole('button', { name: 'Jadwal' }).tap();
+    await expectTimes(page, WATERING, '04:00', '07:00');
+    await expect.poll(() => garden.control.listens()).toMatchObject({ schedule: 1 });
+  });
+});

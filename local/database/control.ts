@@ -1,7 +1,7 @@
 // Fault controls for tests over HTTP: `/.control/<action>`, JSON in and out; `?ns=` scopes
 // an action to one namespace, so test files sharing one server do not disturb each other.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody, sendError, sendJson } from './rest';
+import { type RequestUrl, readBody, sendError, sendJson } from './rest';
 import { DatabaseError, isValidNamespace, parsePath } from './validation';
 
 export interface Controls {
@@ -13,7 +13,7 @@ export interface Controls {
   activeListens(ns?: string): Record<string, number>;
 }
 
-export async function handleControl(req: IncomingMessage, res: ServerResponse, url: URL, controls: Controls): Promise<void> {
+export async function handleControl(req: IncomingMessage, res: ServerResponse, url: RequestUrl, controls: Controls): Promise<void> {
   const action = url.pathname.slice('/.control/'.length);
   const nsParam = url.searchParams.get('ns');
   if (nsParam !== null && !isValidNamespace(nsParam)) return sendError(res, 400, `Invalid namespace: ${JSON.stringify(nsParam)}`);

@@ -6,7 +6,9 @@ import { type QueryObject, applyQuery } from './query';
 import { joinPath } from './tree';
 import {
   DatabaseError,
+  invalidData,
   MAX_REALTIME_WRITE_BYTES,
+  WRITE_TOO_BIG_MESSAGE,
   parsePath,
   validateData,
   validateMerge,
@@ -98,9 +100,11 @@ export class Session implements Subscriber {
       if (saved === undefined) this.reply(r, result);
       else void saved.then(() => this.reply(r, result));
     } catch (e) {
-      if (!(e instanceof DatabaseError)) throw e;
-      if (a !== 'n') this.log(`request ${String(a)} ${JSON.stringify(body.p)} refused: ${e.status}: ${e.message}`);
-      if (r !== undefined) this.reply(r, { s: e.status, d: e.message });
+      // A fault of ours must not take the server down: answer it like a refused request.
+      if (!(e instanceof DatabaseError)) this.log(`ERROR: request ${String(a)}: ${(e as Error)?.stack ?? String(e)}`);
+      const error = e instanceof DatabaseError ? e : new DatabaseError('internal_error', 'Internal error');
+      if (a !== 'n') this.log(`request ${String(a)} ${JSON.stringify(body.p)} refused: ${error.status}: ${error.message}`);
+      if (r !== undefined) this.reply(r, { s: error.status, d: error.message });
     }
   }
 
@@ -157,12 +161,13 @@ export class Session implements Subscriber {
     const parts = parsePath(body.p, { allowPriority: action === 'p' });
     const size = Buffer.byteLength(JSON.stringify(body.d ?? null), 'utf8');
     if (size > MAX_REALTIME_WRITE_BYTES) {
-      throw new DatabaseError('write_too_big', `Write too big: ${size} bytes, at most ${MAX_REALTIME_WRITE_BYTES}`);
+      throw new DatabaseError('write_too_big', WRITE_TOO_BIG_MESSAGE);
     }
     if (action === 'm') return { kind: 'merge', parts, children: validateMerge(parts, body.d) };
     validateData(body.d ?? null, parts.length);
     const write: Write = { kind: 'set', parts, data: body.d ?? null };
     if (typeof body.h === 'string') write.hash = body.h;
+    else if (body.h !== undefined) throw invalidData('a transaction hash must be a string');
     return write;
   }
 

@@ -6,11 +6,27 @@ import { exportValue, isBranch, childKeys, joinPath } from './tree';
 import {
   DatabaseError,
   MAX_REST_WRITE_BYTES,
+  WRITE_TOO_BIG_MESSAGE,
   isValidNamespace,
   keyProblem,
   validateData,
   validateMerge,
 } from './validation';
+
+export interface RequestUrl {
+  pathname: string;
+  searchParams: URLSearchParams;
+}
+
+/** Splits a request target by hand: `new URL` reads a path starting with `//` as a host. */
+export function parseRequestUrl(target: string | undefined): RequestUrl {
+  const raw = target ?? '/';
+  const q = raw.indexOf('?');
+  return {
+    pathname: q === -1 ? raw : raw.slice(0, q),
+    searchParams: new URLSearchParams(q === -1 ? '' : raw.slice(q + 1)),
+  };
+}
 
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -27,6 +43,9 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, pre
 
 export const sendError = (res: ServerResponse, status: number, error: string) => sendJson(res, status, { error });
 
+/** The client went away before its request was read: nobody is left to answer. */
+export class ClientGone extends Error {}
+
 class HttpError extends Error {
   constructor(readonly status: number, message: string) {
     super(message);
@@ -41,14 +60,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        reject(new HttpError(413, `Data too large: at most ${limit} bytes per request`));
+        reject(new HttpError(400, WRITE_TOO_BIG_MESSAGE));
         req.resume();
         return;
       }
       chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+    req.on('error', () => reject(new ClientGone()));
   });
 }
 
@@ -98,7 +117,7 @@ function pushId(now = Date.now()): string {
   return time + lastRandom.map((n) => PUSH_CHARS.charAt(n)).join('');
 }
 
-export async function handleRest(req: IncomingMessage, res: ServerResponse, url: URL, db: Database, defaultNs: string): Promise<void> {
+export async function handleRest(req: IncomingMessage, res: ServerResponse, url: RequestUrl, db: Database, defaultNs: string): Promise<void> {
   try {
     const ns = url.searchParams.get('ns') ?? defaultNs;
     if (!isValidNamespace(ns)) throw new HttpError(400, `Invalid namespace: ${JSON.stringify(ns)}`);

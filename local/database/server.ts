@@ -8,7 +8,7 @@ import { Database } from './database';
 import { LongPollHub } from './long_poll';
 import { Persistence } from './persistence';
 import { type Outbound, Session } from './protocol';
-import { CORS_HEADERS, handleRest, sendError } from './rest';
+import { CORS_HEADERS, ClientGone, handleRest, parseRequestUrl, sendError } from './rest';
 import { exportValue } from './tree';
 import { WebSocketTransport } from './websocket';
 import { isValidNamespace, parsePath, validateData } from './validation';
@@ -118,7 +118,7 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
     // The HTTP server lets go of an upgrading socket: a client that resets it would otherwise
     // raise an unhandled 'error' and take the whole database down.
     socket.on('error', () => socket.destroy());
-    const url = new URL(req.url ?? '/', 'http://local');
+    const url = parseRequestUrl(req.url);
     const ns = url.searchParams.get('ns') ?? defaultNamespace;
     const refuse = (status: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -183,8 +183,9 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
   };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://local');
-    if (req.method === 'OPTIONS') {
+    const url = parseRequestUrl(req.url);
+    const known = url.pathname.endsWith('.json') || url.pathname === '/.lp' || url.pathname.startsWith('/.control/');
+    if (req.method === 'OPTIONS' && known) {
       res.writeHead(204, { ...CORS_HEADERS, 'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? CORS_HEADERS['Access-Control-Allow-Headers'] });
       res.end();
       return;
@@ -202,6 +203,10 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
 
   const server = createServer((req, res) => {
     onRequest(req, res).catch((e: unknown) => {
+      if (e instanceof ClientGone) {
+        res.destroy();
+        return;
+      }
       log(`ERROR: ${req.method} ${req.url}: ${(e as Error).stack ?? String(e)}`);
       if (!res.headersSent) sendError(res, 500, 'Internal error');
       else res.destroy();

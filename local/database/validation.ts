@@ -19,6 +19,9 @@ export class DatabaseError extends Error {
   }
 }
 
+/** The real database's words for a write over the size limit. */
+export const WRITE_TOO_BIG_MESSAGE = 'Data to write exceeds the maximum size that can be modified with a single request.';
+
 export const invalidPath = (why: string) => new DatabaseError('invalid_path', `Invalid path: ${why}`);
 export const invalidData = (why: string) => new DatabaseError('invalid_data', `Invalid data: ${why}`);
 

@@ -32,3 +32,13 @@ export interface UiServices {
    */
   showDialog(build: (close: () => void) => ReactNode): void;
 }
+
+/**
+ * The text form of a failure as messages show it: the error's own message
+ * ("PERMISSION_DENIED: Permission denied"), without a leading "Error: " that
+ * would read "Error: Error: ..." after the app's own prefix.
+ */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message !== '' ? error.message : String(error);
+  return String(error);
+}

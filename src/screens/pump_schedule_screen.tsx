@@ -25,7 +25,7 @@ import { DATABASE_UNAVAILABLE_TEXT, defaultDatabaseRoot } from '../firebase_root
 import { PullToRefresh } from '../pull_to_refresh';
 import { BLUE, DARK_TEXT, GREEN, GREY, LoadingBody, NoticeBody, ScreenFrame } from '../screen_frame';
 import { ScreenState } from '../screen_state';
-import type { TimeOfDay, UiServices } from '../ui_services';
+import { errorText, type TimeOfDay, type UiServices } from '../ui_services';
 import { useUiServices } from '../ui_services_provider';
 import { useScreenState } from '../use_screen_state';
 
@@ -63,12 +63,6 @@ export function deviceUses24HourClock(): boolean {
   const options = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions();
   if (options.hourCycle !== undefined) return options.hourCycle === 'h23' || options.hourCycle === 'h24';
   return options.hour12 === false;
-}
-
-/** An error's own text: the message of an Error (its "Error: " prefix is the message's), else its text form. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message !== '' ? error.message : String(error);
-  return String(error);
 }
 
 /**

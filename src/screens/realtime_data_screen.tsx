@@ -26,7 +26,7 @@ import { PullToRefresh } from '../pull_to_refresh';
 import { BLUE, DARK_TEXT, LIGHT_BLUE, LoadingBody, NoticeBody, ORANGE, ORANGE_50, ScreenFrame } from '../screen_frame';
 import { ScreenState } from '../screen_state';
 import { imageStoreBaseUrl } from '../settings';
-import type { TimeOfDay, UiServices } from '../ui_services';
+import { errorText, type TimeOfDay, type UiServices } from '../ui_services';
 import { useUiServices } from '../ui_services_provider';
 import { useScreenState } from '../use_screen_state';
 import { LatestPhotoDialog } from './latest_photo_dialog';
@@ -94,9 +94,6 @@ export interface RealtimeDataScreenOptions {
   imageStoreBaseUrl?: string;
 }
 
-function errorText(error: unknown): string {
-  return String(error);
-}
 
 /**
  * The "Sensor" tab: the live readings of `sensors`, the camera's capture

@@ -6,6 +6,10 @@ import { type Server, createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { type Browser, type Page, chromium } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startLocalDatabase } from '../../local/database/server';
 import { control, firebaseDefaults, freshNamespace, rest, waitFor } from '../support/garden';
 
 const CHROMIUM = process.env.TALVORO_CHROMIUM ?? '/usr/bin/chromium';
@@ -57,7 +61,10 @@ interface Traffic {
 }
 
 /** Opens the page and starts the SDK on `ns`, listening to `sensors`. */
-async function openGarden(ns: string, { longPollOnly = false, previousFailure = false }): Promise<{ page: Page; traffic: Traffic }> {
+async function openGarden(
+  ns: string,
+  { longPollOnly = false, previousFailure = false, defaults = firebaseDefaults(ns) as object },
+): Promise<{ page: Page; traffic: Traffic }> {
   const page = await browser.newPage();
   const traffic: Traffic = { longPolls: 0, sockets: [] };
   page.on('request', (r) => {
@@ -79,7 +86,7 @@ async function openGarden(ns: string, { longPollOnly = false, previousFailure = 
         w.seen.push(snap.val());
       });
     },
-    { defaults: firebaseDefaults(ns), longPollOnly, previousFailure },
+    { defaults, longPollOnly, previousFailure },
   );
   return { page, traffic };
 }
@@ -142,4 +149,40 @@ describe.skipIf(!haveChromium)('the browser SDK over long-polling', () => {
     await waitFor(async () => expect(await lastSeen(page)).toEqual({ t: 7 }), { timeoutMs: 20_000 });
     await page.close();
   });
+
+  test('a database restarted under an open page: the SDK falls back to long-polling, then upgrades', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvoro-restart-'));
+    const quiet = { dataDir: dir, log: () => {} };
+    let server = await startLocalDatabase({ port: 0, ...quiet });
+    const port = server.port;
+    const ns = 'restart-garden';
+    const defaults = {
+      config: { apiKey: 'local', projectId: 'talvoro-local', appId: '1:0:web:0', databaseURL: `http://127.0.0.1:${port}?ns=${ns}` },
+      emulatorHosts: { database: `127.0.0.1:${port}` },
+    };
+    try {
+      server.write('sensors', { t: 1 }, ns);
+      const { page, traffic } = await openGarden(ns, { defaults });
+      await waitFor(async () => expect(await lastSeen(page)).toEqual({ t: 1 }));
+      expect(traffic.longPolls).toBe(0);
+
+      const attempts = traffic.sockets.length;
+      await server.stop();
+      // Down long enough for a reconnect attempt to fail, as when it restarts slowly.
+      await waitFor(() => expect(traffic.sockets.length).toBeGreaterThan(attempts), { timeoutMs: 30_000 });
+      await waitFor(async () => expect(await page.evaluate(() => localStorage.getItem('firebase:previous_websocket_failure'))).toBe('true'));
+      server = await startLocalDatabase({ port, ...quiet });
+      server.write('sensors', { t: 2 }, ns);
+      // The backoff after failed attempts grows, so this can take a few seconds.
+      await waitFor(async () => expect(await lastSeen(page)).toEqual({ t: 2 }), { timeoutMs: 30_000 });
+      await waitFor(() => expect(traffic.sockets.some((u) => /[?&]s=/.test(u))).toBe(true), { timeoutMs: 30_000 });
+      expect(traffic.longPolls).toBeGreaterThan(0);
+      await pageSet(page, 'commands/light', 'on');
+      expect(server.read('commands/light', ns)).toBe('on');
+      await page.close();
+    } finally {
+      await server.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

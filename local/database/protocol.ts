@@ -159,6 +159,9 @@ export class Session implements Subscriber {
 
   private parseWrite(action: 'p' | 'm', body: Body): Write {
     const parts = parsePath(body.p, { allowPriority: action === 'p' });
+    // The SDK always sends the value, null for a delete: a write without one is a broken
+    // client, and taking it as a delete would wipe the node.
+    if (!('d' in body)) throw invalidData('a write needs a value ("d"); null deletes');
     const size = Buffer.byteLength(JSON.stringify(body.d ?? null), 'utf8');
     if (size > MAX_REALTIME_WRITE_BYTES) {
       throw new DatabaseError('write_too_big', WRITE_TOO_BIG_MESSAGE);

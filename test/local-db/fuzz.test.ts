@@ -2,7 +2,7 @@
 // thousand malformed realtime frames, REST requests, long-poll requests and broken HTTP, drawn
 // from a fixed seed and bounded in time. Afterwards the server is up, answers every kind of
 // client, logged no internal error, and the garden's data (in memory and on disk) is unchanged.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -131,7 +131,7 @@ function badMessage(r: Random, request: number): string | Buffer {
     () => write(r.pick(['m', 'om']), { p: r.pick(GARDEN_PATHS), d: badUpdate(r) }),
     // A write that carries no value is not a delete.
     () => write(r.pick(['p', 'm']), { p: r.pick(GARDEN_PATHS) }),
-    () => write('p', { p: r.pick(GARDEN_PATHS), d: { startHour: 1 }, h: r.pick(['not-a-hash', 5, '']) }),
+    () => write('p', { p: r.pick(GARDEN_PATHS), d: { startHour: 1 }, h: r.pick(['not-a-hash', 5, null, {}]) }),
     () => write('p', r.pick([null, 5, 'p', [1]])),
     // Reads and listens on paths that do not exist as paths.
     () => write(r.pick(['q', 'n', 'g', 'oc']), { p: badPath(r), h: '', q: r.pick([{}, null, 5, { l: -1 }]) }),
@@ -145,15 +145,20 @@ const dataDir = mkdtempSync(join(tmpdir(), 'talvoro-fuzz-'));
 let db: DatabaseProcess;
 const apps: FirebaseApp[] = [];
 
-beforeAll(async () => {
-  db = await startDatabaseProcess(dataDir);
+/** Puts the garden back, so that one case that changed it does not fail the ones after. */
+async function seedGarden(): Promise<void> {
   const res = await fetch(`${db.url}/.json?ns=${NS}`, { method: 'PUT', body: JSON.stringify(GARDEN) });
   expect(res.status).toBe(200);
+}
+
+beforeAll(async () => {
+  db = await startDatabaseProcess(dataDir);
 }, 30_000);
+
+beforeEach(seedGarden);
 
 afterAll(async () => {
   await Promise.all(apps.map((app) => deleteApp(app).catch(() => undefined)));
-  if (db && !db.alive) console.log(db.output.slice(-30).join("\n"));
   await db?.kill();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -205,9 +210,12 @@ function openSocket(): Promise<{ ws: WebSocket; replies: Map<number, { s?: strin
 async function fuzzRealtime(r: Random, deadline: number): Promise<WsOutcome> {
   const outcome: WsOutcome = { acceptedWrites: [], sent: 0 };
   let request = 1;
+  // Sockets stay open to the end: a write is answered only once it is on disk.
+  const open: Array<{ ws: WebSocket; replies: Map<number, { s?: string }>; writes: Map<number, string> }> = [];
   while (outcome.sent < WS_MESSAGES && Date.now() < deadline) {
     const { ws, replies } = await openSocket();
     const writes = new Map<number, string>();
+    open.push({ ws, replies, writes });
     const batch = 10 + r.int(30);
     for (let i = 0; i < batch && outcome.sent < WS_MESSAGES && ws.readyState === WebSocket.OPEN; i++) {
       const r0 = request++;
@@ -226,8 +234,10 @@ async function fuzzRealtime(r: Random, deadline: number): Promise<WsOutcome> {
       }
       outcome.sent++;
     }
-    // Let the answers arrive before the socket goes.
-    await new Promise((done) => setTimeout(done, 15));
+    await new Promise((done) => setTimeout(done, 5));
+  }
+  await new Promise((done) => setTimeout(done, 300));
+  for (const { ws, replies, writes } of open) {
     for (const [r0, message] of writes) {
       if (replies.get(r0)?.s === 'ok') outcome.acceptedWrites.push(message.slice(0, 300));
     }
@@ -259,11 +269,14 @@ function badRestRequest(r: Random): RestCase {
     () => ({ method: r.pick(['PUT', 'PATCH', 'DELETE', 'POST']), path: `${gardenPath}/${badKey()}${q()}`, body: '{"a":1}' }),
     () => ({ method: r.pick(['PUT', 'DELETE']), path: `${Array.from({ length: 33 }, () => 'n').join('/')}${q()}`, body: '1' }),
     () => ({ method: r.pick(['PUT', 'DELETE', 'GET']), path: `${gardenPath}${q(r.pick(['', 'bad ns', '-x', 'a'.repeat(200), 'ns/../x', 'é']))}`, body: '1' }),
-    () => ({ method: 'GET', path: `${gardenPath}${q()}`, headers: { 'X-HTTP-Method-Override': r.pick(['BREW', 'TRACE', 'patch ', '']) } }),
+    () => ({ method: 'GET', path: `${gardenPath}${q()}`, headers: { 'X-HTTP-Method-Override': r.pick(['BREW', 'TRACE', 'patch ', '', 'GET']) } }),
     () => ({ method: 'POST', path: `${gardenPath}${q()}`, headers: { 'X-HTTP-Method-Override': r.pick(['BREW', 'TRACE']) }, body: '1' }),
-    () => ({ method: r.pick(['GET', 'TRACE', 'PROPFIND']), path: `${r.pick(['', 'sensors', 'x'])}${r.pick(['', '.js', '.json/', '.jsonx'])}` }),
+    () => ({ method: r.pick(['GET', 'PROPFIND', 'OPTIONS']), path: `${r.pick(['', 'sensors', 'x'])}${r.pick(['', '.js', '.json/', '.jsonx'])}` }),
     () => ({ method: 'GET', path: `${gardenPath}${q()}&shallow=${r.pick(['true', 'x'])}&format=${r.pick(['export', '1'])}&orderBy=${r.text(4)}` }),
-    () => ({ method: 'POST', path: `.control/${r.pick(['pause', 'refuse-writes', 'nope', 'listens'])}?ns=${NS}`, body: r.pick(['{"ms":-1}', '{"ms":"x"}', '[1]', 'nope', '{"path":5}', '{"path":"a.b"}']) }),
+    // Fault controls given what they must refuse (a working one would pause or refuse for real).
+    () => ({ method: 'POST', path: `.control/pause?ns=${NS}`, body: r.pick(['{"ms":-1}', '{"ms":"x"}', '{"ms":0}', '[1]', 'nope', '"ms"']) }),
+    () => ({ method: 'POST', path: `.control/refuse-writes?ns=${NS}`, body: r.pick(['{"path":5}', '{"path":"a.b"}', '{"path":"x#"}', '[1]', 'nope']) }),
+    () => ({ method: 'POST', path: `.control/${r.pick(['nope', 'listens', 'health'])}?ns=${r.pick([NS, 'bad ns'])}`, body: '{}' }),
     () => ({ method: 'GET', path: `.control/${r.pick(['pause', 'refuse-writes', 'drop-connections'])}?ns=${NS}` }),
     () => ({ method: 'GET', path: `.lp?${r.pick(['start=t&cb=x);alert(1)//', 'start=t&cb=', 'id=nope&pw=x', 'dframe=t&id=nope', 'start=t&ns=bad ns'])}` }),
   ])();
@@ -280,11 +293,13 @@ async function fuzzRest(r: Random, deadline: number): Promise<{ sent: number; st
         try {
           const res = await fetch(`${db.url}/${path}`, { method, headers, body: method === 'GET' ? undefined : body, signal: AbortSignal.timeout(5_000) });
           await res.arrayBuffer();
-          const writing = method !== 'GET' || headers?.['X-HTTP-Method-Override'] !== undefined;
+          const override = headers?.['X-HTTP-Method-Override'];
+          const writing = override === undefined ? method !== 'GET' : override !== 'GET';
           if (writing && res.ok && !path.startsWith('.')) acceptedWrites.push(`${method} ${path.slice(0, 200)} ${body?.slice(0, 200)}`);
           return String(res.status);
         } catch (e) {
-          return `failed: ${(e as Error).message}`;
+          const cause = (e as Error & { cause?: Error }).cause;
+          return `failed: ${method} ${path.slice(0, 80)}: ${(e as Error).message} ${cause?.message ?? ''}`;
         }
       }),
     );
@@ -364,6 +379,83 @@ async function fuzzRawHttp(r: Random, deadline: number): Promise<number> {
   return sent;
 }
 
+// ---- Bad clients the fuzz run found, one by one ----------------------------------------
+
+/** Sends `payload` on a bare TCP socket, reads for a moment, then hangs up (with a reset if asked). */
+function rawHttp(payload: string, { reset = false } = {}): Promise<string> {
+  return new Promise((done) => {
+    let answer = '';
+    const socket = connectTcp(db.port, '127.0.0.1', () => {
+      socket.write(payload);
+      setTimeout(() => (reset ? socket.resetAndDestroy() : socket.destroy()), 100);
+    });
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => done(answer));
+  });
+}
+
+/** Sends one realtime message on a fresh connection and returns the reply to request 1. */
+async function realtimeReply(message: unknown): Promise<{ s?: string; d?: unknown }> {
+  const { ws, replies } = await openSocket();
+  ws.send(JSON.stringify(message));
+  await expect.poll(() => replies.has(1)).toBe(true);
+  ws.terminate();
+  return replies.get(1) as { s?: string; d?: unknown };
+}
+
+const upgrade = (target: string) =>
+  `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
+
+describe('bad clients the fuzz run found, one by one', () => {
+  const cases: Array<[string, () => Promise<void>]> = [
+    [
+      'a realtime put or onDisconnect put that carries no value',
+      async () => {
+        for (const [a, p] of [['p', '/camera/schedule'], ['p', '/'], ['o', '/sensors']]) {
+          expect(await realtimeReply({ t: 'd', d: { r: 1, a, b: { p } } })).toMatchObject({ s: 'invalid_data' });
+        }
+      },
+    ],
+    [
+      'a transaction put whose hash is not a text',
+      async () => {
+        const reply = await realtimeReply({ t: 'd', d: { r: 1, a: 'p', b: { p: '/schedule/pump2', d: { startHour: 1 }, h: 5 } } });
+        expect(reply).toMatchObject({ s: 'invalid_data' });
+      },
+    ],
+    [
+      'a REST path that starts with //',
+      async () => {
+        const res = await fetch(`${db.url}//schedule%5Bx.json?ns=${NS}`, { method: 'PUT', body: '1' });
+        expect(res.status).toBe(400);
+      },
+    ],
+    [
+      'a REST upload cut off half-way',
+      async () => {
+        await rawHttp(`PUT /sensors.json?ns=${NS} HTTP/1.1\r\nHost: x\r\nContent-Length: 500\r\n\r\n{"humidity":`);
+      },
+    ],
+    [
+      'a client that resets a refused WebSocket upgrade',
+      async () => {
+        await rawHttp(upgrade('/.ws?v=5&ns=bad%20ns'), { reset: true });
+      },
+    ],
+  ];
+
+  test.each(cases)('%s: the database stays up, logs no internal error, the garden is unchanged', async (_label, bad) => {
+    const logged = db.output.length;
+    await bad();
+    await new Promise((settle) => setTimeout(settle, 100));
+    expect(db.alive, `the database process ended:\n${db.output.slice(-20).join('\n')}`).toBe(true);
+    expect(db.output.slice(logged).filter((line) => /ERROR/.test(line))).toEqual([]);
+    expect(await restGet('')).toEqual(GARDEN);
+  });
+});
+
 // ---- The run ---------------------------------------------------------------------------
 
 describe('under a bounded fuzz run', () => {
@@ -383,11 +475,11 @@ describe('under a bounded fuzz run', () => {
     );
 
     expect(db.alive, `the database process ended:\n${db.output.join('\n')}`).toBe(true);
-    expect(ws.acceptedWrites, 'malformed writes the database took').toEqual([]);
-    expect(Object.keys(restRun.statuses).filter((s) => s.startsWith('failed') || s.startsWith('5'))).toEqual([]);
-    expect(restRun.acceptedWrites, 'malformed REST writes the database took').toEqual([]);
+    expect.soft(ws.acceptedWrites, 'malformed writes the database took').toEqual([]);
+    expect.soft(Object.keys(restRun.statuses).filter((s) => s.startsWith('failed') || s.startsWith('5'))).toEqual([]);
+    expect.soft(restRun.acceptedWrites, 'malformed REST writes the database took').toEqual([]);
+    expect.soft(db.output.filter((line) => /ERROR/.test(line))).toEqual([]);
     expect(await restGet('')).toEqual(GARDEN);
-    expect(db.output.filter((line) => /ERROR/.test(line))).toEqual([]);
 
     // Every kind of client still gets served: REST, the SDK's reads and writes, its listens.
     const probe = `probe-${SEED.toString(36)}`;

@@ -8,7 +8,7 @@
 //           one poll is held open until there is something to send: `pRTLPCB(n, [msgs])`,
 //           numbered from 0 per connection; `pLPCommand('close'[, n])` ends the connection;
 //   dframe  `/.lp?dframe=t&id=&pw=` → an iframe held open; the client removes it on close.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { type Outbound, type Session } from './protocol';
@@ -251,8 +251,7 @@ export class LongPollHub {
     this.sweeper.unref();
   }
 
-  handle(req: IncomingMessage, res: ServerResponse, params: URLSearchParams, ns: string): void {
-    void req;
+  handle(res: ServerResponse, params: URLSearchParams, ns: string): void {
     if (params.get('start') === 't') {
       if (this.ctx.isPaused(ns)) {
         res.writeHead(503, SCRIPT_HEADERS).end('');

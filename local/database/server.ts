@@ -193,7 +193,7 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
     if (url.pathname === '/.lp') {
       const ns = url.searchParams.get('ns') ?? defaultNamespace;
       if (!isValidNamespace(ns)) return sendError(res, 400, 'Invalid namespace');
-      hub.handle(req, res, url.searchParams, ns);
+      hub.handle(res, url.searchParams, ns);
       return;
     }
     if (url.pathname.startsWith('/.control/')) return handleControl(req, res, url, api);

@@ -21,7 +21,7 @@ export class WebSocketTransport implements Outbound {
   private isClosed = false;
 
   constructor(readonly socket: WebSocket, private readonly handlers: FrameHandlers) {
-    socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(rawToString(data, isBinary)));
+    socket.on('message', (data: RawData) => this.onFrame(rawToString(data)));
     socket.on('close', () => this.onClose());
     socket.on('error', () => this.onClose());
   }
@@ -97,8 +97,7 @@ export class WebSocketTransport implements Outbound {
   }
 }
 
-function rawToString(data: RawData, isBinary: boolean): string {
-  void isBinary;
+function rawToString(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return data.toString('utf8');

@@ -1,7 +1,6 @@
 // The browser build of the SDK in headless Chromium: long-polling only, and the fallback
 // after a failed WebSocket attempt with its upgrade back to a WebSocket.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { existsSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -10,10 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalDatabase } from '../../local/database/server';
+import { chromiumArgs, chromiumExecutable } from '../../e2e/support/chromium';
 import { control, firebaseDefaults, freshNamespace, rest, waitFor } from '../support/garden';
 
-const CHROMIUM = process.env.TALVORO_CHROMIUM ?? '/usr/bin/chromium';
-const haveChromium = existsSync(CHROMIUM);
 
 let browser: Browser;
 let site: Server;
@@ -37,7 +35,6 @@ async function bundleSdk(): Promise<string> {
 }
 
 beforeAll(async () => {
-  if (!haveChromium) return;
   const sdk = await bundleSdk();
   // The page comes from its own origin, as the app does from Vite's.
   site = createServer((req, res) => {
@@ -47,7 +44,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   const address = site.address();
   siteUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumArgs() });
 }, 60_000);
 
 afterAll(async () => {
@@ -101,7 +98,7 @@ const pageSet = (page: Page, path: string, value: unknown) =>
     { path, value },
   );
 
-describe.skipIf(!haveChromium)('the browser SDK over long-polling', () => {
+describe('the browser SDK over long-polling', () => {
   test('forced long-polling: values both ways, and onDisconnect when the page goes', async () => {
     const ns = freshNamespace('browser-lp');
     await rest(ns).put('sensors', { t: 18 });

@@ -86,7 +86,8 @@ function readWindow(schedule: ValueMap, pump: PumpNode, ignored: string[]): Pump
   const fields = [START_HOUR_KEY, START_MINUTE_KEY, END_HOUR_KEY, END_MINUTE_KEY].map((key) => {
     const value = readTimeField(map, key);
     if (value === null) {
-      ignored.push(`${SCHEDULE_PATH}/${pump}/${key}: ${describe(map[key])} is not a whole number; ${pump} stays off`);
+      const why = Number.isInteger(map[key]) ? 'is too large to be a time' : 'is not a whole number';
+      ignored.push(`${SCHEDULE_PATH}/${pump}/${key}: ${describe(map[key])} ${why}; ${pump} stays off`);
     }
     return value;
   });

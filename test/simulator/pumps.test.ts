@@ -47,6 +47,7 @@ describe('planPumps', () => {
     ['a text hour', watering(pump('6', 0, 7, 0)), '06:30', [], [/schedule\/pump2\/startHour: "6" is not a whole number/]],
     ['a fractional minute', watering(pump(6, 0.5, 7, 0)), '06:30', [], [/pump2\/startMinute: 0\.5/]],
     ['a boolean hour', watering(pump(6, 0, true, 0)), '06:30', [], [/pump2\/endHour: true/]],
+    ['an hour too large to be a time', watering(pump(6, 0, 7e9, 0)), '06:30', [], [/pump2\/endHour: 7000000000 is too large to be a time/]],
     ['a map as minute', watering(pump(6, 0, 7, { m: 1 })), '06:30', [], [/pump2\/endMinute: \{"m":1\}/]],
     ['a pump that is a number', watering(5), '06:30', [], [/schedule\/pump2: 5 is not a time map/]],
     ['a pump that is text', watering('06:00-07:00'), '06:30', [], [/schedule\/pump2: "06:00-07:00" is not a time map/]],

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPhotoStore, type PhotoStore } from '../../local/photo_store/server.ts';
 import { seedTree } from '../../local/simulator/seed.ts';
-import { startSimulator, type Simulator } from '../../local/simulator/simulator.ts';
+import { readSensorInterval, startSimulator, type Simulator } from '../../local/simulator/simulator.ts';
 import { control, freshNamespace, rest, testDatabasePort, waitFor } from '../support/garden.ts';
 
 /** A wall clock that runs at real speed from a chosen moment, and can be moved. */
@@ -230,5 +230,19 @@ describe('camera', () => {
     await rest(ns).put('camera/schedule', '17.03');
     await sim.line(/camera took photo 2 \(capture time 17\.03\)/);
     expect(simulator.photosTaken()).toBe(2);
+  });
+});
+
+describe('TALVORO_SENSOR_INTERVAL_MS', () => {
+  it.each([
+    [undefined, 3000],
+    ['', 3000],
+    ['500', 500],
+  ])('%j gives %i ms', (raw, ms) => {
+    expect(readSensorInterval({ TALVORO_SENSOR_INTERVAL_MS: raw })).toBe(ms);
+  });
+
+  it.each(['fast', '1.5', '10', '-500', '99999999'])('refuses %j, naming the setting', (raw) => {
+    expect(() => readSensorInterval({ TALVORO_SENSOR_INTERVAL_MS: raw })).toThrow(/^TALVORO_SENSOR_INTERVAL_MS must be/);
   });
 });

@@ -9,6 +9,7 @@
  *   npm run garden -- delete camera/schedule
  */
 import { pathToFileURL } from 'node:url';
+import { CAMERA_SCHEDULE_PATH } from '../src/database_layout.ts';
 import { LOCAL_NAMESPACE } from './garden.ts';
 import { readGardenSettings } from './settings.ts';
 
@@ -17,8 +18,10 @@ export const USAGE = `Usage: npm run garden -- <command>
   get [PATH]                 show a node (the whole garden without PATH)
   set PATH VALUE             replace a node; VALUE is JSON (31.5, true, {"startHour":6})
                              or else text (07.30); numbers keep their written form,
-                             so 12.30 stays the text "12.30"
+                             so 12.30 stays the text "12.30"; camera/schedule is
+                             always text, as the app writes it
   set --text PATH VALUE      replace a node with VALUE as text, whatever it looks like
+  set --json PATH VALUE      replace a node with VALUE as JSON (a number at camera/schedule)
   update PATH JSON-OBJECT    change only the named children of a node
   delete PATH                remove a node
 
@@ -108,10 +111,12 @@ export async function runGardenCommand(args: string[], target: GardenTarget, io:
         return 0;
       }
       case 'set': {
-        const asText = rest[0] === '--text';
-        const operands = asText ? rest.slice(1) : rest;
+        const flag = rest[0] === '--text' || rest[0] === '--json' ? rest[0] : null;
+        const operands = flag === null ? rest : rest.slice(1);
         if (operands.length !== 2) throw new UsageError('set takes PATH and VALUE (quote a VALUE with spaces)');
         const path = parsePath(operands[0], { rootAllowed: false });
+        // The capture time is text in the database; 18.30 typed there means the time, not a number.
+        const asText = flag === '--text' || (flag === null && path === CAMERA_SCHEDULE_PATH);
         const value = parseValue(operands[1]!, asText);
         await request(target, 'PUT', path, value);
         io.out(`${path} = ${JSON.stringify(value)}`);

@@ -46,10 +46,16 @@ describe('the garden command', () => {
     expect(await garden(t, 'set', 'sensors/temperature', '31.5')).toMatchObject({ code: 0, out: 'sensors/temperature = 31.5' });
     expect(await rest(ns).get('sensors/temperature')).toBe(31.5);
 
-    await garden(t, 'set', 'camera/schedule', '12.30');
-    expect(await rest(ns).get('camera/schedule')).toBe('12.30');
-    await garden(t, 'set', '--text', '/camera/schedule/', '12');
-    expect(await rest(ns).get('camera/schedule')).toBe('12');
+    for (const [args, stored] of [
+      [['camera/schedule', '18.31'], '18.31'],
+      [['/camera/schedule/', '12.30'], '12.30'],
+      [['--json', 'camera/schedule', '18.31'], 18.31],
+      [['--text', 'sensors/temperature', '31.5'], '31.5'],
+    ] as const) {
+      expect((await garden(t, 'set', ...args)).code).toBe(0);
+      expect(await rest(ns).get(args[args.length - 2]!.replace(/^\/|\/$/g, ''))).toBe(stored);
+    }
+    await garden(t, 'set', 'sensors/temperature', '31.5');
 
     const updated = await garden(t, 'update', 'schedule/pump2', '{"startHour":6,"startMinute":30}');
     expect(updated.code).toBe(0);

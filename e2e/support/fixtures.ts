@@ -21,6 +21,8 @@ export interface GardenHandle {
   control: {
     refuseWrites(path?: string): Promise<void>;
     allowWrites(): Promise<void>;
+    refuseReads(path?: string): Promise<void>;
+    allowReads(): Promise<void>;
     dropConnections(): Promise<void>;
     pause(ms?: number): Promise<void>;
     resume(): Promise<void>;
@@ -45,7 +47,7 @@ async function call(method: string, url: string, body?: unknown): Promise<unknow
 }
 
 export const test = base.extend<{ garden: GardenHandle }>({
-  garden: async ({ page }, use, testInfo) => {
+  garden: async ({ page }, provide, testInfo) => {
     const dbPort = Number(process.env.TALVORO_E2E_DB_PORT);
     const dbUrl = `http://127.0.0.1:${dbPort}`;
     const ns = `e2e-w${testInfo.workerIndex}-${process.pid}-${counter++}`;
@@ -70,6 +72,8 @@ export const test = base.extend<{ garden: GardenHandle }>({
       control: {
         refuseWrites: async (path) => void (await call('POST', controlUrl('refuse-writes'), path === undefined ? {} : { path })),
         allowWrites: async () => void (await call('POST', controlUrl('allow-writes'), {})),
+        refuseReads: async (path) => void (await call('POST', controlUrl('refuse-reads'), path === undefined ? {} : { path })),
+        allowReads: async () => void (await call('POST', controlUrl('allow-reads'), {})),
         dropConnections: async () => void (await call('POST', controlUrl('drop-connections'), {})),
         pause: async (ms) => void (await call('POST', controlUrl('pause'), ms === undefined ? {} : { ms })),
         resume: async () => void (await call('POST', controlUrl('resume'), {})),
@@ -83,7 +87,7 @@ export const test = base.extend<{ garden: GardenHandle }>({
         await target.goto(process.env.TALVORO_E2E_APP_URL ?? '/');
       },
     };
-    await use(handle);
+    await provide(handle);
     expect(pageErrors, 'uncaught errors on the page').toEqual([]);
   },
 });

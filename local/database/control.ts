@@ -7,6 +7,8 @@ import { DatabaseError, isValidNamespace, parsePath } from './validation';
 export interface Controls {
   refuseWrites(path?: string, ns?: string): void;
   allowWrites(ns?: string): void;
+  refuseReads(path?: string, ns?: string): void;
+  allowReads(ns?: string): void;
   dropConnections(ns?: string): void;
   pauseAccepting(ms?: number, ns?: string): void;
   resumeAccepting(ns?: string): void;
@@ -19,7 +21,7 @@ export async function handleControl(req: IncomingMessage, res: ServerResponse, u
   if (nsParam !== null && !isValidNamespace(nsParam)) return sendError(res, 400, `Invalid namespace: ${JSON.stringify(nsParam)}`);
   const ns = nsParam ?? undefined;
   const reads = new Set(['health', 'listens']);
-  const writes = new Set(['refuse-writes', 'allow-writes', 'drop-connections', 'pause', 'resume']);
+  const writes = new Set(['refuse-writes', 'allow-writes', 'refuse-reads', 'allow-reads', 'drop-connections', 'pause', 'resume']);
   if (!reads.has(action) && !writes.has(action)) return sendError(res, 404, `Unknown control ${JSON.stringify(action)}`);
   const expected = reads.has(action) ? 'GET' : 'POST';
   if (req.method !== expected) return sendError(res, 405, `Use ${expected} for /.control/${action}`);
@@ -42,7 +44,8 @@ export async function handleControl(req: IncomingMessage, res: ServerResponse, u
       return sendJson(res, 200, { ok: true });
     case 'listens':
       return sendJson(res, 200, controls.activeListens(ns));
-    case 'refuse-writes': {
+    case 'refuse-writes':
+    case 'refuse-reads': {
       const path = body.path;
       if (path !== undefined && path !== null) {
         try {
@@ -51,11 +54,16 @@ export async function handleControl(req: IncomingMessage, res: ServerResponse, u
           return sendError(res, 400, (e as DatabaseError).message);
         }
       }
-      controls.refuseWrites(typeof path === 'string' ? path : undefined, ns);
+      const refused = typeof path === 'string' ? path : undefined;
+      if (action === 'refuse-writes') controls.refuseWrites(refused, ns);
+      else controls.refuseReads(refused, ns);
       return sendJson(res, 200, { ok: true });
     }
     case 'allow-writes':
       controls.allowWrites(ns);
+      return sendJson(res, 200, { ok: true });
+    case 'allow-reads':
+      controls.allowReads(ns);
       return sendJson(res, 200, { ok: true });
     case 'drop-connections':
       controls.dropConnections(ns);

@@ -27,6 +27,8 @@ export interface Subscriber {
   readonly listens: ReadonlyMap<string, Listen>;
   /** Sends a server push `{a, b}` to the client. Serialises at once. */
   push(action: string, body: Record<string, unknown>): void;
+  /** Ends one listen (by its key in `listens`) and tells the client it was revoked. */
+  revoke(key: string): void;
 }
 
 export type Write =
@@ -49,6 +51,7 @@ export class Database {
   private readonly trees = new Map<string, Node | null>();
   private readonly subscribers = new Map<string, Set<Subscriber>>();
   private refusals: Refusal[] = [];
+  private readRefusals: Refusal[] = [];
   /**
    * Set when the data is kept on disk: resolves once the writes made so far are saved. A write
    * is acknowledged only after it, so that no acknowledged write is lost in a crash.
@@ -88,6 +91,31 @@ export class Database {
 
   isRefused(ns: string, paths: ReadonlyArray<readonly string[]>): boolean {
     return this.refusals.some((r) => (r.ns === null || r.ns === ns) && paths.some((p) => overlaps(r.parts, p)));
+  }
+
+  /**
+   * Refuses reads at, above or below `parts`, as access rules that deny a read do. Listens
+   * already open there are revoked, as the real service does when its rules change.
+   */
+  refuseReads(parts: readonly string[], ns: string | null): void {
+    this.readRefusals.push({ ns, parts: [...parts] });
+    for (const [subNs, subs] of this.subscribers) {
+      if (ns !== null && subNs !== ns) continue;
+      for (const sub of subs) {
+        for (const [key, listen] of [...sub.listens]) {
+          if (listen.ns === subNs && overlaps(parts, listen.parts)) sub.revoke(key);
+        }
+      }
+    }
+  }
+
+  /** Lifts the read refusals of one namespace, or all of them. Revoked listens stay ended. */
+  allowReads(ns?: string): void {
+    this.readRefusals = ns === undefined ? [] : this.readRefusals.filter((r) => r.ns !== ns);
+  }
+
+  isReadRefused(ns: string, parts: readonly string[]): boolean {
+    return this.readRefusals.some((r) => (r.ns === null || r.ns === ns) && overlaps(r.parts, parts));
   }
 
   /** Applies one write atomically and pushes it to every listen it touches. Throws DatabaseError. */

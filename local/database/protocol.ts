@@ -1,7 +1,7 @@
 // One realtime client session, independent of its transport (WebSocket or long-polling):
 // the handshake, the client's requests, its listens and its onDisconnect operations.
 import { randomBytes } from 'node:crypto';
-import { type Database, type Listen, type Subscriber, type Write } from './database';
+import { type Database, type Listen, PERMISSION_DENIED, type Subscriber, type Write } from './database';
 import { type QueryObject, applyQuery } from './query';
 import { joinPath } from './tree';
 import {
@@ -133,6 +133,7 @@ export class Session implements Subscriber {
         return undefined;
       case 'g': {
         const parts = parsePath(body.p);
+        if (this.db.isReadRefused(this.ns, parts)) throw PERMISSION_DENIED;
         return ok(applyQuery(this.db.read(this.ns, parts), queryOf(body.q)));
       }
       case 'p':
@@ -185,6 +186,8 @@ export class Session implements Subscriber {
 
   private listen(body: Body): Body {
     const parts = parsePath(body.p);
+    // Refused before it is kept: the SDK cancels the listen's callbacks and never asks again.
+    if (this.db.isReadRefused(this.ns, parts)) throw PERMISSION_DENIED;
     const listen: Listen =
       typeof body.t === 'number' ? { ns: this.ns, parts, tag: body.t, query: queryOf(body.q) ?? {} } : { ns: this.ns, parts };
     this.listens.set(this.listenKey(joinPath(parts), body.t), listen);
@@ -192,6 +195,14 @@ export class Session implements Subscriber {
     const d = applyQuery(this.db.read(this.ns, parts), listen.query);
     this.push('d', listen.tag === undefined ? { p: joinPath(parts), d } : { p: joinPath(parts), d, t: listen.tag });
     return ok({});
+  }
+
+  revoke(key: string): void {
+    const listen = this.listens.get(key);
+    if (listen === undefined) return;
+    this.listens.delete(key);
+    // The SDK finds the listen by path and query id; the default query goes without `q`.
+    this.push('c', listen.tag === undefined ? { p: joinPath(listen.parts) } : { p: joinPath(listen.parts), q: [listen.query ?? {}] });
   }
 
   private unlisten(body: Body): void {

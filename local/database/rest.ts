@@ -1,7 +1,7 @@
 // The REST interface: `/<path>.json` with GET, PUT, PATCH, POST (push) and DELETE.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomInt } from 'node:crypto';
-import { type Database } from './database';
+import { type Database, PERMISSION_DENIED } from './database';
 import { exportValue, isBranch, childKeys, joinPath } from './tree';
 import {
   DatabaseError,
@@ -147,6 +147,9 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
     };
     switch (method) {
       case 'GET': {
+        run(() => {
+          if (db.isReadRefused(ns, parts)) throw PERMISSION_DENIED;
+        });
         const node = db.read(ns, parts);
         if (url.searchParams.get('shallow') === 'true' && isBranch(node)) {
           await done(200, Object.fromEntries(childKeys(node).map((k) => [k, true])));

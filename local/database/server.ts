@@ -38,6 +38,14 @@ export interface LocalDatabase {
   refuseWrites(path?: string, ns?: string): void;
   /** Lifts the refusals of `ns`, or all refusals. */
   allowWrites(ns?: string): void;
+  /**
+   * Refuses reads at, above or below `path` (default: everywhere), in `ns` or in all
+   * namespaces: listens and one-shot reads get `permission_denied`, REST GET 401, and
+   * listens already open there are revoked.
+   */
+  refuseReads(path?: string, ns?: string): void;
+  /** Lifts the read refusals of `ns`, or all of them; revoked listens are not restored. */
+  allowReads(ns?: string): void;
   /** Closes the realtime connections of `ns`, or all of them. */
   dropConnections(ns?: string): void;
   /** Drops the realtime connections of `ns` (or all) and refuses new ones until resumed or `ms` passed. */
@@ -142,6 +150,8 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
     },
     refuseWrites: (path = '', ns) => db.refuseWrites(parsePath(path), ns ?? null),
     allowWrites: (ns) => db.allowWrites(ns),
+    refuseReads: (path = '', ns) => db.refuseReads(parsePath(path), ns ?? null),
+    allowReads: (ns) => db.allowReads(ns),
     dropConnections,
     pauseAccepting: (ms, ns) => {
       const key = ns ?? null;

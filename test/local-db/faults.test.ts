@@ -1,7 +1,7 @@
-// Fault controls: refused writes, dropped connections, refusing connections for a while.
+// Fault controls: refused writes and reads, dropped connections, refusing connections for a while.
 import { afterAll, describe, expect, test } from 'vitest';
 import { type FirebaseApp, deleteApp } from 'firebase/app';
-import { type Database, getDatabase, onValue, ref, set, update } from 'firebase/database';
+import { type Database, type Query, get, getDatabase, limitToFirst, onValue, orderByChild, query, ref, set, update } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { control, freshNamespace, rest, testApp, testDatabasePort, waitFor } from '../support/garden';
 import { record } from './events';
@@ -74,6 +74,111 @@ describe('refused writes', () => {
     expect((await rest(ns).request('PATCH', '', { 'schedule/x': 1, 'sensors/u': 2 })).status).toBe(401);
     expect(await rest(ns).get('sensors/u')).toBe(null);
     await control(ns).allowWrites();
+  });
+});
+
+/** A subscription that keeps its values and the error it was cancelled with. */
+function watch(target: Query) {
+  const seen = { values: [] as unknown[], error: null as Error | null };
+  const stop = onValue(
+    target,
+    (snap) => void seen.values.push(snap.val()),
+    (error) => {
+      seen.error = error;
+    },
+  );
+  return { seen, stop, cancelled: () => waitFor(() => seen.error ?? false) };
+}
+
+const deniedAt = (path: string) => `permission_denied at /${path}: Client doesn't have permission to access the desired data.`;
+
+describe('refused reads', () => {
+  test.each([
+    ['everywhere', undefined, 'sensors'],
+    ['at the path read', 'sensors', 'sensors'],
+    ['below the path read', 'sensors/t', 'sensors'],
+    ['above the path read', 'sensors', 'sensors/t'],
+  ])('%s: a listen is cancelled, get() and REST are denied, until reads are allowed', async (_label, refused, read) => {
+    const ns = freshNamespace('refuse-read');
+    await rest(ns).put('sensors', { t: 20 });
+    await control(ns).refuseReads(refused);
+    const db = client(ns);
+
+    const refusedListen = watch(ref(db, read));
+    expect((await refusedListen.cancelled()).message).toBe(deniedAt(read));
+    expect(refusedListen.seen.values).toEqual([]);
+    await expect(get(ref(db, read))).rejects.toThrow(/^Permission denied$/);
+    expect(await rest(ns).request('GET', read)).toEqual({ status: 401, body: { error: 'Permission denied' } });
+    expect(await control(ns).listens()).toEqual({});
+    // Reads only: writes still go through.
+    await set(ref(db, 'sensors/t'), 21);
+
+    await control(ns).allowReads();
+    const again = record(ref(db, read));
+    expect(await again.next(1)).toEqual(read === 'sensors' ? { t: 21 } : 21);
+    expect((await get(ref(db, read))).val()).toEqual(read === 'sensors' ? { t: 21 } : 21);
+    expect(await rest(ns).get(read)).toEqual(read === 'sensors' ? { t: 21 } : 21);
+    again.stop();
+  });
+
+  test('open listens there are revoked, a plain and a query one; others stay, also in other namespaces', async () => {
+    const ns = freshNamespace('revoke');
+    const other = freshNamespace('revoke-other');
+    await rest(ns).put('', { sensors: { a: { t: 1 }, b: { t: 2 } }, schedule: { x: 1 } });
+    await rest(other).put('sensors', { t: 5 });
+    const db = client(ns);
+    const plain = watch(ref(db, 'sensors'));
+    // A client with a plain listen there sends no query listen of its own: this one is another client.
+    const filtered = watch(query(ref(client(ns), 'sensors'), orderByChild('t'), limitToFirst(1)));
+    const schedule = record(ref(db, 'schedule'));
+    const elsewhere = record(ref(client(other), 'sensors'));
+    await waitFor(() => plain.seen.values.length > 0 && filtered.seen.values.length > 0);
+    await schedule.next(1);
+    await elsewhere.next(1);
+    expect(filtered.seen.values.at(-1)).toEqual({ a: { t: 1 } });
+    await waitFor(async () => expect(await control(ns).listens()).toEqual({ sensors: 2, schedule: 1 }));
+
+    await control(ns).refuseReads('sensors');
+    expect((await plain.cancelled()).message).toBe(deniedAt('sensors'));
+    expect((await filtered.cancelled()).message).toBe(deniedAt('sensors'));
+    expect(await control(ns).listens()).toEqual({ schedule: 1 });
+
+    // Revoked listens get no more data; the others do.
+    const seenBefore = plain.seen.values.length;
+    await rest(ns).put('sensors/a/t', 0);
+    await rest(ns).put('schedule/x', 2);
+    await rest(other).put('sensors/t', 6);
+    await waitFor(() => expect(schedule.values.at(-1)).toEqual({ x: 2 }));
+    await waitFor(() => expect(elsewhere.values.at(-1)).toEqual({ t: 6 }));
+    expect(plain.seen.values).toHaveLength(seenBefore);
+
+    // Allowing does not bring a revoked listen back: subscribing again does.
+    await control(ns).allowReads();
+    expect(await control(ns).listens()).toEqual({ schedule: 1 });
+    const renewed = record(ref(db, 'sensors'));
+    expect(await renewed.next(1)).toEqual({ a: { t: 0 }, b: { t: 2 } });
+    [plain, filtered].forEach((w) => w.stop());
+    [schedule, elsewhere, renewed].forEach((r) => r.stop());
+  });
+
+  test('a refusal outlives the connection, and a bad path is not taken', async () => {
+    const ns = freshNamespace('refuse-reconnect');
+    await rest(ns).put('sensors', { t: 1 });
+    const db = client(ns);
+    const conn = connection(db);
+    await conn.is(true);
+    await control(ns).refuseReads('sensors');
+    await control(ns).dropConnections();
+    await conn.is(false);
+    await conn.is(true);
+    const refused = watch(ref(db, 'sensors'));
+    expect((await refused.cancelled()).message).toBe(deniedAt('sensors'));
+    await expect(get(ref(db, 'sensors'))).rejects.toThrow('Permission denied');
+
+    const bad = await fetch(`http://127.0.0.1:${testDatabasePort()}/.control/refuse-reads?ns=${ns}`, { method: 'POST', body: '{"path":"a.b"}' });
+    expect(bad.status).toBe(400);
+    await control(ns).allowReads();
+    expect((await get(ref(db, 'sensors'))).val()).toEqual({ t: 1 });
   });
 });
 

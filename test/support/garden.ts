@@ -114,6 +114,8 @@ export function control(ns: string) {
   return {
     refuseWrites: (path?: string) => call('POST', 'refuse-writes', path === undefined ? {} : { path }),
     allowWrites: () => call('POST', 'allow-writes', {}),
+    refuseReads: (path?: string) => call('POST', 'refuse-reads', path === undefined ? {} : { path }),
+    allowReads: () => call('POST', 'allow-reads', {}),
     dropConnections: () => call('POST', 'drop-connections', {}),
     pause: (ms?: number) => call('POST', 'pause', ms === undefined ? {} : { ms }),
     resume: () => call('POST', 'resume', {}),

@@ -91,3 +91,18 @@ test('a sensors node that is not a map is said plainly in place of the cards', a
   await expect(page.getByText('26.0°C')).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
+
+test('a refused subscription is said plainly, not left spinning; a pull after reads are allowed shows the readings', async ({ page, garden }) => {
+  await garden.rest.put('sensors', READINGS);
+  await garden.control.refuseReads('sensors');
+  await garden.open(page);
+  await expect(page.getByRole('alert')).toHaveText(
+    "Data sensor tidak dapat dimuat: permission_denied at /sensors: Client doesn't have permission to access the desired data.",
+  );
+  await expect(page.getByRole('progressbar', { name: 'Memuat' })).toHaveCount(0);
+
+  await garden.control.allowReads();
+  await (await startPull(page, page.getByTestId('refresh-scroller'))).release();
+  await expect(page.getByText('26.0°C')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});

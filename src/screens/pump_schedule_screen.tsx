@@ -244,7 +244,8 @@ export class _PumpScheduleScreenState extends ScreenState {
       return (
         <PullToRefresh onRefresh={this._onRefresh}>
           <Typography role="alert" sx={{ textAlign: 'center', color: DARK_TEXT, fontSize: 16, mt: 4 }}>
-            {`${SCHEDULE_REFUSED_PREFIX}${this._subscriptionError}${SCHEDULE_REFUSED_SUFFIX}`}
+            {/* The SDK's reason ends in a full stop of its own; the suffix starts with one. */}
+            {`${SCHEDULE_REFUSED_PREFIX}${this._subscriptionError.replace(/\.+$/, '')}${SCHEDULE_REFUSED_SUFFIX}`}
           </Typography>
         </PullToRefresh>
       );

@@ -47,12 +47,16 @@ afterAll(async () => {
   await Promise.all(apps.map((app) => deleteApp(app)));
 });
 
-/** A garden of its own (namespace and client) with `schedule` set to `stored`, and a mounted screen on it. */
-async function openScreen(label: string, stored?: unknown) {
+/**
+ * A garden of its own (namespace and client) with `schedule` set to `stored`, and a mounted
+ * screen on it; `prepare` shapes the garden's faults before the screen is made.
+ */
+async function openScreen(label: string, stored?: unknown, prepare?: (faults: ReturnType<typeof control>) => Promise<unknown>) {
   const ns = freshNamespace(label);
   const app = testApp(ns, ns);
   apps.push(app);
   if (stored !== undefined) await rest(ns).put('schedule', stored);
+  await prepare?.(control(ns));
   const ui = new FakeUi();
   const root = ref(getDatabase(app));
   const state = new _PumpScheduleScreenState(ui, root);
@@ -87,6 +91,12 @@ function shown(state: _PumpScheduleScreenState): Shown {
     mode = { selected, hint: block.includes(MODE_UNKNOWN_TEXT) };
   }
   return { notice: html.includes(SCHEDULE_UNREADABLE_TEXT), cards, mode };
+}
+
+/** The text of the view's alert (the refusal, the unreadable notice), or null. */
+function alertText(state: _PumpScheduleScreenState): string | null {
+  const match = /role="alert"[^>]*>([^<]*)</.exec(renderToStaticMarkup(state.build()));
+  return match === null ? null : match[1]!.replace(/&#x27;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&');
 }
 
 const [WATERING, GROWTH, FRUITING] = [PUMP_CARD_TITLES.pump2, PUMP_CARD_TITLES.pump3, PUMP_CARD_TITLES.pump4];
@@ -377,6 +387,34 @@ describe('subscription and lifecycle', () => {
       'Loaded schedules: {"pump2":{"startHour":6,"startMinute":30}}',
       'Loaded schedules: {"pump2":{"endHour":7,"startHour":6,"startMinute":30}}',
     ]);
+  });
+
+  test.each([
+    ['before the screen opens', false],
+    ['while the cards are shown', true],
+  ])('reads of schedule refused %s: the reason in place of the cards until a pull after they are allowed', async (label, shownFirst) => {
+    const { state, db, control } = await openScreen(label, FULL, shownFirst ? undefined : (ctl) => ctl.refuseReads('schedule'));
+    if (shownFirst) {
+      await loaded(state);
+      expect(shown(state).cards).toHaveLength(3);
+      await control.refuseReads();
+    }
+    await waitFor(() => state._subscriptionError !== null);
+    expect(state._isLoading).toBe(false);
+    expect(alertText(state)).toBe(
+      "Jadwal pompa tidak dapat dimuat: permission_denied at /schedule: Client doesn't have permission to access the desired data. Tarik ke bawah untuk mencoba lagi.",
+    );
+    expect(shown(state).cards).toEqual([]);
+    expect(await control.listens()).toEqual({});
+
+    await control.allowReads();
+    await db.patch('schedule', { pump3Enabled: true });
+    await state._onRefresh();
+    await loaded(state);
+    expect(alertText(state)).toBeNull();
+    expect(shown(state).cards).toEqual([[WATERING, '05:00', '07:00'], [GROWTH, '08:15', '08:45'], [FRUITING, '17:00', '17:30']]);
+    expect(shown(state).mode?.selected).toEqual(['Pertumbuhan']);
+    await waitFor(async () => expect(await control.listens()).toEqual({ schedule: 1 }));
   });
 
   test('a schedule that loses its value keeps the last copy on screen', async () => {

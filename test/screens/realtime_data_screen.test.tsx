@@ -8,6 +8,8 @@ import {
   NO_CAPTURE_TIME_TEXT,
   REFRESH_READ_LIMIT_MS,
   SCHEDULE_FAILED_PREFIX,
+  SCHEDULE_READ_FAILED_PREFIX,
+  SENSORS_REFUSED_PREFIX,
   SENSORS_UNREADABLE_TEXT,
   _RealtimeDataScreenState,
   type ScreenClock,
@@ -95,6 +97,7 @@ function shownText(state: _RealtimeDataScreenState): string {
   return renderToStaticMarkup(<>{state.build()}</>)
     .replace(/<style[^>]*>[\s\S]*?<\/style>/g, '')
     .replace(/<[^>]+>/g, ' ')
+    .replace(/&#x27;/g, "'")
     .replace(/&amp;/g, '&')
     .replace(/\s+/g, ' ')
     .trim();
@@ -166,6 +169,45 @@ describe('live readings', () => {
     await db.put('sensors', READINGS);
     await waitFor(() => state._sensorProblem === null);
     expect(shownText(state)).toContain('Suhu 26.0°C');
+  });
+
+  test.each([
+    ['before the screen opens', false],
+    ['while readings are shown', true],
+  ])('reads of sensors refused %s: the reason in place of the cards until a refresh after they are allowed', async (_label, shownFirst) => {
+    await db.put('sensors', READINGS);
+    await db.put('camera/schedule', '05.45');
+    let state: _RealtimeDataScreenState;
+    try {
+      if (shownFirst) {
+        ({ state } = makeScreen());
+        await waitFor(() => state._isLoading === false);
+        await faults.refuseReads('sensors');
+      } else {
+        await faults.refuseReads('sensors');
+        ({ state } = makeScreen());
+      }
+      const refusal = `${SENSORS_REFUSED_PREFIX}permission_denied at /sensors: Client doesn't have permission to access the desired data.`;
+      await waitFor(() => state._sensorProblem !== null && state._cameraSchedule !== null);
+      expect(state._isLoading).toBe(false);
+      expect(state._sensorProblem).toBe(refusal);
+      const shown = shownText(state);
+      expect(shown).toContain(refusal);
+      expect(shown).not.toContain('Kelembaban');
+      expect(shown).toContain('Jadwal Pengambilan Gambar: 05.45');
+      expect(await faults.listens()).toEqual({});
+    } finally {
+      await faults.allowReads();
+    }
+    // Nothing comes back by itself: the revoked subscription stays ended until the owner pulls.
+    await db.put('sensors', { ...READINGS, humidity: 55 });
+    await state._fetchSchedule();
+    expect(state._sensorProblem).not.toBeNull();
+
+    await state._onRefresh();
+    await waitFor(() => state._isLoading === false);
+    expect(state._sensorProblem).toBeNull();
+    expect(shownText(state)).toContain('Kelembaban Udara 55.0%');
   });
 
   test('a refresh shows loading, then the same readings, and replaces the subscription', async () => {
@@ -267,6 +309,41 @@ describe('capture schedule', () => {
     }
     await waitFor(() => state._cameraSchedule === '21.10', { timeoutMs: 20_000 });
   }, 30_000);
+
+  test('a refused read says so in red and keeps the time shown; a refresh still ends', async () => {
+    await db.put('sensors', READINGS);
+    await db.put('camera/schedule', '05.45');
+    const ui = fakeUi();
+    const failed = { text: `${SCHEDULE_READ_FAILED_PREFIX}Permission denied`, kind: 'error' };
+    let state: _RealtimeDataScreenState;
+    await faults.refuseReads('camera/schedule');
+    try {
+      // At creation nobody waits for the read.
+      ({ state } = makeScreen(ui));
+      await waitFor(() => expect(ui.messages).toEqual([failed]));
+      await waitFor(() => state._isLoading === false);
+      expect(shownText(state)).toContain(`Jadwal Pengambilan Gambar: ${NO_CAPTURE_TIME_TEXT}`);
+      expect(shownText(state)).toContain('Suhu 26.0°C');
+
+      await faults.allowReads();
+      await state._onRefresh();
+      expect(state._cameraSchedule).toBe('05.45');
+
+      // The clock never reaches the refresh's time limit here: only the failed read can end it.
+      await faults.refuseReads('camera');
+      await state._onRefresh();
+      expect(ui.messages).toEqual([failed, failed]);
+      await waitFor(() => state._isLoading === false);
+      expect(shownText(state)).toContain('Jadwal Pengambilan Gambar: 05.45');
+
+      // A screen that is gone says nothing about its read.
+      state.dispose();
+      await state._fetchSchedule();
+      expect(ui.messages).toHaveLength(2);
+    } finally {
+      await faults.allowReads();
+    }
+  });
 
   test.each([
     [{ hour: 7, minute: 5 }, '07.05'],

@@ -13,6 +13,8 @@ export const SENSORS_PATH = 'sensors';
 export const SCHEDULE_PATH = 'schedule';
 /** The camera's capture time of day, as text ("07.05"). */
 export const CAMERA_SCHEDULE_PATH = 'camera/schedule';
+/** The database client's own view of its connection: true while connected. Not stored data. */
+export const CONNECTED_INFO_PATH = '.info/connected';
 
 // ---- Keys ----------------------------------------------------------------
 

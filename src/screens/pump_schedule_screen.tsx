@@ -21,6 +21,7 @@ import {
   type PumpNode,
   type ValueMap,
 } from '../database_layout';
+import { ConnectionStatus } from '../connection_status';
 import { DATABASE_UNAVAILABLE_TEXT, defaultDatabaseRoot } from '../firebase_root';
 import { PullToRefresh } from '../pull_to_refresh';
 import { BLUE, DARK_TEXT, GREEN, GREY, LoadingBody, NoticeBody, ScreenFrame } from '../screen_frame';
@@ -234,7 +235,12 @@ export class _PumpScheduleScreenState extends ScreenState {
   }
 
   build(): ReactNode {
-    return <ScreenFrame title={SCHEDULE_TITLE}>{this._buildBody()}</ScreenFrame>;
+    return (
+      <ScreenFrame title={SCHEDULE_TITLE}>
+        <ConnectionStatus />
+        {this._buildBody()}
+      </ScreenFrame>
+    );
   }
 
   private _buildBody(): ReactNode {

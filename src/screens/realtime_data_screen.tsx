@@ -21,6 +21,7 @@ import {
   latestPhotoAddress,
   type ValueMap,
 } from '../database_layout';
+import { ConnectionStatus } from '../connection_status';
 import { DATABASE_UNAVAILABLE_TEXT, defaultDatabaseRoot } from '../firebase_root';
 import { PullToRefresh } from '../pull_to_refresh';
 import { BLUE, DARK_TEXT, LIGHT_BLUE, LoadingBody, NoticeBody, ORANGE, ORANGE_50, ScreenFrame } from '../screen_frame';
@@ -343,7 +344,12 @@ export class _RealtimeDataScreenState extends ScreenState {
   }
 
   build(): ReactNode {
-    return <ScreenFrame title={SENSOR_SCREEN_TITLE}>{this._buildBody()}</ScreenFrame>;
+    return (
+      <ScreenFrame title={SENSOR_SCREEN_TITLE}>
+        <ConnectionStatus />
+        {this._buildBody()}
+      </ScreenFrame>
+    );
   }
 }
 

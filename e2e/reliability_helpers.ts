@@ -1,0 +1,74 @@
+// What the reliability suites (bad input, faults, long use) do on screen, in one place.
+import type { ConsoleMessage, Page } from '@playwright/test';
+import { expect } from './support/fixtures.ts';
+import { tapOn } from './gestures.ts';
+
+export const GREEN = 'rgb(76, 175, 80)';
+export const RED = 'rgb(244, 67, 54)';
+export const SENSOR_TITLE = 'Data Sensor & Kamera';
+export const SCHEDULE_TITLE = 'Jadwal Pompa';
+export const WATERING = 'Jadwal Penyiraman';
+export const GROWTH = 'Jadwal Pupuk Pertumbuhan';
+export const FRUITING = 'Jadwal Pupuk Pembuahan';
+/** The start of the line shown while the database is out of reach. */
+export const DISCONNECTED = 'Tidak terhubung ke database.';
+
+export const READINGS = { humidity: 70, soilMoisture: 40.04, temperature: 25.96 };
+export const SHOWN_READINGS = ['70.0%', '40.0%', '26.0°C'];
+export const SCHEDULE = {
+  pump2: { startHour: 5, startMinute: 0, endHour: 7, endMinute: 0 },
+  pump3: { startHour: 8, startMinute: 15, endHour: 8, endMinute: 45 },
+  pump4: { startHour: 17, startMinute: 0, endHour: 17, endMinute: 30 },
+  pump3Enabled: false,
+};
+
+export const tab = (page: Page, label: 'Sensor' | 'Jadwal') => page.getByRole('button', { name: label, exact: true });
+export const loading = (page: Page) => page.getByRole('progressbar', { name: 'Memuat' });
+export const message = (page: Page) => page.getByRole('status');
+export const disconnectedLine = (page: Page) => page.getByText(DISCONNECTED);
+export const captureTime = (page: Page) => page.getByTestId('capture-time');
+export const sensorCard = (page: Page, label: string) => page.getByRole('group', { name: label });
+export const pumpCard = (page: Page, title: string) => page.getByRole('region', { name: title });
+export const modeSegment = (page: Page, label: 'Pembuahan' | 'Pertumbuhan') =>
+  page.getByRole('region', { name: 'Jenis Pupuk' }).getByRole('button', { name: label, exact: true });
+
+export async function expectTimes(page: Page, title: string, start: string, end: string): Promise<void> {
+  await expect(pumpCard(page, title).getByTestId('start-time')).toHaveText(start);
+  await expect(pumpCard(page, title).getByTestId('end-time')).toHaveText(end);
+}
+
+export async function expectMessage(page: Page, text: string | RegExp, colour: string): Promise<void> {
+  await expect(message(page)).toHaveText(text);
+  await expect(message(page)).toHaveCSS('background-color', colour);
+}
+
+/** Switches to a tab and waits for its screen's app bar. */
+export async function showTab(page: Page, label: 'Sensor' | 'Jadwal'): Promise<void> {
+  await tab(page, label).tap();
+  await expect(page.getByRole('heading', { name: label === 'Sensor' ? SENSOR_TITLE : SCHEDULE_TITLE })).toBeVisible();
+}
+
+/** On the open clock face: taps the hour, then the minute, then OK, where a finger would. */
+export async function chooseOnClock(page: Page, hourLabel: string, minuteLabel: string): Promise<void> {
+  const picker = page.getByRole('dialog').filter({ has: page.getByRole('listbox') });
+  await tapOn(page, picker.getByRole('option', { name: hourLabel, exact: true }));
+  await expect(picker.getByRole('listbox')).toHaveAttribute('aria-label', /^Select minutes/);
+  await tapOn(page, picker.getByRole('option', { name: minuteLabel, exact: true }));
+  await picker.getByRole('button', { name: 'OK' }).tap();
+  await expect(picker).toHaveCount(0);
+}
+
+/**
+ * Chromium's own reports of a refused connection or request: expected while a test keeps the
+ * database out of reach, and not written by the app.
+ */
+const NETWORK_REPORT = /^(Failed to load resource: |WebSocket connection to '\S+' failed: )/;
+
+/** Records the page's console errors (the SDK's own warnings and Chromium's network reports are not). */
+export function consoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (entry: ConsoleMessage) => {
+    if (entry.type() === 'error' && !NETWORK_REPORT.test(entry.text())) errors.push(entry.text());
+  });
+  return errors;
+}

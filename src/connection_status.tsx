@@ -1,0 +1,56 @@
+import { Box, Typography } from '@mui/material';
+import { child, onValue } from 'firebase/database';
+import { useEffect, useState } from 'react';
+import { CONNECTED_INFO_PATH } from './database_layout';
+import { defaultDatabaseRoot } from './firebase_root';
+import { DARK_TEXT, ORANGE, ORANGE_50 } from './screen_frame';
+
+/**
+ * Shown on the tab while the app is not connected to the garden's database. The readings and
+ * times on screen are then the last ones received, not live ones; and an edit made now waits
+ * in the database client until the connection returns (its green or red message comes only
+ * then), so the user is told both, and that closing the app would lose a waiting edit.
+ */
+export const DISCONNECTED_TEXT =
+  'Tidak terhubung ke database. Data yang ditampilkan mungkin sudah usang. ' +
+  'Perubahan akan dikirim saat tersambung kembali, selama aplikasi tetap terbuka.';
+
+/**
+ * The line appears only once the connection has been down this long: the first connect at
+ * start-up and a quick reconnect after a drop take less, and a line flashing on and off would
+ * alarm more than it tells.
+ */
+export const DISCONNECTED_GRACE_MS = 1_500;
+
+/**
+ * Follows the default database's connection (the client's own `.info/connected`, which
+ * costs no listen on the server) and says so under the app bar while it is lost. Renders
+ * nothing without a database: the screen itself then says the database cannot be reached.
+ */
+export function ConnectionStatus() {
+  const [disconnected, setDisconnected] = useState(false);
+  useEffect(() => {
+    const root = defaultDatabaseRoot();
+    if (root === null) return undefined;
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    const stop = onValue(child(root, CONNECTED_INFO_PATH), (snapshot) => {
+      clearTimeout(grace);
+      if (snapshot.val() === true) setDisconnected(false);
+      else grace = setTimeout(() => setDisconnected(true), DISCONNECTED_GRACE_MS);
+    });
+    return () => {
+      stop();
+      clearTimeout(grace);
+    };
+  }, []);
+  // The live region stays in place so that the line is announced when it appears.
+  return (
+    <Box aria-live="polite">
+      {disconnected && (
+        <Box sx={{ bgcolor: ORANGE_50, borderBottom: `2px solid ${ORANGE}`, px: 2, py: 1 }}>
+          <Typography sx={{ color: DARK_TEXT, fontSize: 14 }}>{DISCONNECTED_TEXT}</Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,72 @@
+/**
+ * The bench's browser: Debian's Chromium from PATH, headless, with the
+ * Pixel 7 phone profile the end-to-end suite uses. Every page gets the
+ * recorder of `page_probe.js`; service workers are blocked so that each
+ * load is a first visit whose traffic is the page's own.
+ */
+import { readFileSync } from 'node:fs';
+import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium.ts';
+import { localFirebaseDefaults } from '../local/garden.ts';
+import { nowMs } from './clock.ts';
+
+const PROBE = readFileSync(new URL('./page_probe.js', import.meta.url), 'utf8');
+
+export interface ProbeConfig {
+  /** Value texts that together mean "the three readings are shown". */
+  expectReadings?: string[];
+  /** Record each humidity value the card shows, with its commit and paint time. */
+  follow?: boolean;
+  /** Install the DevTools hook that records React commits (profiling build). */
+  reactHook?: boolean;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumExecutable(), args: chromiumArgs(), headless: true });
+}
+
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'id-ID',
+    timezoneId: 'Asia/Jakarta',
+    serviceWorkers: 'block',
+  });
+}
+
+export interface OpenPage {
+  page: Page;
+  cdp: CDPSession;
+}
+
+/** A new page pointed at namespace `ns` of the database on `dbPort`, the recorder installed; not yet navigated. */
+export async function preparePage(context: BrowserContext, dbPort: number, ns: string, probe: ProbeConfig): Promise<OpenPage> {
+  const page = await context.newPage();
+  const defaults = localFirebaseDefaults('127.0.0.1', dbPort, ns);
+  await page.addInitScript({
+    content: `window.__FIREBASE_DEFAULTS__ = ${JSON.stringify(defaults)}; window.__benchConfig = ${JSON.stringify(probe)};`,
+  });
+  await page.addInitScript({ content: PROBE });
+  const cdp = await context.newCDPSession(page);
+  return { page, cdp };
+}
+
+/**
+ * Maps the page's `performance.now()` onto `nowMs()`: the offset from the
+ * round trip with the shortest time, whose error is at most half of it.
+ */
+export async function syncClock(page: Page): Promise<{ toNode: (pageMs: number) => number; errorMs: number }> {
+  let best = { rtt: Number.POSITIVE_INFINITY, offset: 0 };
+  for (let i = 0; i < 25; i++) {
+    const before = nowMs();
+    const pageNow = (await page.evaluate('performance.now()')) as number;
+    const after = nowMs();
+    if (after - before < best.rtt) best = { rtt: after - before, offset: pageNow - (before + after) / 2 };
+  }
+  const offset = best.offset;
+  return { toNode: (pageMs) => pageMs - offset, errorMs: best.rtt / 2 };
+}
+
+export async function waitInPage(page: Page, expression: string, timeoutMs = 20_000): Promise<void> {
+  await page.waitForFunction(expression, undefined, { timeout: timeoutMs, polling: 'raf' });
+}

@@ -1,0 +1,43 @@
+/**
+ * The local database alone in a process of its own, in memory, so that its
+ * memory is its own: the bench's browser driver and SDK clients live elsewhere.
+ * Samples its resident and heap size every 50 ms; the kernel keeps the peak RSS.
+ */
+import { startLocalDatabase } from '../local/database/server.ts';
+
+export interface DatabaseMemory {
+  type: 'memory';
+  rss: number;
+  heapUsed: number;
+  /** Peak resident set size since the process started (the kernel's count). */
+  peakRss: number;
+  /** Highest heap in use seen by the 50 ms sampler since the last reading. */
+  peakHeapUsed: number;
+}
+
+const db = await startLocalDatabase({ port: 0, dataDir: null, log: () => undefined });
+let peakHeapUsed = 0;
+const sampler = setInterval(() => {
+  peakHeapUsed = Math.max(peakHeapUsed, process.memoryUsage().heapUsed);
+}, 50);
+
+process.on('message', (message: { type: string }) => {
+  if (message.type === 'memory') {
+    const usage = process.memoryUsage();
+    const reading: DatabaseMemory = {
+      type: 'memory',
+      rss: usage.rss,
+      heapUsed: usage.heapUsed,
+      peakRss: process.resourceUsage().maxRSS * 1024,
+      peakHeapUsed: Math.max(peakHeapUsed, usage.heapUsed),
+    };
+    peakHeapUsed = 0;
+    process.send?.(reading);
+  }
+  if (message.type === 'stop') {
+    clearInterval(sampler);
+    void db.stop().finally(() => process.exit(0));
+  }
+});
+process.on('disconnect', () => process.exit(0));
+process.send?.({ type: 'ready', port: db.port });

@@ -1,0 +1,122 @@
+/**
+ * 3. Follow: REST writes of `sensors`, each carrying its own number as the
+ * humidity, at several rates; for each write, the time until the "Sensor"
+ * tab has painted the new value, beside the time the same write takes to
+ * reach a bare SDK client in Node (the floor). Long tasks are counted per
+ * rate. One monotonic clock times the writes and the floor; the page's
+ * clock is mapped onto it by round trips.
+ */
+import type { Browser } from 'playwright-core';
+import { HUMIDITY_KEY, SENSORS_PATH, SOIL_MOISTURE_KEY, TEMPERATURE_KEY } from '../src/database_layout.ts';
+import { phoneContext, preparePage, syncClock, waitInPage } from './browser.ts';
+import { startListeners } from './children.ts';
+import { sleep } from './clock.ts';
+import { paced, restClient } from './rest.ts';
+
+export interface Tier {
+  perSecond: number;
+  count: number;
+  cpuSlowdown: number;
+}
+
+export interface TierResult extends Tier {
+  /** Per write shown: write to painted, in ms. */
+  app: number[];
+  /** Per write shown: write to the new text in the DOM (React's commit), in ms. */
+  committed: number[];
+  /** Per write delivered: write to the floor client's event, in ms. */
+  floor: number[];
+  /** Writes whose value the card never showed. */
+  notShown: number;
+  /** Times the card showed an older value after a newer one. */
+  outOfOrder: number;
+  floorMissed: number;
+  longTasks: number[];
+}
+
+export interface FollowResult {
+  tiers: TierResult[];
+  clockErrorMs: number;
+}
+
+const SOIL = 41.46;
+const TEMPERATURE = 27.25;
+export const FOLLOW_READINGS = ['41.5%', '27.3°C'];
+
+export async function followWrites(browser: Browser, appUrl: string, dbPort: number, ns: string, tiers: Tier[]): Promise<FollowResult> {
+  const rest = restClient(dbPort, ns);
+  const readings = (humidity: number) => ({ [HUMIDITY_KEY]: humidity, [SOIL_MOISTURE_KEY]: SOIL, [TEMPERATURE_KEY]: TEMPERATURE });
+  let seq = 1000;
+  await rest.put(SENSORS_PATH, readings(seq - 1));
+  const floor = await startListeners({ port: dbPort, ns, clients: 1 });
+  const context = await phoneContext(browser);
+  try {
+    const { page, cdp } = await preparePage(context, dbPort, ns, {
+      expectReadings: [`${seq - 1}.0%`, ...FOLLOW_READINGS],
+      follow: true,
+    });
+    await page.goto(appUrl);
+    await waitInPage(page, 'window.__bench.readingsShownAt !== null');
+    const clock = await syncClock(page);
+
+    const runs: Array<{ tier: Tier; first: number; started: number[]; window: [number, number] }> = [];
+    for (const tier of tiers) {
+      if (tier.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: tier.cpuSlowdown });
+      await sleep(300);
+      const first = seq;
+      const last = first + tier.count - 1;
+      const from = (await page.evaluate('performance.now()')) as number;
+      const started = await paced(tier.count, tier.perSecond, (i) => rest.put(SENSORS_PATH, readings(first + i)));
+      await waitInPage(page, `window.__bench.shownSeq() === ${last} && window.__bench.shown.every((r) => r[2] !== null)`, 15_000).catch(
+        () => undefined,
+      );
+      await sleep(300);
+      const to = (await page.evaluate('performance.now()')) as number;
+      if (tier.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      runs.push({ tier, first, started, window: [from, to] });
+      seq += tier.count;
+    }
+
+    const recorded = (await page.evaluate('({ shown: window.__bench.shown, longTasks: window.__bench.longTasks })')) as {
+      shown: Array<[number, number, number | null]>;
+      longTasks: Array<[number, number]>;
+    };
+    const delivered = (await floor.report()).events[0] ?? [];
+    const floorAt = new Map(delivered.map(([value, received]) => [value, received]));
+
+    const results = runs.map(({ tier, first, started, window }): TierResult => {
+      const inTier = (value: number) => value >= first && value < first + tier.count;
+      const shown = recorded.shown.filter(([value]) => inTier(value));
+      let outOfOrder = 0;
+      for (let i = 1; i < shown.length; i++) if (shown[i]![0] < shown[i - 1]![0]) outOfOrder++;
+      const app: number[] = [];
+      const committed: number[] = [];
+      const seen = new Set<number>();
+      for (const [value, commit, painted] of shown) {
+        if (seen.has(value) || painted === null) continue;
+        seen.add(value);
+        app.push(clock.toNode(painted) - (started[value - first] as number));
+        committed.push(clock.toNode(commit) - (started[value - first] as number));
+      }
+      const floorTimes: number[] = [];
+      for (let i = 0; i < tier.count; i++) {
+        const received = floorAt.get(first + i);
+        if (received !== undefined) floorTimes.push(received - (started[i] as number));
+      }
+      return {
+        ...tier,
+        app,
+        committed,
+        floor: floorTimes,
+        notShown: tier.count - seen.size,
+        outOfOrder,
+        floorMissed: tier.count - floorTimes.length,
+        longTasks: recorded.longTasks.filter(([start]) => start >= window[0] && start <= window[1]).map(([, duration]) => duration),
+      };
+    });
+    return { tiers: results, clockErrorMs: clock.errorMs };
+  } finally {
+    await context.close();
+    await floor.stop();
+  }
+}

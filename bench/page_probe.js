@@ -1,0 +1,157 @@
+// The bench's recorder inside the page, added as an init script (plain
+// JavaScript, so that nothing of the bench's own compiler reaches the page).
+// It watches what a user sees, never the app's internals: the text of the
+// reading cards, the frames the page paints, its long tasks and, in the
+// bench's profiling build only, the commits React reports to a DevTools hook.
+(() => {
+  const config = window.__benchConfig || {};
+  const bench = {
+    readingsCommittedAt: null,
+    readingsShownAt: null,
+    shown: [],
+    longTasks: [],
+    commits: [],
+  };
+  window.__bench = bench;
+
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no long-task timing in this browser
+  }
+
+  // "Painted": the end of the first frame that includes the change. A rAF
+  // callback runs just before that frame's style, layout and paint; a
+  // message posted from it runs right after them.
+  let waiting = null;
+  const afterPaint = (callback) => {
+    if (waiting === null) {
+      waiting = [];
+      requestAnimationFrame(() => {
+        const batch = waiting;
+        waiting = null;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const t = performance.now();
+          for (const done of batch) done(t);
+        };
+        channel.port2.postMessage(0);
+      });
+    }
+    waiting.push(callback);
+  };
+
+  // The humidity card: its label directly followed by its value text.
+  const HUMIDITY_LABEL = 'Kelembaban Udara';
+  const HUMIDITY_VALUE = /Kelembaban Udara\s*(-?\d+(?:\.\d)?|N\/A)%/;
+  let humidityCard = null;
+  const humidityText = () => {
+    if (humidityCard === null || !humidityCard.isConnected) {
+      humidityCard = null;
+      if (document.body === null) return null;
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        if (node.data !== HUMIDITY_LABEL) continue;
+        let element = node.parentElement;
+        while (element !== null && !HUMIDITY_VALUE.test(element.textContent)) element = element.parentElement;
+        humidityCard = element;
+        break;
+      }
+      if (humidityCard === null) return null;
+    }
+    const match = HUMIDITY_VALUE.exec(humidityCard.textContent);
+    return match === null ? null : match[1];
+  };
+  const shownSeq = () => {
+    const text = humidityText();
+    return text === null || text === 'N/A' ? null : Math.round(Number(text));
+  };
+  bench.shownSeq = shownSeq;
+
+  const expected = config.expectReadings || null;
+  const readingsVisible = () => {
+    if (expected === null || document.body === null) return false;
+    const text = document.body.textContent;
+    return expected.every((value) => text.includes(value));
+  };
+  bench.readingsVisible = readingsVisible;
+
+  let lastSeq = null;
+  const onMutations = () => {
+    const now = performance.now();
+    if (expected !== null && bench.readingsCommittedAt === null && readingsVisible()) {
+      bench.readingsCommittedAt = now;
+      afterPaint((t) => {
+        bench.readingsShownAt = t;
+      });
+    }
+    if (config.follow) {
+      const seq = shownSeq();
+      if (seq !== null && seq !== lastSeq) {
+        lastSeq = seq;
+        const record = [seq, now, null];
+        bench.shown.push(record);
+        afterPaint((t) => {
+          record[2] = t;
+        });
+      }
+    }
+  };
+  new MutationObserver(onMutations).observe(document, { subtree: true, childList: true, characterData: true });
+
+  if (config.reactHook) {
+    // Fiber tags of components that render: function, class, forwardRef, memo, simple memo.
+    const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]);
+    const PERFORMED_WORK = 1;
+    const nameOf = (fiber) => {
+      const type = fiber.type;
+      if (type === null || type === undefined) return '?';
+      if (typeof type === 'function') return type.displayName || type.name || 'anonymous';
+      if (type.render) return type.render.displayName || type.render.name || 'anonymous';
+      if (type.type) return nameOf({ type: type.type });
+      return '?';
+    };
+    // Walks the committed tree beside the previous one; a subtree whose
+    // children did not change was not visited by this render.
+    const walk = (next, previous, insideRendered, commit) => {
+      let rendered = false;
+      if (COMPONENT_TAGS.has(next.tag)) {
+        rendered = previous === null || (next.flags & PERFORMED_WORK) === PERFORMED_WORK;
+        if (rendered) {
+          commit.count++;
+          if (!insideRendered) {
+            commit.roots.push(nameOf(next));
+            if (typeof next.actualDuration === 'number') commit.duration += next.actualDuration;
+          }
+        }
+      }
+      if (previous !== null && next.child === previous.child) return;
+      for (let child = next.child; child !== null; child = child.sibling) {
+        walk(child, previous === null ? null : child.alternate, insideRendered || rendered, commit);
+      }
+    };
+    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      isDisabled: false,
+      renderers: new Map(),
+      inject(internals) {
+        const id = this.renderers.size + 1;
+        this.renderers.set(id, internals);
+        return id;
+      },
+      onCommitFiberRoot(_id, root) {
+        const commit = { t: performance.now(), roots: [], count: 0, duration: 0, seq: null };
+        const current = root.current;
+        walk(current, current.alternate, false, commit);
+        commit.seq = shownSeq();
+        bench.commits.push(commit);
+      },
+      onCommitFiberUnmount() {},
+      onPostCommitFiberRoot() {},
+      setStrictMode() {},
+      checkDCE() {},
+    };
+  }
+})();

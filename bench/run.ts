@@ -1,0 +1,360 @@
+/**
+ * `npm run bench`: Talvoro's performance on a local garden of its own (free
+ * ports, database in memory, no simulator), in headless Chromium with the
+ * Pixel 7 profile. Prints every figure beside its budget and writes the run
+ * to BENCHMARKS.md. A benchmark, not a test: a missed budget is reported,
+ * never an exit code; only a bench that cannot run fails.
+ */
+import { writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, release, totalmem, type } from 'node:os';
+import { resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { startGarden, type Garden } from '../local/garden.ts';
+import { PROJECT_ROOT } from '../local/settings.ts';
+import { HUMIDITY_KEY, SENSORS_PATH, SOIL_MOISTURE_KEY, TEMPERATURE_KEY } from '../src/database_layout.ts';
+import { launchBrowser } from './browser.ts';
+import { makeBenchBuilds, type BenchBuilds } from './builds.ts';
+import { nowMs } from './clock.ts';
+import { databaseLoad } from './database.ts';
+import { followWrites, type Tier, type TierResult } from './follow.ts';
+import { longUse } from './long_use.ts';
+import { Report, verdict, type Row } from './report.ts';
+import { restClient } from './rest.ts';
+import { measureBuild, measureScreens, totals, type FileSize } from './size.ts';
+import { coldLoads } from './start.ts';
+import { kb, mb, ms, quantile, spread, tail } from './stats.ts';
+import { workPerEvent } from './work.ts';
+
+const FIRST_SCREEN_JS_BUDGET = 170_000;
+const START_BUDGET_MS = 1000;
+const FRAME_MS = 17;
+const COLD_LOADS = 12;
+const CPU_SLOWDOWN = 4;
+const HEAP_GROWTH_BUDGET = 0.1;
+const FOLLOW_TIERS: Tier[] = [
+  { perSecond: 1, count: 15, cpuSlowdown: 1 },
+  { perSecond: 5, count: 40, cpuSlowdown: 1 },
+  { perSecond: 10, count: 50, cpuSlowdown: 1 },
+  { perSecond: 25, count: 75, cpuSlowdown: 1 },
+  { perSecond: 50, count: 200, cpuSlowdown: 1 },
+  { perSecond: 50, count: 100, cpuSlowdown: CPU_SLOWDOWN },
+];
+
+const READINGS = { [HUMIDITY_KEY]: 65, [SOIL_MOISTURE_KEY]: 41.46, [TEMPERATURE_KEY]: 27.25 };
+const READING_TEXTS = ['65.0%', '41.5%', '27.3°C'];
+
+const sizeCell = (size: { raw: number; gzip: number }) => `${kb(size.gzip)} gzip (${kb(size.raw)} raw)`;
+const fileList = (files: readonly FileSize[]) => files.map((file) => `${file.name} ${kb(file.gzip)}`).join(', ') || 'none';
+
+async function sizes(report: Report, browser: Browser, garden: Garden, builds: BenchBuilds): Promise<void> {
+  report.heading('1. Size');
+  const ns = 'bench-size';
+  await restClient(garden.db.port, ns).put(SENSORS_PATH, READINGS);
+  const build = measureBuild(builds.productionDir);
+  const screens = await measureScreens(browser, garden.appUrl, garden.db.port, ns, READING_TEXTS);
+  const firstJs = totals(screens.firstScreen.scripts);
+  const firstCss = totals(screens.firstScreen.styles);
+  const firstNames = new Set([...screens.firstScreen.scripts, ...screens.firstScreen.styles].map((file) => file.name));
+  const rows: Row[] = [
+    {
+      figure: 'first screen: JavaScript',
+      value: sizeCell(firstJs),
+      budget: `≤ ${kb(FIRST_SCREEN_JS_BUDGET)} gzip`,
+      verdict: verdict(firstJs.gzip <= FIRST_SCREEN_JS_BUDGET),
+    },
+    { figure: 'first screen: CSS', value: sizeCell(firstCss) },
+    { figure: 'first screen: files', value: fileList([...screens.firstScreen.scripts, ...screens.firstScreen.styles]) },
+  ];
+  for (const use of screens.firstUses) {
+    const lazyRequired = !use.what.startsWith('"Jadwal"');
+    const separate = use.fetched.length > 0 && use.fetched.every((file) => !firstNames.has(file.name));
+    rows.push({
+      figure: `first use of the ${use.what}`,
+      value: use.fetched.length > 0 ? `fetched ${sizeCell(totals(use.fetched))}: ${fileList(use.fetched)}` : 'fetched nothing: it came with the first screen',
+      budget: lazyRequired ? 'loads only when first used' : undefined,
+      verdict: lazyRequired ? verdict(separate) : undefined,
+    });
+  }
+  rows.push(
+    { figure: 'build: JavaScript', value: `${sizeCell(build.js)} in ${build.js.count} files` },
+    { figure: 'build: CSS', value: `${sizeCell(build.css)} in ${build.css.count} files` },
+    { figure: 'build: everything', value: `${sizeCell(build.all)} in ${build.all.count} files (icons, manifest and service worker included)` },
+  );
+  report.table(rows);
+  report.text(
+    'Sizes are the bytes the page fetched (decoded), gzip at level 6; kB = 1000 bytes. The first screen is everything the page',
+    'fetched from navigation until the three readings were painted, plus 1.5 s. The service worker (blocked here) precaches the whole build after',
+    'the first load; that is the "build: JavaScript" figure, fetched once in the background.',
+  );
+}
+
+async function start(report: Report, browser: Browser, garden: Garden): Promise<void> {
+  report.heading('2. Start: navigation to the three readings painted');
+  const ns = 'bench-start';
+  await restClient(garden.db.port, ns).put(SENSORS_PATH, READINGS);
+  const rows: Row[] = [];
+  for (const slowdown of [1, CPU_SLOWDOWN]) {
+    const times = await coldLoads(browser, garden.appUrl, garden.db.port, ns, READING_TEXTS, COLD_LOADS, slowdown);
+    const s = spread(times);
+    rows.push({
+      figure: slowdown === 1 ? 'cold load, CPU at full speed' : `cold load, CPU slowed ${slowdown}×`,
+      value: `median ${ms(s.median, 0)} (IQR ${ms(s.p25, 0)}–${ms(s.p75, 0)}, min ${ms(s.min, 0)}, max ${ms(s.max, 0)}, n = ${s.n})`,
+      budget: slowdown === 1 ? undefined : `median ≤ ${START_BUDGET_MS} ms`,
+      verdict: slowdown === 1 ? undefined : verdict(s.median <= START_BUDGET_MS),
+    });
+  }
+  report.table(rows);
+  report.text(
+    'Each load is a new browser context (empty cache, no service worker); the time is `performance.now()` in the page at the end of the first',
+    "frame whose DOM holds all three reading texts. CPU slowdown is Chromium's own (`Emulation.setCPUThrottlingRate`); the network is loopback.",
+  );
+}
+
+function tierRows(label: string, result: TierResult, judge: boolean): Row[] {
+  const app = tail(result.app);
+  const committed = tail(result.committed);
+  const floor = tail(result.floor);
+  const difference = app.p95 - floor.p95;
+  const rows: Row[] = [
+    {
+      figure: `${label}: to the card painted`,
+      value: `p50 ${ms(app.p50)}, p95 ${ms(app.p95)}, p99 ${ms(app.p99)} (n = ${app.n}); in the DOM: p50 ${ms(committed.p50)}, p95 ${ms(committed.p95)}`,
+    },
+    { figure: `${label}: to a bare SDK client (floor)`, value: `p50 ${ms(floor.p50)}, p95 ${ms(floor.p95)}, p99 ${ms(floor.p99)} (n = ${floor.n})` },
+    {
+      figure: `${label}: difference`,
+      value: `p50 ${ms(app.p50 - floor.p50)}, p95 ${ms(difference)}, p99 ${ms(app.p99 - floor.p99)}`,
+      budget: judge ? `p95 ≤ ${FRAME_MS} ms` : undefined,
+      verdict: judge ? verdict(difference <= FRAME_MS) : undefined,
+    },
+  ];
+  return rows;
+}
+
+async function follow(report: Report, browser: Browser, garden: Garden): Promise<TierResult[]> {
+  report.heading('3. Follow: a REST write of `sensors` to the new value painted');
+  const result = await followWrites(browser, garden.appUrl, garden.db.port, 'bench-follow', FOLLOW_TIERS);
+  const full = result.tiers.filter((tier) => tier.cpuSlowdown === 1);
+  const all: TierResult = {
+    perSecond: 0,
+    count: full.reduce((n, tier) => n + tier.count, 0),
+    cpuSlowdown: 1,
+    app: full.flatMap((tier) => tier.app),
+    committed: full.flatMap((tier) => tier.committed),
+    floor: full.flatMap((tier) => tier.floor),
+    notShown: full.reduce((n, tier) => n + tier.notShown, 0),
+    outOfOrder: full.reduce((n, tier) => n + tier.outOfOrder, 0),
+    floorMissed: full.reduce((n, tier) => n + tier.floorMissed, 0),
+    longTasks: [],
+  };
+  const rows: Row[] = tierRows(`all ${all.count} writes at full CPU speed`, all, true);
+  for (const tier of result.tiers) {
+    const label = `${tier.count} writes at ${tier.perSecond}/s${tier.cpuSlowdown > 1 ? `, CPU slowed ${tier.cpuSlowdown}×` : ''}`;
+    rows.push(...tierRows(label, tier, false));
+    const atFifty = tier.perSecond === 50;
+    rows.push({
+      figure: `${label}: lost / out of order`,
+      value: `${tier.notShown} never shown, ${tier.outOfOrder} shown out of order (floor: ${tier.floorMissed} missed)`,
+      budget: atFifty && tier.cpuSlowdown === 1 ? 'none lost, none out of order' : undefined,
+      verdict: atFifty && tier.cpuSlowdown === 1 ? verdict(tier.notShown === 0 && tier.outOfOrder === 0) : undefined,
+    });
+  }
+  report.table(rows);
+  report.text(
+    'Each write carries its own number as the humidity; the page records when the card\'s text changes (MutationObserver) and the end of the',
+    `frame that paints it. Writes, the floor client (a separate Node process) and the page are put on one clock (page clock mapped by the`,
+    `fastest of 25 round trips, error ≤ ${ms(result.clockErrorMs, 2)}). The difference is taken between the two percentiles. The budget is`,
+    'judged on all writes at full speed together; the rates one by one are shown for where the time goes. "In the DOM" is React\'s commit:',
+    'what lies between it and "painted" is the wait for the next frame.',
+  );
+  return result.tiers;
+}
+
+function longTaskRows(tiers: TierResult[]): Row[] {
+  const rows: Row[] = [];
+  for (const tier of tiers.filter((t) => t.perSecond === 50)) {
+    const total = tier.longTasks.reduce((sum, d) => sum + d, 0);
+    const full = tier.cpuSlowdown === 1;
+    rows.push({
+      figure: `long tasks (≥ 50 ms) during ${tier.count} writes at 50/s${full ? '' : `, CPU slowed ${tier.cpuSlowdown}×`}`,
+      value: `${tier.longTasks.length} (total ${ms(total, 0)}, longest ${ms(tier.longTasks.length ? Math.max(...tier.longTasks) : 0, 0)})`,
+      budget: full ? 'none' : undefined,
+      verdict: full ? verdict(tier.longTasks.length === 0) : undefined,
+    });
+  }
+  return rows;
+}
+
+async function work(report: Report, browser: Browser, garden: Garden, builds: BenchBuilds, followed: TierResult[]): Promise<void> {
+  report.heading('4. Work per value event');
+  const result = await workPerEvent(browser, builds.profilingUrl, garden.db.port, 'bench-work');
+  const rows: Row[] = [];
+  for (const run of result.runs) {
+    const expected = run.screen === 'Sensor' ? 'RealtimeDataScreen' : 'PumpScheduleScreen';
+    const rootsText = Object.entries(run.roots)
+      .map(([roots, n]) => `${roots.replace(/\$\d+/g, '')} ×${n}`)
+      .join(', ');
+    const onlyScreen = Object.keys(run.roots).every((roots) => roots.replace(/\$\d+/g, '') === expected);
+    rows.push({
+      figure: `"${run.screen}" tab, ${run.events} events at ${run.perSecond}/s: commits per event`,
+      value: `${(run.commits / run.events).toFixed(2)} (${run.commits} commits)`,
+      budget: '1',
+      verdict: verdict(run.commits === run.events),
+    });
+    rows.push({
+      figure: `"${run.screen}" tab: what rendered from the top`,
+      value: rootsText,
+      budget: `${expected} only`,
+      verdict: verdict(onlyScreen),
+    });
+    rows.push({
+      figure: `"${run.screen}" tab: per commit`,
+      value: `${quantile(run.components, 0.5)} components rendered (median); render ${ms(quantile(run.durations, 0.5), 2)} median, ${ms(quantile(run.durations, 0.95), 2)} p95 (profiling build)`,
+    });
+  }
+  rows.push({
+    figure: '"Sensor" tab: commits that did not change the reading',
+    value: String(result.extraSensorCommits),
+    budget: '0',
+    verdict: verdict(result.extraSensorCommits === 0),
+  });
+  rows.push(...longTaskRows(followed));
+  report.table(rows);
+  report.text(
+    "Counted in the bench's own profiling build (`react-dom/client` resolved to `react-dom/profiling`, not minified so components keep their",
+    "names), through a React DevTools hook the bench installs in the page: for each commit, the components that rendered and, of those, the",
+    'ones with no rendered component above them. The shipped app carries no hook and no profiler. Long tasks are from the production build',
+    'during the 50/s writes of section 3 (`PerformanceObserver`, type `longtask`).',
+  );
+}
+
+async function longUseSection(report: Report, browser: Browser, garden: Garden): Promise<void> {
+  report.heading('5. Long use: 300 tab switches');
+  const result = await longUse(browser, garden.appUrl, garden.db.port, 'bench-long', [10, 300]);
+  const [early, late] = result.snapshots;
+  if (early === undefined || late === undefined) throw new Error('long use took no snapshots');
+  const change = (after: number, before: number) => {
+    const growth = (after - before) / before;
+    return { growth, text: `${mb(after)} against ${mb(before)} (${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)}%)` };
+  };
+  const objects = change(late.objectBytes, early.objectBytes);
+  const listens = (s: typeof early) => JSON.stringify(s.listens);
+  report.table([
+    { figure: 'JS heap in use after 300 switches against after 10', value: change(late.heapUsed, early.heapUsed).text },
+    {
+      figure: '… of which objects (heap snapshot, without compiled code)',
+      value: objects.text,
+      budget: `≤ +${HEAP_GROWTH_BUDGET * 100}%`,
+      verdict: verdict(objects.growth <= HEAP_GROWTH_BUDGET),
+    },
+    { figure: '… of which compiled code (grows as V8 optimises)', value: change(late.codeBytes, early.codeBytes).text },
+    { figure: 'DOM nodes after 300 / after 10', value: `${late.nodes} / ${early.nodes}` },
+    { figure: 'JS event listeners after 300 / after 10', value: `${late.listeners} / ${early.listeners}` },
+    {
+      figure: "database listens of the page's namespace after 300 / after 10",
+      value: `${listens(late)} / ${listens(early)}`,
+      budget: 'the same',
+      verdict: verdict(listens(late) === listens(early)),
+    },
+  ]);
+  report.text(
+    'Heap after two forced collections (CDP `HeapProfiler.collectGarbage`, `Runtime.getHeapUsage`), then split by a heap snapshot into',
+    "V8's compiled code and the objects the page keeps; the budget (set here: the issue names none) is on the objects. Each switch waits",
+    'for the new tab to show its data.',
+  );
+}
+
+async function database(report: Report): Promise<void> {
+  report.heading('6. The local database: 200 SDK clients on `sensors`, 100 writes a second for 10 s');
+  const result = await databaseLoad(200, 8, 100, 10);
+  const delivery = tail(result.deliveries);
+  report.table([
+    { figure: 'delivery, write sent to event received', value: `p50 ${ms(delivery.p50)}, p99 ${ms(delivery.p99)}, max ${ms(delivery.max)} (n = ${delivery.n})` },
+    { figure: 'missed / out of order', value: `${result.missed} / ${result.outOfOrder} of ${result.writes * result.clients}` },
+    {
+      figure: 'database process memory',
+      value: `peak RSS ${mb(result.underLoad.peakRss)}; RSS idle ${mb(result.idle.rss)}, with 200 clients ${mb(result.withClients.rss)}; peak heap under load ${mb(result.underLoad.peakHeapUsed)}`,
+    },
+  ]);
+  report.text(
+    'The database runs alone in a child process (in memory); the 200 clients are the firebase SDK in 8 further Node processes. No budget is set',
+    'for this figure: it shows the stand-in is far from being what limits the app.',
+  );
+}
+
+const SECTIONS = ['size', 'start', 'follow', 'work', 'long', 'database'] as const;
+type Section = (typeof SECTIONS)[number];
+/** `npm run bench -- follow work` runs only those sections (while working on one); no names, all of them. */
+const chosen = process.argv.slice(2);
+for (const name of chosen) {
+  if (!(SECTIONS as readonly string[]).includes(name)) {
+    console.error(`Unknown bench section ${JSON.stringify(name)}: choose from ${SECTIONS.join(', ')}`);
+    process.exit(2);
+  }
+}
+const runs = (section: Section) => chosen.length === 0 || chosen.includes(section);
+
+/** The garden's database reports every closed session on the console; the bench's output is its figures. */
+function quietDatabaseLog(): void {
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('[local-db]')) return;
+    log(...args);
+  };
+}
+
+async function main(): Promise<void> {
+  quietDatabaseLog();
+  const began = nowMs();
+  const report = new Report();
+  const garden = await startGarden(
+    { host: '127.0.0.1', dbPort: 0, appPort: 0, photoPort: 0, dataDir: null, simulator: false, appMode: 'built' },
+    {},
+    () => undefined,
+  );
+  let builds: BenchBuilds | null = null;
+  let browser: Browser | null = null;
+  try {
+    builds = await makeBenchBuilds();
+    browser = await launchBrowser();
+    const cpu = cpus()[0]?.model ?? 'unknown CPU';
+    report.text(
+      '# Benchmarks',
+      '',
+      `Command: \`npm run bench\` (a benchmark, not a test: it prints figures beside their budgets and never fails on timing).`,
+      '',
+      `Run ${new Date().toISOString()} on ${availableParallelism()} cores (${cpu}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB RAM, ${type()} ${release()};`,
+      `Node ${process.version}, Chromium ${browser.version()} headless, Pixel 7 profile (412×839, touch); the production build served`,
+      'by `vite preview` on a local garden of its own (free ports, database in memory, no simulator).',
+    );
+    if (runs('size')) await sizes(report, browser, garden, builds);
+    if (runs('start')) await start(report, browser, garden);
+    const followed = runs('follow') ? await follow(report, browser, garden) : [];
+    if (runs('work')) await work(report, browser, garden, builds, followed);
+    if (runs('long')) await longUseSection(report, browser, garden);
+  } finally {
+    await browser?.close();
+    await builds?.stop();
+    await garden.stop();
+  }
+  if (runs('database')) await database(report);
+  report.heading('Budgets');
+  report.text(
+    report.missed.length === 0 ? 'Every budget was met in this run.' : ['Not met in this run:', ...report.missed.map((miss) => `- ${miss}`)].join('\n'),
+    `The run took ${((nowMs() - began) / 1000).toFixed(0)} s.`,
+  );
+  if (SECTIONS.every(runs)) {
+    writeFileSync(resolve(PROJECT_ROOT, 'BENCHMARKS.md'), report.markdown());
+    console.log('\nWritten to BENCHMARKS.md');
+  } else {
+    console.log('\nA partial run: BENCHMARKS.md is left as it was.');
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(`The bench could not run: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    process.exit(1);
+  },
+);

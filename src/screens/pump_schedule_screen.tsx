@@ -116,8 +116,8 @@ export function selectedModeSegment(schedules: ValueMap): 0 | 1 | null {
  *   replaces it, so at most one listen on `schedule` is open per screen.
  * - A `schedule` that holds something other than a map (a number, a text)
  *   ends loading and shows a notice with the three cards at "--:--"; editing
- *   a time there writes a proper pump map. Pump nodes that are not maps read
- *   as empty (00:00), like a missing pump.
+ *   a time there writes a proper pump map. A pump node that is not a map (a
+ *   text, a number) shows "--:--" too; a missing pump shows 00:00.
  * - A refused subscription replaces the content with a plain Indonesian text
  *   and its reason; pulling down subscribes again.
  * - A write that completes after the screen was disposed changes no state,
@@ -320,7 +320,10 @@ export class _PumpScheduleScreenState extends ScreenState {
 
   _buildPumpScheduleCard(pump: PumpNode, schedules: ValueMap): ReactNode {
     const title = PUMP_CARD_TITLES[pump];
-    const times = pumpCardTimes(pumpTimeMap(schedules, pump), this._scheduleUnreadable);
+    // A pump node that holds a text or a number has no times anyone can know: not midnight.
+    const stored = schedules[pump];
+    const notAMap = stored !== undefined && stored !== null && copyValueMap(stored) === null;
+    const times = pumpCardTimes(pumpTimeMap(schedules, pump), this._scheduleUnreadable || notAMap);
     const column = (label: string, text: string, testId: string) => (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Typography sx={{ color: GREY, fontSize: 12 }}>{label}</Typography>

@@ -150,9 +150,13 @@ describe('what the screen shows for each shape of schedule', () => {
       { notice: false, cards: [[WATERING, '--:--', '--:--'], [GROWTH, '00:00', '--:--'], zero(FRUITING)], mode: null },
     ],
     [
-      'pump nodes that are not maps read as empty',
+      'pump nodes that are not maps have unknown times; an array is a map without time keys',
       { pump2: 'off', pump3: 7, pump4: [3, 4], pump3Enabled: true },
-      { notice: false, cards: [zero(WATERING), zero(GROWTH), zero(FRUITING)], mode: { selected: ['Pertumbuhan'], hint: false } },
+      {
+        notice: false,
+        cards: [[WATERING, '--:--', '--:--'], [GROWTH, '--:--', '--:--'], zero(FRUITING)],
+        mode: { selected: ['Pertumbuhan'], hint: false },
+      },
     ],
     [
       'a mode that is not a boolean selects neither segment and says so',

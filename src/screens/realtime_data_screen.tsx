@@ -285,7 +285,8 @@ export class _RealtimeDataScreenState extends ScreenState {
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontSize: 16, fontWeight: 500 }}>{label}</Typography>
-            <Typography sx={{ fontSize: 24, fontWeight: 700, color: accent }}>{value}</Typography>
+            {/* A value too long for the card wraps rather than being cut off. */}
+            <Typography sx={{ fontSize: 24, fontWeight: 700, color: accent, overflowWrap: 'anywhere' }}>{value}</Typography>
           </Box>
         </CardContent>
       </Card>
@@ -297,7 +298,10 @@ export class _RealtimeDataScreenState extends ScreenState {
     return (
       <Box role="region" aria-label={CAMERA_PANEL_HEADING} sx={{ bgcolor: ORANGE_50, borderRadius: '16px', p: 2 }}>
         <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{CAMERA_PANEL_HEADING}</Typography>
-        <Typography data-testid="capture-time" sx={{ fontSize: 24, color: DARK_TEXT, mt: 1, whiteSpace: 'pre-wrap' }}>
+        <Typography
+          data-testid="capture-time"
+          sx={{ fontSize: 24, color: DARK_TEXT, mt: 1, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+        >
           {this._cameraSchedule ?? NO_CAPTURE_TIME_TEXT}
         </Typography>
         <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>

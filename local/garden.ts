@@ -62,6 +62,12 @@ function clearPortError(error: unknown, setting: string, port: number): Error {
   return error instanceof Error ? error : new Error(message);
 }
 
+/** The database's own lines, less the end of every ordinary session (each page reload makes one). */
+function databaseLog(line: string): void {
+  if (/^session \S+ \(.*\) ended: (connection closed|connections dropped)$/.test(line)) return;
+  console.log(`[local-db] ${line}`);
+}
+
 export async function startGarden(
   settings: GardenSettings,
   extras: GardenExtras = {},
@@ -77,6 +83,7 @@ export async function startGarden(
       port: settings.dbPort,
       dataDir: settings.dataDir,
       defaultNamespace: LOCAL_NAMESPACE,
+      log: databaseLog,
     }).catch((error: unknown) => {
       throw clearPortError(error, 'TALVORO_DB_PORT', settings.dbPort);
     });

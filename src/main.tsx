@@ -10,7 +10,8 @@ import { ScreenState } from './screen_state';
 import { useScreenState } from './use_screen_state';
 import { UiServicesProvider } from './ui_services_provider';
 import { RealtimeDataScreen } from './screens/realtime_data_screen';
-import { PumpScheduleScreen } from './screens/pump_schedule_screen';
+import { lazyPart, usePart } from './lazy_part';
+import { LoadingBody, ScreenFrame } from './screen_frame';
 
 export const APP_TITLE = 'Talvoro';
 
@@ -57,13 +58,33 @@ const TAB_ITEMS: readonly TabItem[] = [
   { label: 'Jadwal', icon: ScheduleIcon },
 ];
 
+/** The "Jadwal" tab's screen is a file of its own: the app opens on "Sensor" and loads without it. */
+const pumpScheduleScreen = lazyPart(() => import('./screens/pump_schedule_screen').then((module) => module.PumpScheduleScreen));
+
+/**
+ * `PumpScheduleScreen`, fetched when its tab is first selected. Until it
+ * has arrived the tab shows its loading look (the green bar and the
+ * progress indicator); its state is made only once the screen itself is shown.
+ */
+function LazyPumpScheduleScreen() {
+  const Screen = usePart(pumpScheduleScreen);
+  if (Screen === null) {
+    return (
+      <ScreenFrame title="">
+        <LoadingBody />
+      </ScreenFrame>
+    );
+  }
+  return <Screen />;
+}
+
 /**
  * The home screen's state: which tab is shown. Only the shown tab's screen
  * exists; selecting the other tab disposes it and makes the other afresh.
  */
 export class _MainScreenState extends ScreenState {
   _currentIndex = 0;
-  readonly _screens: readonly ComponentType[] = [RealtimeDataScreen, PumpScheduleScreen];
+  readonly _screens: readonly ComponentType[] = [RealtimeDataScreen, LazyPumpScheduleScreen];
 
   protected initState(): void {}
   protected disposeState(): void {}

@@ -1,13 +1,12 @@
-import { Dialog, Snackbar, SnackbarContent } from '@mui/material';
-import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazyPart, PartView } from './lazy_part';
 import type { MessageKind, TimeOfDay, TimePickerRequest, UiServices } from './ui_services';
 
-const TimePickerDialog = lazy(() => import('./time_picker_dialog'));
-
-const SUCCESS_GREEN = '#4CAF50';
-const FAILURE_RED = '#F44336';
-/** The toolkit's standard snack bar time on screen. */
-const MESSAGE_DURATION_MS = 4000;
+// Each in a file of its own, fetched when first used: the first screen needs none of them.
+// A message, picker or dialog asked for before its file has arrived shows once it has.
+const timePickerDialog = lazyPart(() => import('./time_picker_dialog').then((module) => module.default));
+const modalDialog = lazyPart(() => import('./modal_dialog').then((module) => module.ModalDialog));
+const messageBar = lazyPart(() => import('./message_bar').then((module) => module.MessageBar));
 
 interface Message {
   id: number;
@@ -84,64 +83,20 @@ export function UiServicesProvider({ children }: { children: ReactNode }) {
     <UiServicesContext.Provider value={services}>
       {children}
       {dialogs.map((dialog) => (
-        <ModalDialog
+        <PartView
           key={dialog.id}
-          dialog={dialog}
-          onClosed={() => setDialogs((open) => open.filter((d) => d.id !== dialog.id))}
+          part={modalDialog}
+          props={{ build: dialog.build, onClosed: () => setDialogs((open) => open.filter((d) => d.id !== dialog.id)) }}
         />
       ))}
-      {picker !== null && (
-        <Suspense fallback={null}>
-          <TimePickerDialog key={picker.id} request={picker} onDone={finishPicker} />
-        </Suspense>
-      )}
+      {picker !== null && <PartView key={picker.id} part={timePickerDialog} props={{ request: picker, onDone: finishPicker }} />}
       {current !== undefined && (
-        <Snackbar
+        <PartView
           key={current.id}
-          open={messageOpen}
-          autoHideDuration={MESSAGE_DURATION_MS}
-          onClose={closeMessage}
-          slotProps={{ transition: { onExited: nextMessage } }}
-          sx={{ bottom: { xs: 'calc(72px + env(safe-area-inset-bottom))' } }}
-        >
-          <SnackbarContent
-            message={current.text}
-            role="status"
-            data-kind={current.kind}
-            sx={{
-              backgroundColor: current.kind === 'success' ? SUCCESS_GREEN : FAILURE_RED,
-              color: '#fff',
-              width: '100%',
-            }}
-          />
-        </Snackbar>
+          part={messageBar}
+          props={{ text: current.text, kind: current.kind, open: messageOpen, onClose: closeMessage, onExited: nextMessage }}
+        />
       )}
     </UiServicesContext.Provider>
-  );
-}
-
-/**
- * A dialog whose content is built when it opens and again only when the
- * window changes size or orientation, not whenever the app re-renders.
- */
-function ModalDialog({ dialog, onClosed }: { dialog: OpenDialog; onClosed: () => void }) {
-  const [open, setOpen] = useState(true);
-  const [layoutVersion, setLayoutVersion] = useState(0);
-  useEffect(() => {
-    const onResize = () => setLayoutVersion((v) => v + 1);
-    window.addEventListener('resize', onResize);
-    window.addEventListener('orientationchange', onResize);
-    return () => {
-      window.removeEventListener('resize', onResize);
-      window.removeEventListener('orientationchange', onResize);
-    };
-  }, []);
-  const close = useMemo(() => () => setOpen(false), []);
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const content = useMemo(() => dialog.build(close), [dialog, close, layoutVersion]);
-  return (
-    <Dialog open={open} onClose={close} slotProps={{ transition: { onExited: onClosed } }}>
-      {content}
-    </Dialog>
   );
 }

@@ -1,0 +1,29 @@
+import { Dialog } from '@mui/material';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+
+/**
+ * A dialog whose content is built when it opens and again only when the
+ * window changes size or orientation, not whenever the app re-renders.
+ * In a file of its own: no dialog is part of the first screen.
+ */
+export function ModalDialog({ build, onClosed }: { build: (close: () => void) => ReactNode; onClosed: () => void }) {
+  const [open, setOpen] = useState(true);
+  const [layoutVersion, setLayoutVersion] = useState(0);
+  useEffect(() => {
+    const onResize = () => setLayoutVersion((v) => v + 1);
+    window.addEventListener('resize', onResize);
+    window.addEventListener('orientationchange', onResize);
+    return () => {
+      window.removeEventListener('resize', onResize);
+      window.removeEventListener('orientationchange', onResize);
+    };
+  }, []);
+  const close = useMemo(() => () => setOpen(false), []);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const content = useMemo(() => build(close), [build, close, layoutVersion]);
+  return (
+    <Dialog open={open} onClose={close} slotProps={{ transition: { onExited: onClosed } }}>
+      {content}
+    </Dialog>
+  );
+}

@@ -30,7 +30,7 @@ import { imageStoreBaseUrl } from '../settings';
 import { errorText, type TimeOfDay, type UiServices } from '../ui_services';
 import { useUiServices } from '../ui_services_provider';
 import { useScreenState } from '../use_screen_state';
-import { LatestPhotoDialog } from './latest_photo_dialog';
+import { lazyPart, PartView } from '../lazy_part';
 
 export const SENSOR_SCREEN_TITLE = 'Data Sensor & Kamera';
 export const CAMERA_PANEL_HEADING = 'Jadwal Pengambilan Gambar:';
@@ -45,6 +45,13 @@ export const SENSORS_UNREADABLE_TEXT = 'Data sensor tidak dapat dibaca: isi node
 export const SENSORS_REFUSED_PREFIX = 'Data sensor tidak dapat dimuat: ';
 /** The capture-time read failed; the error's text follows. */
 export const SCHEDULE_READ_FAILED_PREFIX = 'Gagal memuat jadwal pengambilan gambar: ';
+
+/** The photo dialog's content is a file of its own, fetched when the dialog is first opened. */
+const latestPhotoDialog = lazyPart(() => import('./latest_photo_dialog').then((module) => module.LatestPhotoDialog));
+
+function LazyLatestPhotoDialog(props: { address: string; onClose: () => void }) {
+  return <PartView part={latestPhotoDialog} props={props} />;
+}
 
 /** The photo address is renewed this often (it is only fetched while the dialog shows it). */
 export const IMAGE_REFRESH_PERIOD_MS = 10_000;
@@ -271,8 +278,10 @@ export class _RealtimeDataScreenState extends ScreenState {
   /** A fresh address, then the dialog; its content reads the address when it is built. */
   _showLatestImage(): void {
     this._refreshImageUrl();
+    // Fetched beside the dialog's own frame rather than after it.
+    void latestPhotoDialog.load();
     this._services.showDialog((close) => (
-      <LatestPhotoDialog key={this._imageUrl} address={this._imageUrl} onClose={close} />
+      <LazyLatestPhotoDialog key={this._imageUrl} address={this._imageUrl} onClose={close} />
     ));
   }
 

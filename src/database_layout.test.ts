@@ -145,6 +145,8 @@ describe('photo address', () => {
     'https://abc.example.org:8443',
     'http://127.0.0.1:9199',
     'http://localhost:9199',
+    'http://192.168.1.20:9199', // the local garden opened to a phone on the same network
+    'http://10.0.0.5:9199',
   ])('accepts the setting %s', (value) => {
     expect(checkImageStoreBaseUrl(value)).toBe(value);
   });
@@ -161,6 +163,9 @@ describe('photo address', () => {
     ['https://garden.supabase.co#top', 'query or fragment'],
     ['https://user:secret@garden.supabase.co', 'credentials'],
     ['javascript:alert(1)', 'https://'],
+    ['http://172.32.0.1:9199', 'https://'],
+    ['http://8.8.8.8', 'https://'],
+    ['http://192.168.1.300', 'not an address'],
   ])('refuses the setting %j, naming it', (value, why) => {
     expect(() => checkImageStoreBaseUrl(value)).toThrow(/^imageStoreBaseUrl/);
     expect(() => checkImageStoreBaseUrl(value)).toThrow(why);

@@ -191,7 +191,9 @@ export const LATEST_PHOTO_PATH = '/storage/v1/object/public/photo/latest.jpg?t='
 /**
  * Checks the setting `imageStoreBaseUrl`: "https://" and a host, with no
  * trailing "/", path, query, fragment or credentials. Plain http is allowed
- * only for localhost and 127.0.0.1, where the local photo store runs.
+ * only where the local photo store runs: localhost, 127.0.0.1, or an address
+ * of a private network (10.x, 172.16–31.x, 192.168.x) when the local garden
+ * is opened to a phone on the same network.
  * Returns the value unchanged, or throws an error that names the setting.
  */
 export function checkImageStoreBaseUrl(value: string | undefined): string {
@@ -205,9 +207,9 @@ export function checkImageStoreBaseUrl(value: string | undefined): string {
   } catch {
     return fail('is not an address');
   }
-  const local = url.hostname === 'localhost' || url.hostname === '127.0.0.1';
+  const local = url.hostname === 'localhost' || url.hostname === '127.0.0.1' || isPrivateNetworkAddress(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
-    return fail('must start with "https://" (plain http only for localhost and 127.0.0.1)');
+    return fail('must start with "https://" (plain http only for the local photo store)');
   }
   if (url.username !== '' || url.password !== '') return fail('must not carry credentials');
   if (url.search !== '' || url.hash !== '' || value.includes('?') || value.includes('#')) {
@@ -218,6 +220,13 @@ export function checkImageStoreBaseUrl(value: string | undefined): string {
   if (url.hostname === '') return fail('must name a host');
   if (`${url.protocol}//${url.host}` !== value) return fail('must be just the scheme and host');
   return value;
+}
+
+function isPrivateNetworkAddress(host: string): boolean {
+  const octets = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host)?.slice(1).map(Number);
+  if (octets === undefined || octets.some((octet) => octet > 255)) return false;
+  const [a, b] = octets as [number, number];
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
 }
 
 /** The latest photo's address; `t` makes each address new so the image view fetches afresh. */

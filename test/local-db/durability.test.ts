@@ -125,6 +125,7 @@ describe('after a SIGKILL', () => {
         return !isDeepStrictEqual(actual, value);
       });
       expect(lost.map(([path]) => path), `acknowledged writes lost in round ${round}`).toEqual([]);
+      console.log(`durability: round ${round} killed at ${acked.size} acknowledged writes; ${expected.size} checked, ${lost.length} lost`);
     }
   }, 90_000);
 

@@ -36,9 +36,12 @@ export async function databaseLoad(clients: number, processes: number, perSecond
     await sleep(500);
     const idle = await db.memory();
     const perProcess = Math.ceil(clients / processes);
-    for (let left = clients; left > 0; left -= perProcess) {
-      listeners.push(await startListeners({ port: db.port, ns, clients: Math.min(perProcess, left) }));
-    }
+    const counts: number[] = [];
+    for (let left = clients; left > 0; left -= perProcess) counts.push(Math.min(perProcess, left));
+    const started = await Promise.allSettled(counts.map((count) => startListeners({ port: db.port, ns, clients: count })));
+    for (const result of started) if (result.status === 'fulfilled') listeners.push(result.value);
+    const failed = started.find((result) => result.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
     await sleep(1000);
     const withClients = await db.memory();
     await paced(writes, perSecond, (i) => rest.put(SENSORS_PATH, value(i + 1)));

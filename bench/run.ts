@@ -6,7 +6,7 @@
  * never an exit code; only a bench that cannot run fails.
  */
 import { writeFileSync } from 'node:fs';
-import { availableParallelism, cpus, release, totalmem, type } from 'node:os';
+import { availableParallelism, cpus, loadavg, release, totalmem, type } from 'node:os';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startGarden, type Garden } from '../local/garden.ts';
@@ -294,17 +294,9 @@ for (const name of chosen) {
 }
 const runs = (section: Section) => chosen.length === 0 || chosen.includes(section);
 
-/** The garden's database reports every closed session on the console; the bench's output is its figures. */
-function quietDatabaseLog(): void {
-  const log = console.log.bind(console);
-  console.log = (...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].startsWith('[local-db]')) return;
-    log(...args);
-  };
-}
+const loadAverage = () => loadavg().map((load) => load.toFixed(1)).join(', ') + ' (1, 5, 15 min)';
 
 async function main(): Promise<void> {
-  quietDatabaseLog();
   const began = nowMs();
   const report = new Report();
   const garden = await startGarden(
@@ -326,6 +318,7 @@ async function main(): Promise<void> {
       `Run ${new Date().toISOString()} on ${availableParallelism()} cores (${cpu}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB RAM, ${type()} ${release()};`,
       `Node ${process.version}, Chromium ${browser.version()} headless, Pixel 7 profile (412×839, touch); the production build served`,
       'by `vite preview` on a local garden of its own (free ports, database in memory, no simulator).',
+      `Load average when the run began: ${loadAverage()} (timings are only as steady as the machine is idle).`,
     );
     if (runs('size')) await sizes(report, browser, garden, builds);
     if (runs('start')) await start(report, browser, garden);
@@ -341,7 +334,7 @@ async function main(): Promise<void> {
   report.heading('Budgets');
   report.text(
     report.missed.length === 0 ? 'Every budget was met in this run.' : ['Not met in this run:', ...report.missed.map((miss) => `- ${miss}`)].join('\n'),
-    `The run took ${((nowMs() - began) / 1000).toFixed(0)} s.`,
+    `The run took ${((nowMs() - began) / 1000).toFixed(0)} s; load average at its end: ${loadAverage()}.`,
   );
   if (SECTIONS.every(runs)) {
     writeFileSync(resolve(PROJECT_ROOT, 'BENCHMARKS.md'), report.markdown());

@@ -23,7 +23,15 @@ export default function TimePickerDialog({
     dayjs().startOf('day').hour(request.initial.hour).minute(request.initial.minute),
   );
   return (
-    <Dialog open onClose={() => onDone(null)} aria-label="Select time">
+    // The picker is 320 px wide; with the dialog's usual 32 px margins it
+    // would not fit a 360 px phone (OK half off the edge), nor a phone set to
+    // a larger text size. Narrow margins, and a clock view that may shrink.
+    <Dialog
+      open
+      onClose={() => onDone(null)}
+      aria-label="Select time"
+      slotProps={{ paper: { sx: { m: 1, maxWidth: 'calc(100% - 16px)' } } }}
+    >
       <LocalizationProvider dateAdapter={AdapterDayjs}>
         <StaticTimePicker
           value={value}
@@ -32,6 +40,7 @@ export default function TimePickerDialog({
           onChange={(next) => {
             if (next !== null) setValue(next);
           }}
+          sx={{ minWidth: 0, gridAutoColumns: 'minmax(0, auto)', '& .MuiTimeClock-root': { maxWidth: '100%' } }}
           slots={{ actionBar: ChoiceActions }}
           slotProps={{
             actionBar: {

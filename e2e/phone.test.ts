@@ -361,6 +361,35 @@ test.describe('on a 360x640 touch screen', () => {
     await checkSensorTab(page);
     await checkScheduleTab(page);
   });
+
+  test('drawn edge to edge, the bottom navigation keeps its tabs clear of the gesture bar', async ({ page, garden }) => {
+    const GESTURE_BAR = 48;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { bottom: GESTURE_BAR, bottomMax: GESTURE_BAR } });
+    await garden.rest.put('sensors', READINGS);
+    await garden.open(page);
+    await expect(page.getByText('100.0%')).toBeVisible();
+    // The page really sees the inset.
+    const inset = await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.style.paddingBottom = 'env(safe-area-inset-bottom)';
+      document.body.append(probe);
+      const value = getComputedStyle(probe).paddingBottom;
+      probe.remove();
+      return value;
+    });
+    expect(inset).toBe(`${GESTURE_BAR}px`);
+    const height = page.viewportSize()!.height;
+    for (const label of ['Sensor', 'Jadwal'] as const) {
+      const box = (await tab(page, label).boundingBox())!;
+      expect(box.y + box.height, label).toBeLessThanOrEqual(height - GESTURE_BAR);
+    }
+    // The bar's own background still runs down behind the gesture bar.
+    const bar = (await page.locator('.MuiBottomNavigation-root').locator('xpath=..').boundingBox())!;
+    expect(bar.y + bar.height).toBe(height);
+    await tab(page, 'Jadwal').tap();
+    await expect(page.getByRole('heading', { name: SCHEDULE_TITLE })).toBeVisible();
+  });
 });
 
 test.describe('at the larger system text size', () => {

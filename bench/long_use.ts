@@ -27,7 +27,9 @@ export interface Snapshot {
   heapUsed: number;
   /** Of the heap snapshot: V8's compiled code (it grows as the JIT optimises more, not with what the app keeps). */
   codeBytes: number;
-  /** Of the heap snapshot: everything else, the objects the page keeps. */
+  /** Of the heap snapshot: the browser's own (Blink's and V8's internal) objects: style, layout, font caches. */
+  nativeBytes: number;
+  /** Of the heap snapshot: JavaScript's objects, closures, arrays and strings: what the app's code keeps. */
   objectBytes: number;
   nodes: number;
   listeners: number;
@@ -43,8 +45,8 @@ interface HeapSnapshot {
   nodes: number[];
 }
 
-/** A heap snapshot's self sizes, split into compiled code and the rest. */
-async function heapComposition(cdp: CDPSession): Promise<{ codeBytes: number; objectBytes: number }> {
+/** A heap snapshot's self sizes, split into compiled code, the browser's own objects and JavaScript's. */
+async function heapComposition(cdp: CDPSession): Promise<{ codeBytes: number; nativeBytes: number; objectBytes: number }> {
   const chunks: string[] = [];
   const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -60,13 +62,16 @@ async function heapComposition(cdp: CDPSession): Promise<{ codeBytes: number; ob
   const typeAt = fields.indexOf('type');
   const sizeAt = fields.indexOf('self_size');
   let codeBytes = 0;
+  let nativeBytes = 0;
   let objectBytes = 0;
   for (let i = 0; i < heap.nodes.length; i += width) {
     const size = heap.nodes[i + sizeAt] as number;
-    if (typeNames[heap.nodes[i + typeAt] as number] === 'code') codeBytes += size;
+    const kind = typeNames[heap.nodes[i + typeAt] as number];
+    if (kind === 'code') codeBytes += size;
+    else if (kind === 'native' || kind === 'synthetic') nativeBytes += size;
     else objectBytes += size;
   }
-  return { codeBytes, objectBytes };
+  return { codeBytes, nativeBytes, objectBytes };
 }
 
 async function snapshot(page: Page, cdp: CDPSession, switches: number, listens: () => Promise<Record<string, number>>): Promise<Snapshot> {

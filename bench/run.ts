@@ -242,12 +242,13 @@ async function longUseSection(report: Report, browser: Browser, garden: Garden):
   report.table([
     { figure: 'JS heap in use after 300 switches against after 10', value: change(late.heapUsed, early.heapUsed).text },
     {
-      figure: '… of which objects (heap snapshot, without compiled code)',
+      figure: "… of which JavaScript's objects (heap snapshot)",
       value: objects.text,
       budget: `≤ +${HEAP_GROWTH_BUDGET * 100}%`,
       verdict: verdict(objects.growth <= HEAP_GROWTH_BUDGET),
     },
     { figure: '… of which compiled code (grows as V8 optimises)', value: change(late.codeBytes, early.codeBytes).text },
+    { figure: "the browser's own objects (Blink's style, layout and font caches)", value: change(late.nativeBytes, early.nativeBytes).text },
     { figure: 'DOM nodes after 300 / after 10', value: `${late.nodes} / ${early.nodes}` },
     { figure: 'JS event listeners after 300 / after 10', value: `${late.listeners} / ${early.listeners}` },
     {
@@ -259,8 +260,9 @@ async function longUseSection(report: Report, browser: Browser, garden: Garden):
   ]);
   report.text(
     'Heap after two forced collections (CDP `HeapProfiler.collectGarbage`, `Runtime.getHeapUsage`), then split by a heap snapshot into',
-    "V8's compiled code and the objects the page keeps; the budget (set here: the issue names none) is on the objects. Each switch waits",
-    'for the new tab to show its data.',
+    "V8's compiled code, the browser's own objects and JavaScript's objects (objects, closures, arrays, strings); the budget (set here: the",
+    "issue names none) is on JavaScript's objects, what a leak in the app would grow. Their small growth is mostly the \"Loaded schedules: \"",
+    'console lines, which the browser keeps only while a debugger (here the bench) is attached. Each switch waits for the new tab to show its data.',
   );
 }
 

@@ -5,9 +5,14 @@
 // bench's profiling build only, the commits React reports to a DevTools hook.
 (() => {
   const config = window.__benchConfig || {};
+  let announceShown = () => {};
   const bench = {
     readingsCommittedAt: null,
     readingsShownAt: null,
+    /** Resolves with readingsShownAt; awaited over CDP so that no driver script runs in the page meanwhile. */
+    whenShown: new Promise((resolve) => {
+      announceShown = resolve;
+    }),
     shown: [],
     longTasks: [],
     commits: [],
@@ -85,6 +90,7 @@
       bench.readingsCommittedAt = now;
       afterPaint((t) => {
         bench.readingsShownAt = t;
+        announceShown(t);
       });
     }
     if (config.follow) {

@@ -5,7 +5,7 @@
  * Chromium's own throttling.
  */
 import type { Browser } from 'playwright-core';
-import { phoneContext, preparePage, waitInPage } from './browser.ts';
+import { phoneContext, preparePage } from './browser.ts';
 
 export async function coldLoads(
   browser: Browser,
@@ -22,10 +22,17 @@ export async function coldLoads(
     try {
       const { page, cdp } = await preparePage(context, dbPort, ns, { expectReadings });
       if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-      await page.goto(appUrl);
-      await waitInPage(page, 'window.__bench.readingsShownAt !== null', 30_000);
+      // Awaited through CDP alone: Playwright's own page scripts (its waitForFunction's, say) would
+      // be compiled and run in the page while it starts, and be counted as the app's time.
+      await page.goto(appUrl, { waitUntil: 'commit' });
+      const { result } = (await cdp.send('Runtime.evaluate', {
+        expression: 'window.__bench.whenShown',
+        awaitPromise: true,
+        returnByValue: true,
+        timeout: 30_000,
+      })) as { result: { value: number } };
       // performance.now() counts from the navigation's start.
-      times.push((await page.evaluate('window.__bench.readingsShownAt')) as number);
+      times.push(result.value);
     } finally {
       await context.close();
     }

@@ -90,13 +90,16 @@ test.describe('installable web app', () => {
       if (icon.purpose === 'maskable') {
         // Launchers may crop a maskable icon to the central circle of 80%: the mark must lie inside it.
         const background = [...png.data.subarray(0, 4)];
+        let farthest = { distance: 0, at: '' };
         for (let y = 0; y < png.height; y++) {
           for (let x = 0; x < png.width; x++) {
             const i = (y * png.width + x) * 4;
             const differs = [0, 1, 2, 3].some((c) => Math.abs(png.data[i + c]! - background[c]!) > 8);
-            if (differs) expect(Math.hypot(x + 0.5 - png.width / 2, y + 0.5 - png.height / 2), `mark pixel ${x},${y}`).toBeLessThanOrEqual(png.width * 0.4);
+            const distance = Math.hypot(x + 0.5 - png.width / 2, y + 0.5 - png.height / 2);
+            if (differs && distance > farthest.distance) farthest = { distance, at: `${x},${y}` };
           }
         }
+        expect(farthest.distance, `mark pixel farthest out, at ${farthest.at}`).toBeLessThanOrEqual(png.width * 0.4);
       }
     }
     await cdp.detach();
@@ -400,13 +403,11 @@ test.describe('at the larger system text size', () => {
   test.use({ viewport: { width: Math.floor(360 / SCALE), height: Math.floor(640 / SCALE) }, deviceScaleFactor: 2.625 * SCALE });
 
   test('the Sensor tab and its picker stay readable and workable', async ({ page, garden }) => {
-    test.fail(true, 'known fault: "Pengambilan" is wider than its half of the camera panel, so the label runs out of the "Atur Jadwal Pengambilan" button');
     await openGarden(page, garden);
     await checkSensorTab(page);
   });
 
   test('the Jadwal tab and its picker stay readable and workable', async ({ page, garden }) => {
-    test.fail(true, 'known fault: the pump cards keep "Edit Waktu Mulai/Selesai" on one line, so at this size the labels run out of their buttons and the card');
     await openGarden(page, garden);
     await checkScheduleTab(page);
   });

@@ -44,3 +44,14 @@ export function NoticeBody({ text }: { text: string }) {
     </Box>
   );
 }
+
+/**
+ * A row of two buttons of equal width with a small gap. Where the screen is
+ * too narrow for their labels side by side (a phone set to a large text
+ * size) they stack, so no label runs out of its button.
+ */
+export const BUTTON_ROW_SX = {
+  display: 'flex',
+  gap: 1,
+  '@media (max-width: 319.98px)': { flexDirection: 'column' },
+} as const;

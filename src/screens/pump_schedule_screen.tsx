@@ -24,7 +24,7 @@ import {
 import { ConnectionStatus } from '../connection_status';
 import { DATABASE_UNAVAILABLE_TEXT, defaultDatabaseRoot } from '../firebase_root';
 import { PullToRefresh } from '../pull_to_refresh';
-import { BLUE, DARK_TEXT, GREEN, GREY, LoadingBody, NoticeBody, ScreenFrame } from '../screen_frame';
+import { BLUE, BUTTON_ROW_SX, DARK_TEXT, GREEN, GREY, LoadingBody, NoticeBody, ScreenFrame } from '../screen_frame';
 import { ScreenState } from '../screen_state';
 import { errorText, type TimeOfDay, type UiServices } from '../ui_services';
 import { useUiServices } from '../ui_services_provider';
@@ -363,7 +363,7 @@ export class _PumpScheduleScreenState extends ScreenState {
             {column('Waktu Mulai', times.start, 'start-time')}
             {column('Waktu Selesai', times.end, 'end-time')}
           </Box>
-          <Box sx={{ display: 'flex', gap: 1 }}>
+          <Box sx={BUTTON_ROW_SX}>
             {button('Edit Waktu Mulai', true)}
             {button('Edit Waktu Selesai', false)}
           </Box>

@@ -24,7 +24,7 @@ import {
 import { ConnectionStatus } from '../connection_status';
 import { DATABASE_UNAVAILABLE_TEXT, defaultDatabaseRoot } from '../firebase_root';
 import { PullToRefresh } from '../pull_to_refresh';
-import { BLUE, DARK_TEXT, LIGHT_BLUE, LoadingBody, NoticeBody, ORANGE, ORANGE_50, ScreenFrame } from '../screen_frame';
+import { BLUE, BUTTON_ROW_SX, DARK_TEXT, LIGHT_BLUE, LoadingBody, NoticeBody, ORANGE, ORANGE_50, ScreenFrame } from '../screen_frame';
 import { ScreenState } from '../screen_state';
 import { imageStoreBaseUrl } from '../settings';
 import { errorText, type TimeOfDay, type UiServices } from '../ui_services';
@@ -313,7 +313,7 @@ export class _RealtimeDataScreenState extends ScreenState {
         >
           {this._cameraSchedule ?? NO_CAPTURE_TIME_TEXT}
         </Typography>
-        <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
+        <Box sx={{ ...BUTTON_ROW_SX, mt: 2 }}>
           <Button
             variant="contained"
             startIcon={<ScheduleIcon />}

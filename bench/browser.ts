@@ -39,6 +39,8 @@ export interface OpenPage {
   cdp: CDPSession;
 }
 
+const sessions = new WeakMap<Page, CDPSession>();
+
 /** A new page pointed at namespace `ns` of the database on `dbPort`, the recorder installed; not yet navigated. */
 export async function preparePage(context: BrowserContext, dbPort: number, ns: string, probe: ProbeConfig): Promise<OpenPage> {
   const page = await context.newPage();
@@ -48,6 +50,7 @@ export async function preparePage(context: BrowserContext, dbPort: number, ns: s
   });
   await page.addInitScript({ content: PROBE });
   const cdp = await context.newCDPSession(page);
+  sessions.set(page, cdp);
   return { page, cdp };
 }
 
@@ -59,7 +62,7 @@ export async function syncClock(page: Page): Promise<{ toNode: (pageMs: number) 
   let best = { rtt: Number.POSITIVE_INFINITY, offset: 0 };
   for (let i = 0; i < 25; i++) {
     const before = nowMs();
-    const pageNow = (await page.evaluate('performance.now()')) as number;
+    const pageNow = await inPage<number>(page, 'performance.now()');
     const after = nowMs();
     if (after - before < best.rtt) best = { rtt: after - before, offset: pageNow - (before + after) / 2 };
   }
@@ -67,6 +70,27 @@ export async function syncClock(page: Page): Promise<{ toNode: (pageMs: number) 
   return { toNode: (pageMs) => pageMs - offset, errorMs: best.rtt / 2 };
 }
 
+/**
+ * The value of `expression` in the page, evaluated over CDP alone: Playwright's
+ * own evaluate and waitForFunction would compile and run its scripts in the
+ * page, on the main thread the figures are about.
+ */
+export async function inPage<T>(page: Page, expression: string, awaitPromise = false): Promise<T> {
+  const cdp = sessions.get(page);
+  if (cdp === undefined) throw new Error('inPage: the page was not made by preparePage');
+  const { result, exceptionDetails } = (await cdp.send('Runtime.evaluate', { expression, awaitPromise, returnByValue: true })) as {
+    result: { value: T };
+    exceptionDetails?: { text: string; exception?: { description?: string } };
+  };
+  if (exceptionDetails !== undefined) throw new Error(`in the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  return result.value;
+}
+
+/** Waits until `expression` is true in the page, asking every 25 ms. */
 export async function waitInPage(page: Page, expression: string, timeoutMs = 20_000): Promise<void> {
-  await page.waitForFunction(expression, undefined, { timeout: timeoutMs, polling: 'raf' });
+  const deadline = Date.now() + timeoutMs;
+  while (!(await inPage<boolean>(page, `Boolean(${expression})`))) {
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting in the page for ${expression}`);
+    await new Promise((done) => setTimeout(done, 25));
+  }
 }

@@ -8,7 +8,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { HUMIDITY_KEY, SENSORS_PATH, SOIL_MOISTURE_KEY, TEMPERATURE_KEY } from '../src/database_layout.ts';
-import { phoneContext, preparePage, syncClock, waitInPage } from './browser.ts';
+import { inPage, phoneContext, preparePage, syncClock, waitInPage } from './browser.ts';
 import { startListeners } from './children.ts';
 import { sleep } from './clock.ts';
 import { paced, restClient } from './rest.ts';
@@ -65,22 +65,22 @@ export async function followWrites(browser: Browser, appUrl: string, dbPort: num
       await sleep(300);
       const first = seq;
       const last = first + tier.count - 1;
-      const from = (await page.evaluate('performance.now()')) as number;
+      const from = await inPage<number>(page, 'performance.now()');
       const started = await paced(tier.count, tier.perSecond, (i) => rest.put(SENSORS_PATH, readings(first + i)));
       await waitInPage(page, `window.__bench.shownSeq() === ${last} && window.__bench.shown.every((r) => r[2] !== null)`, 15_000).catch(
         () => undefined,
       );
       await sleep(300);
-      const to = (await page.evaluate('performance.now()')) as number;
+      const to = await inPage<number>(page, 'performance.now()');
       if (tier.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       runs.push({ tier, first, started, window: [from, to] });
       seq += tier.count;
     }
 
-    const recorded = (await page.evaluate('({ shown: window.__bench.shown, longTasks: window.__bench.longTasks })')) as {
-      shown: Array<[number, number, number | null]>;
-      longTasks: Array<[number, number]>;
-    };
+    const recorded = await inPage<{ shown: Array<[number, number, number | null]>; longTasks: Array<[number, number]> }>(
+      page,
+      '({ shown: window.__bench.shown, longTasks: window.__bench.longTasks })',
+    );
     const delivered = (await floor.report()).events[0] ?? [];
     const floorAt = new Map(delivered.map(([value, received]) => [value, received]));
 

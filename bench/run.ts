@@ -28,7 +28,7 @@ import { workPerEvent } from './work.ts';
 const FIRST_SCREEN_JS_BUDGET = 170_000;
 const START_BUDGET_MS = 1000;
 const FRAME_MS = 17;
-const COLD_LOADS = 12;
+const COLD_LOADS = 16;
 const CPU_SLOWDOWN = 4;
 const HEAP_GROWTH_BUDGET = 0.1;
 const FOLLOW_TIERS: Tier[] = [

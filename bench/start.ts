@@ -5,7 +5,7 @@
  * Chromium's own throttling.
  */
 import type { Browser } from 'playwright-core';
-import { phoneContext, preparePage } from './browser.ts';
+import { inPage, phoneContext, preparePage } from './browser.ts';
 
 export async function coldLoads(
   browser: Browser,
@@ -22,17 +22,9 @@ export async function coldLoads(
     try {
       const { page, cdp } = await preparePage(context, dbPort, ns, { expectReadings });
       if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-      // Awaited through CDP alone: Playwright's own page scripts (its waitForFunction's, say) would
-      // be compiled and run in the page while it starts, and be counted as the app's time.
       await page.goto(appUrl, { waitUntil: 'commit' });
-      const { result } = (await cdp.send('Runtime.evaluate', {
-        expression: 'window.__bench.whenShown',
-        awaitPromise: true,
-        returnByValue: true,
-        timeout: 30_000,
-      })) as { result: { value: number } };
       // performance.now() counts from the navigation's start.
-      times.push(result.value);
+      times.push(await inPage<number>(page, 'window.__bench.whenShown', true));
     } finally {
       await context.close();
     }

@@ -26,7 +26,7 @@ import {
   pumpPath,
   formatTimeOfDay,
 } from '../src/database_layout.ts';
-import { phoneContext, preparePage, waitInPage } from './browser.ts';
+import { inPage, phoneContext, preparePage, waitInPage } from './browser.ts';
 import { sleep } from './clock.ts';
 import { paced, restClient } from './rest.ts';
 
@@ -58,8 +58,8 @@ export interface WorkResult {
 }
 
 const commitsSince = async (page: Page, from: number): Promise<Commit[]> =>
-  ((await page.evaluate('window.__bench.commits')) as Commit[]).slice(from);
-const commitCount = async (page: Page): Promise<number> => (await page.evaluate('window.__bench.commits.length')) as number;
+  (await inPage<Commit[]>(page, 'window.__bench.commits')).slice(from);
+const commitCount = async (page: Page): Promise<number> => await inPage<number>(page, 'window.__bench.commits.length');
 
 /** Waits until React has committed nothing for `quietMs` (a tap's ripple has faded, say). */
 async function settle(page: Page, quietMs = 800): Promise<void> {
@@ -121,7 +121,7 @@ export async function workPerEvent(browser: Browser, profilingUrl: string, dbPor
     // Back on "Sensor": wait for its first photo-address tick, then write between ticks.
     await page.getByRole('button', { name: 'Sensor', exact: true }).tap();
     await waitInPage(page, 'window.__bench.shownSeq() === 999');
-    const mountedAt = (await page.evaluate('performance.now()')) as number;
+    const mountedAt = await inPage<number>(page, 'performance.now()');
     from = await commitCount(page);
     await waitInPage(page, `window.__bench.commits.slice(${from}).some((c) => c.t > ${mountedAt + 9000})`, 15_000);
     let seq = 1000;
@@ -144,7 +144,7 @@ export async function workPerEvent(browser: Browser, profilingUrl: string, dbPor
       runs.push(summarise('Sensor', count, perSecond, commits));
       seq += count;
     }
-    const elapsed = ((await page.evaluate('performance.now()')) as number) - mountedAt;
+    const elapsed = (await inPage<number>(page, 'performance.now()')) - mountedAt;
     if (elapsed > 19_500) console.warn('  (the sensor writes ran into the next photo-address tick; its commit counts as extra)');
     return { runs, extraSensorCommits: extra };
   } finally {

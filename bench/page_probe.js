@@ -7,6 +7,8 @@
   const config = window.__benchConfig || {};
   let announceShown = () => {};
   const bench = {
+    /** When the app first put something into its root element (its first React commit). */
+    firstRenderAt: null,
     readingsCommittedAt: null,
     readingsShownAt: null,
     /** Resolves with readingsShownAt; awaited over CDP so that no driver script runs in the page meanwhile. */
@@ -86,6 +88,10 @@
   let lastSeq = null;
   const onMutations = () => {
     const now = performance.now();
+    if (bench.firstRenderAt === null) {
+      const root = document.getElementById('root');
+      if (root !== null && root.firstChild !== null) bench.firstRenderAt = now;
+    }
     if (expected !== null && bench.readingsCommittedAt === null && readingsVisible()) {
       bench.readingsCommittedAt = now;
       afterPaint((t) => {

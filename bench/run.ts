@@ -94,19 +94,26 @@ async function start(report: Report, browser: Browser, garden: Garden): Promise<
   await restClient(garden.db.port, ns).put(SENSORS_PATH, READINGS);
   const rows: Row[] = [];
   for (const slowdown of [1, CPU_SLOWDOWN]) {
-    const times = await coldLoads(browser, garden.appUrl, garden.db.port, ns, READING_TEXTS, COLD_LOADS, slowdown);
-    const s = spread(times);
+    const loads = await coldLoads(browser, garden.appUrl, garden.db.port, ns, READING_TEXTS, COLD_LOADS, slowdown);
+    const s = spread(loads.map((load) => load.shown));
+    const label = slowdown === 1 ? 'cold load, CPU at full speed' : `cold load, CPU slowed ${slowdown}×`;
     rows.push({
-      figure: slowdown === 1 ? 'cold load, CPU at full speed' : `cold load, CPU slowed ${slowdown}×`,
+      figure: label,
       value: `median ${ms(s.median, 0)} (IQR ${ms(s.p25, 0)}–${ms(s.p75, 0)}, min ${ms(s.min, 0)}, max ${ms(s.max, 0)}, n = ${s.n})`,
       budget: slowdown === 1 ? undefined : `median ≤ ${START_BUDGET_MS} ms`,
       verdict: slowdown === 1 ? undefined : verdict(s.median <= START_BUDGET_MS),
+    });
+    const median = (pick: (load: (typeof loads)[number]) => number) => ms(quantile(loads.map(pick), 0.5), 0);
+    rows.push({
+      figure: `${label}: on the way (medians)`,
+      value: `script evaluated ${median((load) => load.scriptDone)}, loading look in the DOM ${median((load) => load.firstRender)}, readings painted ${median((load) => load.shown)}`,
     });
   }
   report.table(rows);
   report.text(
     'Each load is a new browser context (empty cache, no service worker); the time is `performance.now()` in the page at the end of the first',
-    "frame whose DOM holds all three reading texts. CPU slowdown is Chromium's own (`Emulation.setCPUThrottlingRate`); the network is loopback.",
+    "frame whose DOM holds all three reading texts. CPU slowdown is Chromium's own (`Emulation.setCPUThrottlingRate`); the network is loopback,",
+    'so the slowed figure is CPU time nearly throughout: evaluating the script, the first render (the loading look), then connecting, the readings\' render and painting.',
   );
 }
 

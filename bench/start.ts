@@ -7,6 +7,15 @@
 import type { Browser } from 'playwright-core';
 import { inPage, phoneContext, preparePage } from './browser.ts';
 
+export interface ColdLoad {
+  /** The app's script evaluated: DOMContentLoaded. */
+  scriptDone: number;
+  /** The app's first commit (its loading look) in the DOM. */
+  firstRender: number;
+  /** The end of the first frame showing the three readings. */
+  shown: number;
+}
+
 export async function coldLoads(
   browser: Browser,
   appUrl: string,
@@ -15,8 +24,8 @@ export async function coldLoads(
   expectReadings: string[],
   count: number,
   cpuSlowdown: number,
-): Promise<number[]> {
-  const times: number[] = [];
+): Promise<ColdLoad[]> {
+  const times: ColdLoad[] = [];
   for (let i = 0; i < count; i++) {
     const context = await phoneContext(browser);
     try {
@@ -24,7 +33,12 @@ export async function coldLoads(
       if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
       await page.goto(appUrl, { waitUntil: 'commit' });
       // performance.now() counts from the navigation's start.
-      times.push(await inPage<number>(page, 'window.__bench.whenShown', true));
+      const shown = await inPage<number>(page, 'window.__bench.whenShown', true);
+      const [scriptDone, firstRender] = await inPage<[number, number]>(
+        page,
+        "[performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd, window.__bench.firstRenderAt]",
+      );
+      times.push({ scriptDone, firstRender, shown });
     } finally {
       await context.close();
     }

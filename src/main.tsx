@@ -11,7 +11,7 @@ import { useScreenState } from './use_screen_state';
 import { UiServicesProvider } from './ui_services_provider';
 import { RealtimeDataScreen } from './screens/realtime_data_screen';
 import { lazyPart, usePart } from './lazy_part';
-import { LoadingBody, ScreenFrame } from './screen_frame';
+import { LoadingBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from './screen_frame';
 
 export const APP_TITLE = 'Talvoro';
 
@@ -70,7 +70,7 @@ function LazyPumpScheduleScreen() {
   const Screen = usePart(pumpScheduleScreen);
   if (Screen === null) {
     return (
-      <ScreenFrame title="">
+      <ScreenFrame title={PUMP_SCHEDULE_TITLE}>
         <LoadingBody />
       </ScreenFrame>
     );

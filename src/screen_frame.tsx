@@ -9,6 +9,9 @@ export const ORANGE_50 = '#FFF3E0';
 export const GREY = '#9E9E9E';
 export const DARK_TEXT = 'rgba(0, 0, 0, 0.87)';
 
+/** The "Jadwal" screen's app bar title; here so the tab shows it while that screen's file is on the way. */
+export const PUMP_SCHEDULE_TITLE = 'Jadwal Pompa';
+
 /** A tab screen's page: its own green top app bar above its body. */
 export function ScreenFrame({ title, children }: { title: string; children: ReactNode }) {
   return (

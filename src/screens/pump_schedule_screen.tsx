@@ -24,13 +24,13 @@ import {
 import { ConnectionStatus } from '../connection_status';
 import { DATABASE_UNAVAILABLE_TEXT, defaultDatabaseRoot } from '../firebase_root';
 import { PullToRefresh } from '../pull_to_refresh';
-import { BLUE, BUTTON_ROW_SX, DARK_TEXT, GREEN, GREY, LoadingBody, NoticeBody, ScreenFrame } from '../screen_frame';
+import { BLUE, BUTTON_ROW_SX, DARK_TEXT, GREEN, GREY, LoadingBody, PUMP_SCHEDULE_TITLE, NoticeBody, ScreenFrame } from '../screen_frame';
 import { ScreenState } from '../screen_state';
 import { errorText, type TimeOfDay, type UiServices } from '../ui_services';
 import { useUiServices } from '../ui_services_provider';
 import { useScreenState } from '../use_screen_state';
 
-export const SCHEDULE_TITLE = 'Jadwal Pompa';
+export const SCHEDULE_TITLE = PUMP_SCHEDULE_TITLE;
 
 export const PUMP_CARD_TITLES: Readonly<Record<PumpNode, string>> = {
   pump2: 'Jadwal Penyiraman',

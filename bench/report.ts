@@ -7,6 +7,8 @@ export interface Row {
   value: string;
   budget?: string;
   verdict?: Verdict;
+  /** Said under "Budgets" when the budget is missed: what the time or size is made of. */
+  why?: string;
 }
 
 export const verdict = (ok: boolean): Verdict => (ok ? 'met' : 'NOT met');
@@ -28,7 +30,9 @@ export class Report {
     this.emit('| figure | value | budget | |', '|---|---|---|---|');
     for (const row of rows) {
       this.emit(`| ${escape(row.figure)} | ${escape(row.value)} | ${escape(row.budget ?? '')} | ${row.verdict ?? ''} |`);
-      if (row.verdict === 'NOT met') this.misses.push(`${row.figure}: ${row.value} (budget ${row.budget})`);
+      if (row.verdict === 'NOT met') {
+        this.misses.push(`${row.figure}: ${row.value} (budget ${row.budget})${row.why === undefined ? '' : `. ${row.why}`}`);
+      }
     }
     this.emit('');
   }

@@ -102,6 +102,10 @@ async function start(report: Report, browser: Browser, garden: Garden): Promise<
       value: `median ${ms(s.median, 0)} (IQR ${ms(s.p25, 0)}–${ms(s.p75, 0)}, min ${ms(s.min, 0)}, max ${ms(s.max, 0)}, n = ${s.n})`,
       budget: slowdown === 1 ? undefined : `median ≤ ${START_BUDGET_MS} ms`,
       verdict: slowdown === 1 ? undefined : verdict(s.median <= START_BUDGET_MS),
+      why:
+        'Nearly all of it is main-thread work at a quarter of the speed (see "on the way"): evaluating the script (React DOM, MUI with ' +
+        'emotion, the firebase SDK), the first render, the SDK connecting, the readings\' render and paint. The first screen carries only ' +
+        'what it shows, so less would mean a lighter stack than the one decided.',
     });
     const median = (pick: (load: (typeof loads)[number]) => number) => ms(quantile(loads.map(pick), 0.5), 0);
     rows.push({
@@ -114,6 +118,7 @@ async function start(report: Report, browser: Browser, garden: Garden): Promise<
     'Each load is a new browser context (empty cache, no service worker); the time is `performance.now()` in the page at the end of the first',
     "frame whose DOM holds all three reading texts. CPU slowdown is Chromium's own (`Emulation.setCPUThrottlingRate`); the network is loopback,",
     'so the slowed figure is CPU time nearly throughout: evaluating the script, the first render (the loading look), then connecting, the readings\' render and painting.',
+    'The slowed median sits close to its budget and moves by about a tenth from run to run on this machine: one run can land on either side.',
   );
 }
 

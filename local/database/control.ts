@@ -2,18 +2,21 @@
 // an action to one namespace, so test files sharing one server do not disturb each other.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type RequestUrl, readBody, sendError, sendJson } from './rest';
+import type { LocalDatabase } from './server';
 import { DatabaseError, isValidNamespace, parsePath } from './validation';
 
-export interface Controls {
-  refuseWrites(path?: string, ns?: string): void;
-  allowWrites(ns?: string): void;
-  refuseReads(path?: string, ns?: string): void;
-  allowReads(ns?: string): void;
-  dropConnections(ns?: string): void;
-  pauseAccepting(ms?: number, ns?: string): void;
-  resumeAccepting(ns?: string): void;
-  activeListens(ns?: string): Record<string, number>;
-}
+/** The part of the database's own API that the control endpoint offers over HTTP. */
+export type Controls = Pick<
+  LocalDatabase,
+  | 'refuseWrites'
+  | 'allowWrites'
+  | 'refuseReads'
+  | 'allowReads'
+  | 'dropConnections'
+  | 'pauseAccepting'
+  | 'resumeAccepting'
+  | 'activeListens'
+>;
 
 export async function handleControl(req: IncomingMessage, res: ServerResponse, url: RequestUrl, controls: Controls): Promise<void> {
   const action = url.pathname.slice('/.control/'.length);

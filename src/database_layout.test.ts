@@ -9,6 +9,7 @@ import {
   formatTimeOfDay,
   latestPhotoAddress,
   pumpTimeMap,
+  readPumpTimeMap,
   readFertiliserMode,
   readTimeField,
 } from './database_layout';
@@ -63,6 +64,16 @@ describe('value maps', () => {
     [{ pump2: 7 }, {}],
   ])('pump map of %j is %j', (schedules, expected) => {
     expect(pumpTimeMap(schedules, 'pump2')).toEqual(expected);
+  });
+
+  it.each([
+    [{}, {}],
+    [{ pump2: null }, {}],
+    [{ pump2: { endHour: 7 } }, { endHour: 7 }],
+    [{ pump2: 'off' }, null],
+    [{ pump2: 630 }, null],
+  ])('stored pump map of %j reads %j', (schedules, expected) => {
+    expect(readPumpTimeMap(schedules, 'pump2')).toEqual(expected);
   });
 
   it.each([

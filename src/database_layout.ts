@@ -76,9 +76,20 @@ export function copyValueMap(value: unknown): ValueMap | null {
   return null;
 }
 
+/**
+ * A pump's time map as stored: a missing pump reads as empty; a pump node
+ * that holds something other than a map (a text, a number) gives null, since
+ * no time can be read from it.
+ */
+export function readPumpTimeMap(schedules: ValueMap, pump: PumpNode): ValueMap | null {
+  const stored = schedules[pump];
+  if (stored === undefined || stored === null) return {};
+  return copyValueMap(stored);
+}
+
 /** A pump's time map: a missing pump, or one that is not a map, reads as empty. */
 export function pumpTimeMap(schedules: ValueMap, pump: PumpNode): ValueMap {
-  return copyValueMap(schedules[pump]) ?? {};
+  return readPumpTimeMap(schedules, pump) ?? {};
 }
 
 /**

@@ -32,6 +32,7 @@ import {
   copyValueMap,
   formatTimeOfDay,
   readFertiliserMode,
+  readPumpTimeMap,
   readTimeField,
   type PumpNode,
   type ValueMap,
@@ -78,7 +79,7 @@ function describe(value: unknown): string {
 function readWindow(schedule: ValueMap, pump: PumpNode, ignored: string[]): PumpWindow | null {
   const stored = schedule[pump];
   if (stored === undefined || stored === null) return null;
-  const map = copyValueMap(stored);
+  const map = readPumpTimeMap(schedule, pump);
   if (map === null) {
     ignored.push(`${SCHEDULE_PATH}/${pump}: ${describe(stored)} is not a time map; ${pump} stays off`);
     return null;

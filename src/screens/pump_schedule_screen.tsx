@@ -12,6 +12,7 @@ import {
   PUMP_NODES,
   pumpPath,
   pumpTimeMap,
+  readPumpTimeMap,
   readFertiliserMode,
   readTimeField,
   SCHEDULE_PATH,
@@ -321,9 +322,8 @@ export class _PumpScheduleScreenState extends ScreenState {
   _buildPumpScheduleCard(pump: PumpNode, schedules: ValueMap): ReactNode {
     const title = PUMP_CARD_TITLES[pump];
     // A pump node that holds a text or a number has no times anyone can know: not midnight.
-    const stored = schedules[pump];
-    const notAMap = stored !== undefined && stored !== null && copyValueMap(stored) === null;
-    const times = pumpCardTimes(pumpTimeMap(schedules, pump), this._scheduleUnreadable || notAMap);
+    const pumpMap = readPumpTimeMap(schedules, pump);
+    const times = pumpCardTimes(pumpMap ?? {}, this._scheduleUnreadable || pumpMap === null);
     const column = (label: string, text: string, testId: string) => (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Typography sx={{ color: GREY, fontSize: 12 }}>{label}</Typography>

@@ -1,8 +1,7 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
+import { GREEN, RED } from './screen_frame';
 import type { MessageKind } from './ui_services';
 
-const SUCCESS_GREEN = '#4CAF50';
-const FAILURE_RED = '#F44336';
 /** The toolkit's standard snack bar time on screen. */
 const MESSAGE_DURATION_MS = 4000;
 
@@ -36,7 +35,7 @@ export function MessageBar({
         role="status"
         data-kind={kind}
         sx={{
-          backgroundColor: kind === 'success' ? SUCCESS_GREEN : FAILURE_RED,
+          backgroundColor: kind === 'success' ? GREEN : RED,
           color: '#fff',
           width: '100%',
         }}

@@ -2,6 +2,7 @@ import { AppBar, Box, CircularProgress, Toolbar, Typography } from '@mui/materia
 import type { ReactNode } from 'react';
 
 export const GREEN = '#4CAF50';
+export const RED = '#F44336';
 export const BLUE = '#2196F3';
 export const LIGHT_BLUE = '#03A9F4';
 export const ORANGE = '#FF9800';

@@ -34,6 +34,14 @@ function nextMessage<T>(process: ChildProcess, type: string, timeoutMs: number, 
 // The children run under the same TypeScript loader as the bench (execArgv is inherited).
 const start = (file: string, arg: unknown) => fork(here(file), [JSON.stringify(arg)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 
+/** Asks a child to stop, and kills it if it has not gone within 5 s. */
+async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.exitCode === null) child.send({ type: 'stop' });
+  const killer = setTimeout(() => child.kill(), 5000);
+  await exited;
+  clearTimeout(killer);
+}
+
 export interface Listeners {
   report(): Promise<ListenerReport>;
   stop(): Promise<void>;
@@ -54,12 +62,7 @@ export async function startListeners(options: ListenerOptions, timeoutMs = 60_00
       child.send({ type: 'report' });
       return reply;
     },
-    stop: async () => {
-      if (child.exitCode === null) child.send({ type: 'stop' });
-      const killer = setTimeout(() => child.kill(), 5000);
-      await exited;
-      clearTimeout(killer);
-    },
+    stop: () => stopChild(child, exited),
   };
 }
 
@@ -80,11 +83,6 @@ export async function startStandaloneDatabase(): Promise<StandaloneDatabase> {
       child.send({ type: 'memory' });
       return reply;
     },
-    stop: async () => {
-      if (child.exitCode === null) child.send({ type: 'stop' });
-      const killer = setTimeout(() => child.kill(), 5000);
-      await exited;
-      clearTimeout(killer);
-    },
+    stop: () => stopChild(child, exited),
   };
 }

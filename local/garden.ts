@@ -97,7 +97,7 @@ export async function startGarden(
     // phone on the network that is this machine's LAN address.
     const reachableHost = settings.host === '0.0.0.0' ? (lanAddress() ?? '127.0.0.1') : settings.host;
     process.env.__FIREBASE_DEFAULTS__ = JSON.stringify(localFirebaseDefaults(reachableHost, db.port));
-    process.env.TALVORO_IMAGE_STORE_BASE_URL = `http://${reachableHost === '127.0.0.1' ? '127.0.0.1' : reachableHost}:${photos.port}`;
+    process.env.TALVORO_IMAGE_STORE_BASE_URL = `http://${reachableHost}:${photos.port}`;
 
     const app = await startApp(settings).catch((error: unknown) => {
       throw clearPortError(error, 'TALVORO_APP_PORT', settings.appPort);

@@ -3,10 +3,9 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firebaseDefaultsScript, loadAppSettings } from './app_settings.ts';
+import { GREEN, WHITE } from './src/theme.ts';
 
 const PROJECT_ROOT = fileURLToPath(new URL('.', import.meta.url));
-/** The theme's green (Material green 500), as index.html's theme-color. */
-const THEME_GREEN = '#4CAF50';
 
 /**
  * Registers the service worker in a browser only. The Android package ships
@@ -30,6 +29,13 @@ export default defineConfig(() => {
       return [{ tag: 'script', children: firebaseDefaultsScript(settings.firebaseDefaults), injectTo: 'head-prepend' }];
     },
   };
+  // The browser's bar takes the theme's green, as the manifest does.
+  const themeColour: Plugin = {
+    name: 'talvoro-theme-colour',
+    transformIndexHtml() {
+      return [{ tag: 'meta', attrs: { name: 'theme-color', content: GREEN }, injectTo: 'head' }];
+    },
+  };
   const registerServiceWorker: Plugin = {
     name: 'talvoro-register-service-worker',
     apply: 'build',
@@ -41,6 +47,7 @@ export default defineConfig(() => {
     plugins: [
       react(),
       injectFirebaseDefaults,
+      themeColour,
       registerServiceWorker,
       VitePWA({
         // A new version takes over on the next start; there is no "update
@@ -57,8 +64,8 @@ export default defineConfig(() => {
           scope: '/',
           display: 'standalone',
           orientation: 'portrait',
-          theme_color: THEME_GREEN,
-          background_color: '#FFFFFF',
+          theme_color: GREEN,
+          background_color: WHITE,
           icons: [
             { src: '/icons/talvoro-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
             { src: '/icons/talvoro-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

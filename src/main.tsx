@@ -1,6 +1,5 @@
 import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, Paper } from '@mui/material';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { green } from '@mui/material/colors';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { initializeApp } from 'firebase/app';
@@ -12,6 +11,7 @@ import { UiServicesProvider } from './ui_services_provider';
 import { RealtimeDataScreen } from './screens/realtime_data_screen';
 import { lazyPart, usePart } from './lazy_part';
 import { LoadingBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from './screen_frame';
+import { GREEN, WHITE } from './theme';
 
 export const APP_TITLE = 'Talvoro';
 
@@ -32,7 +32,7 @@ export function main(rootElement: HTMLElement | null = document.getElementById('
 }
 
 const theme = createTheme({
-  palette: { primary: { main: green[500], contrastText: '#fff' } },
+  palette: { primary: { main: GREEN, contrastText: WHITE } },
 });
 
 /** The application frame: title, Material theme with green as primary, home screen. */

@@ -25,7 +25,8 @@ import {
 import { ConnectionStatus } from '../connection_status';
 import { DATABASE_UNAVAILABLE_TEXT, defaultDatabaseRoot } from '../firebase_root';
 import { PullToRefresh } from '../pull_to_refresh';
-import { BLUE, BUTTON_ROW_SX, DARK_TEXT, GREEN, GREY, LoadingBody, PUMP_SCHEDULE_TITLE, NoticeBody, ScreenFrame } from '../screen_frame';
+import { BUTTON_ROW_SX, LoadingBody, PUMP_SCHEDULE_TITLE, NoticeBody, ScreenFrame } from '../screen_frame';
+import { BLUE, DARK_TEXT, GREEN, GREY, WHITE } from '../theme';
 import { ScreenState } from '../screen_state';
 import { errorText, type TimeOfDay, type UiServices } from '../ui_services';
 import { useUiServices } from '../ui_services_provider';
@@ -298,7 +299,7 @@ export class _PumpScheduleScreenState extends ScreenState {
             },
             '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': {
               backgroundColor: GREEN,
-              color: '#fff',
+              color: WHITE,
             },
           }}
         >
@@ -342,7 +343,7 @@ export class _PumpScheduleScreenState extends ScreenState {
           minWidth: 0,
           px: 1,
           bgcolor: BLUE,
-          color: '#fff',
+          color: WHITE,
           fontSize: 13,
           textTransform: 'none',
           whiteSpace: 'nowrap',

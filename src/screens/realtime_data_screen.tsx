@@ -24,7 +24,8 @@ import {
 import { ConnectionStatus } from '../connection_status';
 import { DATABASE_UNAVAILABLE_TEXT, defaultDatabaseRoot } from '../firebase_root';
 import { PullToRefresh } from '../pull_to_refresh';
-import { BLUE, BUTTON_ROW_SX, DARK_TEXT, LIGHT_BLUE, LoadingBody, NoticeBody, ORANGE, ORANGE_50, ScreenFrame } from '../screen_frame';
+import { BUTTON_ROW_SX, LoadingBody, NoticeBody, ScreenFrame } from '../screen_frame';
+import { BLUE, DARK_TEXT, LIGHT_BLUE, ORANGE, ORANGE_50, WHITE } from '../theme';
 import { ScreenState } from '../screen_state';
 import { imageStoreBaseUrl } from '../settings';
 import { errorText, type TimeOfDay, type UiServices } from '../ui_services';
@@ -303,7 +304,7 @@ export class _RealtimeDataScreenState extends ScreenState {
   }
 
   private _buildCameraPanel(): ReactNode {
-    const button = { flex: 1, minWidth: 0, color: '#fff', borderRadius: '20px', textTransform: 'none' } as const;
+    const button = { flex: 1, minWidth: 0, color: WHITE, borderRadius: '20px', textTransform: 'none' } as const;
     return (
       <Box role="region" aria-label={CAMERA_PANEL_HEADING} sx={{ bgcolor: ORANGE_50, borderRadius: '16px', p: 2 }}>
         <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{CAMERA_PANEL_HEADING}</Typography>

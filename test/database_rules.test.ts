@@ -19,7 +19,7 @@ import {
   START_HOUR_KEY,
   START_MINUTE_KEY,
   TEMPERATURE_KEY,
-  captureTimeText,
+  formatCaptureTime,
   pumpPath,
   timeKeys,
 } from '../src/database_layout.ts';
@@ -71,9 +71,9 @@ describe('the app writes', () => {
     ['a first time into an empty database', timeEdit('pump4', false, 12, 0), null],
     ['growth mode', modeEdit(true), garden],
     ['fruiting mode', modeEdit(false), garden],
-    ['the capture time 07.05 over a number', captureEdit(captureTimeText(7, 5)), garden],
-    ['the capture time 00.00', captureEdit(captureTimeText(0, 0)), null],
-    ['the capture time 23.59', captureEdit(captureTimeText(23, 59)), garden],
+    ['the capture time 07.05 over a number', captureEdit(formatCaptureTime(7, 5)), garden],
+    ['the capture time 00.00', captureEdit(formatCaptureTime(0, 0)), null],
+    ['the capture time 23.59', captureEdit(formatCaptureTime(23, 59)), garden],
   ];
   it.each(allowed)('%s', (_name, write, before) => {
     expect(engine.canWrite(write, before)).toBe(true);

@@ -14,8 +14,8 @@ import {
   SENSORS_PATH,
   SOIL_MOISTURE_KEY,
   TEMPERATURE_KEY,
-  cameraScheduleText,
-  captureTimeText,
+  readCameraSchedule,
+  formatCaptureTime,
   copyValueMap,
   formatReading,
   latestPhotoAddress,
@@ -228,7 +228,7 @@ export class _RealtimeDataScreenState extends ScreenState {
       return;
     }
     if (epoch !== this._scheduleEpoch || !snapshot.exists()) return;
-    const text = cameraScheduleText(snapshot.val());
+    const text = readCameraSchedule(snapshot.val());
     this.setState(() => {
       this._cameraSchedule = text;
     });
@@ -251,7 +251,7 @@ export class _RealtimeDataScreenState extends ScreenState {
       this._picking = false;
     }
     if (choice === null) return;
-    const text = captureTimeText(choice.hour, choice.minute);
+    const text = formatCaptureTime(choice.hour, choice.minute);
     try {
       await set(child(database, CAMERA_SCHEDULE_PATH), text);
     } catch (error) {

@@ -23,15 +23,15 @@ export function loadWithRetry<T>(load: () => Promise<T>, retryMs = PART_RETRY_MS
 export type RetryingLazy<C extends ComponentType<any>> = ComponentType<ComponentProps<C>> & { preload(): Promise<void> };
 
 /**
- * `React.lazy` whose fetch is retried until it succeeds (see `loadWithRetry`),
- * in a `Suspense` of its own that shows `fallback` while the file is on the
- * way, however long the network is gone.
+ * `React.lazy` whose fetch is retried until it succeeds (see `loadWithRetry`);
+ * `fallback` shows while the file is on the way, however long the network is
+ * gone.
  *
- * Once the file has arrived the part shows at once: the arrival re-renders
- * the boundary as a plain update, rather than leaving it to Suspense's own
- * retry, which React holds back to pace the reveal of fallbacks (a tab that
- * just showed its loading look would otherwise appear a noticeable moment
- * later than its file).
+ * The part waits for its file itself and hands it to `React.lazy` only once it
+ * is here, in the same turn, so the part shows the moment its file arrives.
+ * Left to a `Suspense` boundary, React would pace the reveal up to 300 ms
+ * after the fallback appeared, and a discarded render of the waiting part
+ * could start a second fetch of an image in it.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function lazyWithRetry<C extends ComponentType<any>>(
@@ -39,24 +39,31 @@ export function lazyWithRetry<C extends ComponentType<any>>(
   { fallback = null, retryMs = PART_RETRY_MS }: { fallback?: ReactNode; retryMs?: number } = {},
 ): RetryingLazy<C> {
   const once = loadWithRetry(load, retryMs);
-  const Lazy = lazy(once);
-  let arrived = false;
+  let arrived: { default: C } | null = null;
   const preload = () =>
-    once().then(() => {
-      arrived = true;
+    once().then((module) => {
+      arrived = module;
     });
+  const Lazy = lazy(() => {
+    const module = arrived;
+    if (module === null) return once();
+    // Answers within the call, so React.lazy resolves without suspending.
+    const now = { then: (resolve: (value: { default: C }) => void) => resolve(module) };
+    return now as unknown as Promise<{ default: C }>;
+  });
   function RetryingPart(props: ComponentProps<C>) {
-    const [shown, setShown] = useState(arrived);
+    const [, setArrived] = useState(false);
     useEffect(() => {
-      if (shown) return undefined;
+      if (arrived !== null) return undefined;
       let live = true;
       void preload().then(() => {
-        if (live) setShown(true);
+        if (live) setArrived(true);
       });
       return () => {
         live = false;
       };
-    }, [shown]);
+    }, []);
+    if (arrived === null) return fallback;
     return (
       <Suspense fallback={fallback}>
         <Lazy {...props} />

@@ -158,13 +158,19 @@ export class ScreenLifecycle {
   private _timer(ms: number, fire: () => void, repeat: boolean): ScreenTimer {
     if (this.disposed) return { cancel: () => undefined };
     const clock = this.clock;
+    let ended = false;
     let release: () => void = () => undefined;
     const run = () => {
+      if (ended || !this.mounted) return;
       if (!repeat) release();
-      if (this.mounted) fire();
+      fire();
     };
     const handle = repeat ? clock.setInterval(run, ms) : clock.setTimeout(run, ms);
-    release = this.own(() => (repeat ? clock.clearInterval(handle) : clock.clearTimeout(handle)));
+    release = this.own(() => {
+      ended = true;
+      if (repeat) clock.clearInterval(handle);
+      else clock.clearTimeout(handle);
+    });
     return { cancel: release };
   }
 }

@@ -66,7 +66,6 @@ describe('ScreenLifecycle', () => {
     slot.end();
     callbacks.forEach((callback) => callback());
     expect(calls).toEqual(['end first', 'second', 'end second']);
-    expect(slot.active).toBe(false);
   });
 
   test('a timer turn already queued when it was cancelled, or when the screen was disposed, does not call back', () => {

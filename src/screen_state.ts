@@ -24,7 +24,7 @@ export interface ScreenClock {
 }
 
 /** The real clock, looked up on each call. */
-export const systemClock: ScreenClock = {
+const systemClock: ScreenClock = {
   now: () => Date.now(),
   setInterval: (tick, ms) => globalThis.setInterval(tick, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
@@ -51,11 +51,6 @@ export class SubscriptionSlot {
   private _end: (() => void) | null = null;
 
   constructor(private readonly _life: ScreenLifecycle) {}
-
-  /** True while a subscription started here has not been ended. */
-  get active(): boolean {
-    return this._end !== null;
-  }
 
   replace(subscribe: (live: LiveGuard) => () => void): void {
     this.end();
@@ -200,16 +195,12 @@ export abstract class ScreenState<V> {
   /** What the view shows, described from the state's fields alone. */
   protected abstract buildView(): V;
 
-  /** Anything to release beyond what `life` owns (which ends by itself); runs once at disposal. */
-  protected disposeState(): void {}
-
   mount(): void {
     if (this.life.mount()) this.initState();
   }
 
   dispose(): void {
     if (!this.life.dispose()) return;
-    this.disposeState();
     this._viewListeners.clear();
   }
 

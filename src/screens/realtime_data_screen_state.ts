@@ -89,7 +89,6 @@ export interface RealtimeDataScreenOptions {
   /** The database root; defaults to the default app's, null when it could not be initialised. */
   database?: DatabaseReference | null;
   clock?: ScreenClock;
-  imageStoreBaseUrl?: string;
 }
 
 /**
@@ -127,7 +126,6 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
 
   private readonly _services: UiServices;
   private readonly _photoDialog: RealtimeDataScreenOptions['photoDialog'];
-  private readonly _imageStoreBaseUrl: string;
   private readonly _sensors = this.life.slot();
   private _picking = false;
   /**
@@ -142,7 +140,6 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
     this._database = options.database !== undefined ? options.database : defaultDatabaseRoot();
     this._services = services;
     this._photoDialog = options.photoDialog;
-    this._imageStoreBaseUrl = options.imageStoreBaseUrl ?? imageStoreBaseUrl;
   }
 
   protected initState(): void {
@@ -252,7 +249,7 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
 
   _refreshImageUrl(): void {
     this.setState(() => {
-      this._imageUrl = latestPhotoAddress(this._imageStoreBaseUrl, this.life.clock.now());
+      this._imageUrl = latestPhotoAddress(imageStoreBaseUrl, this.life.clock.now());
     });
   }
 

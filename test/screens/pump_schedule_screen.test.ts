@@ -184,7 +184,8 @@ describe('the picker opens at the time the card shows', () => {
     const edit = state._showTimePicker('pump2', isStart);
     await ui.answer(null);
     await edit;
-    expect(ui.pickerRequests).toEqual([{ initial, use24Hour: expect.any(Boolean) }]);
+    const named = isStart ? 'Waktu Mulai Jadwal Penyiraman' : 'Waktu Selesai Jadwal Penyiraman';
+    expect(ui.pickerRequests).toEqual([{ initial, use24Hour: expect.any(Boolean), label: named }]);
     // Cancelled: nothing written, nothing said.
     expect(ui.messages).toEqual([]);
     expect(await db.get('schedule')).toEqual(before);
@@ -283,6 +284,12 @@ describe('editing a time', () => {
     const fruiting = state._showTimePicker('pump4', false);
     await ui.answer({ hour: 18, minute: 0 });
     await Promise.all([watering, growth, fruiting]);
+    // Each picker is named by the time it sets, so a screen reader tells them apart.
+    expect(ui.pickerRequests.map((request) => request.label)).toEqual([
+      'Waktu Mulai Jadwal Penyiraman',
+      'Waktu Selesai Jadwal Pupuk Pertumbuhan',
+      'Waktu Selesai Jadwal Pupuk Pembuahan',
+    ]);
     expect(ui.messages.map((m) => m.kind).sort()).toEqual(['error', 'success', 'success']);
     expect(ui.messages.filter((m) => m.kind === 'success').map((m) => m.text).sort()).toEqual([
       'Waktu mulai berhasil diperbarui',

@@ -306,7 +306,7 @@ describe('capture schedule', () => {
     const { state } = makeScreen(ui);
     await state._pickSchedule();
 
-    expect(ui.pickerRequests).toEqual([{ initial: { hour: 13, minute: 47 }, use24Hour: true }]);
+    expect(ui.pickerRequests).toEqual([{ initial: { hour: 13, minute: 47 }, use24Hour: true, label: 'Waktu Pengambilan Gambar' }]);
     expect(await db.get('camera/schedule')).toBe(text);
     expect(state._cameraSchedule).toBe(text);
     expect(ui.messages).toEqual([{ text: `Gambar dijadwalkan pada ${text}`, kind: 'success' }]);

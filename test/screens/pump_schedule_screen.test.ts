@@ -12,6 +12,7 @@ import {
 } from '../../src/screens/pump_schedule_screen_state';
 import type { TimeOfDay } from '../../src/ui_services';
 import { control, freshNamespace, rest, testApp, waitFor } from '../support/garden';
+import { expectSdkWarnings } from '../support/sdk_warnings';
 import { fakeUi } from './fakes';
 
 const apps: FirebaseApp[] = [];
@@ -260,6 +261,7 @@ describe('editing a time', () => {
     const { state, ui, db, control } = await openScreen('refused edit', FULL);
     await loaded(state);
     await control.refuseWrites('schedule');
+    expectSdkWarnings('update at /schedule/pump2 failed: permission_denied');
     const edit = state._showTimePicker('pump2', true);
     await ui.answer({ hour: 6, minute: 30 });
     await edit;
@@ -277,6 +279,7 @@ describe('editing a time', () => {
     const { state, ui, db, control } = await openScreen('concurrent', FULL);
     await loaded(state);
     await control.refuseWrites('schedule/pump3');
+    expectSdkWarnings('update at /schedule/pump3 failed: permission_denied');
     const watering = state._showTimePicker('pump2', true);
     await ui.answer({ hour: 6, minute: 30 });
     const growth = state._showTimePicker('pump3', false);
@@ -326,6 +329,7 @@ describe('fertiliser mode', () => {
     await loaded(state);
     const before = shown(state).mode;
     await control.refuseWrites();
+    expectSdkWarnings('update at /schedule failed: permission_denied');
     await state._onModeSelected(segment);
     expect(ui.messages).toHaveLength(1);
     expect(ui.messages[0]).toMatchObject({ kind: 'error', text: expect.stringMatching(/^Error: /) });

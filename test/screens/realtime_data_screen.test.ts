@@ -15,6 +15,7 @@ import { DATABASE_UNAVAILABLE_TEXT } from '../../src/firebase_root';
 import { BLUE, LIGHT_BLUE, ORANGE } from '../../src/theme';
 import { imageStoreBaseUrl } from '../../src/settings';
 import { control, freshNamespace, initDefaultTestApp, rest, waitFor } from '../support/garden';
+import { expectSdkWarnings } from '../support/sdk_warnings';
 import type { TimeOfDay } from '../../src/ui_services';
 import { fakeUi, ManualClock, type FakeUi } from './fakes';
 
@@ -358,6 +359,7 @@ describe('capture schedule', () => {
     const { state } = makeScreen(ui);
     await waitFor(() => state._cameraSchedule === '06.00');
     await faults.refuseWrites('camera');
+    expectSdkWarnings('set at /camera/schedule failed: permission_denied');
     try {
       await state._pickSchedule();
     } finally {

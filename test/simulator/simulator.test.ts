@@ -4,6 +4,7 @@ import { startPhotoStore, type PhotoStore } from '../../local/photo_store/server
 import { seedTree } from '../../local/simulator/seed.ts';
 import { readSensorInterval, startSimulator, type Simulator } from '../../local/simulator/simulator.ts';
 import { control, freshNamespace, rest, testDatabasePort, waitFor } from '../support/garden.ts';
+import { expectSdkWarnings } from '../support/sdk_warnings.ts';
 
 /** A wall clock that runs at real speed from a chosen moment, and can be moved. */
 function gardenClock(start: Date) {
@@ -204,6 +205,7 @@ describe('readings', () => {
     await sim.started;
     await waitFor(() => sensors(ns));
     await control(ns).refuseWrites('sensors');
+    expectSdkWarnings('update at /sensors failed: permission_denied');
     await sim.line(/could not write sensors/);
     await control(ns).allowWrites();
     await sim.line(/writing sensors again/);

@@ -124,26 +124,22 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
       if (!mouse.captured) {
         if (event.clientY - mouse.startY < MOUSE_SLOP) return;
         // Held from here on: the drag goes on outside the column, and letting go
-        // over a button does not press it.
+        // over a button does not press it. A pull selects no text on its way.
         element.setPointerCapture(event.pointerId);
         mouse.captured = true;
+        window.getSelection()?.removeAllRanges();
+        element.style.userSelect = 'none';
       }
       follow(event.clientY);
     };
-    const onPointerUp = (event: PointerEvent) => {
+    const endMouse = (event: PointerEvent, canTrigger: boolean) => {
       if (mouse === null || event.pointerId !== mouse.id) return;
       mouse = null;
-      end(true);
+      element.style.userSelect = '';
+      end(canTrigger);
     };
-    const onPointerCancel = (event: PointerEvent) => {
-      if (mouse === null || event.pointerId !== mouse.id) return;
-      mouse = null;
-      end(false);
-    };
-    // A drag from the top pulls; it does not select the text it passes over.
-    const onSelectStart = (event: Event) => {
-      if (mouse !== null) event.preventDefault();
-    };
+    const onPointerUp = (event: PointerEvent) => endMouse(event, true);
+    const onPointerCancel = (event: PointerEvent) => endMouse(event, false);
 
     const listeners: Array<[string, EventListener, AddEventListenerOptions?]> = [
       ['touchstart', onTouchStart as EventListener, { passive: true }],
@@ -154,7 +150,6 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
       ['pointermove', onPointerMove as EventListener],
       ['pointerup', onPointerUp as EventListener],
       ['pointercancel', onPointerCancel as EventListener],
-      ['selectstart', onSelectStart],
     ];
     for (const [type, listener, options] of listeners) element.addEventListener(type, listener, options);
     return () => {

@@ -37,11 +37,12 @@ export function readEvents(res: IncomingMessage, onEvent: (event: StreamEvent) =
         if (line.startsWith('event:')) event = line.slice(6).trim();
         else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
       }
-      let parsed: unknown = null;
+      const text = data.join('\n');
+      let parsed: unknown;
       try {
-        parsed = JSON.parse(data.join('\n'));
+        parsed = JSON.parse(text);
       } catch {
-        parsed = data.join('\n');
+        parsed = text;
       }
       onEvent({ event, data: parsed });
     }

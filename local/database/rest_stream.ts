@@ -25,6 +25,29 @@ export interface StreamRequest {
   exportFormat: boolean;
 }
 
+/**
+ * The text of each event of the current write, made once for all the streams that get the
+ * same one: with many streams on one location, serialising is most of a write's cost.
+ */
+class EventTexts {
+  private write = -1;
+  private readonly texts = new Map<string, string>();
+
+  constructor(private readonly db: Database) {}
+
+  get(key: string, make: () => string): string {
+    if (this.write !== this.db.writeCount) {
+      this.write = this.db.writeCount;
+      this.texts.clear();
+    }
+    let text = this.texts.get(key);
+    if (text === undefined) this.texts.set(key, (text = make()));
+    return text;
+  }
+}
+
+const eventText = (event: string, data: unknown) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+
 class RestStream implements Subscriber {
   readonly listens = new Map<string, Listen>();
   private readonly keepAlive: NodeJS.Timeout;
@@ -35,6 +58,7 @@ class RestStream implements Subscriber {
     private readonly db: Database,
     readonly request: StreamRequest,
     private readonly res: ServerResponse,
+    private readonly texts: EventTexts,
     keepAliveMs: number,
     private readonly onEnd: (stream: RestStream) => void,
   ) {
@@ -50,8 +74,12 @@ class RestStream implements Subscriber {
   }
 
   private send(event: string, data: unknown): void {
+    this.sendText(eventText(event, data));
+  }
+
+  private sendText(text: string): void {
     if (this.closed) return;
-    this.res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    this.res.write(text);
     if (this.res.writableLength > MAX_BACKLOG_BYTES) this.end();
   }
 
@@ -74,7 +102,13 @@ class RestStream implements Subscriber {
     if (action === 'd' && body.t !== undefined) {
       this.putWhole(body.d as Node | null);
     } else if (action === 'd') {
-      this.send('put', { path: this.relative(body.p), data: exportValue(body.d as Node | null, this.request.exportFormat) });
+      // Streams at one location with one format get the same text for a write.
+      const key = `${this.request.parts.length} ${this.request.exportFormat} ${String(body.p)}`;
+      this.sendText(
+        this.texts.get(key, () =>
+          eventText('put', { path: this.relative(body.p), data: exportValue(body.d as Node | null, this.request.exportFormat) }),
+        ),
+      );
     } else if (action === 'm') {
       const data: Record<string, unknown> = {};
       for (const [key, node] of Object.entries(body.d as Record<string, Node | null>)) data[key] = exportValue(node, this.request.exportFormat);
@@ -101,18 +135,21 @@ class RestStream implements Subscriber {
 /** The open streams of one server. */
 export class RestStreams {
   private readonly open = new Set<RestStream>();
+  private readonly texts: EventTexts;
 
   constructor(
     private readonly db: Database,
     private readonly isPaused: (ns: string) => boolean,
     private readonly keepAliveMs = STREAM_KEEP_ALIVE_MS,
-  ) {}
+  ) {
+    this.texts = new EventTexts(db);
+  }
 
   /** Answers a stream request; the caller has checked the path, query and read access. */
   start(res: ServerResponse, request: StreamRequest): void {
     // Paused, the database takes no new connections that follow it, as for realtime clients.
     if (this.isPaused(request.ns)) return sendError(res, 503, 'The database is not accepting connections right now');
-    this.open.add(new RestStream(this.db, request, res, this.keepAliveMs, (ended) => this.open.delete(ended)));
+    this.open.add(new RestStream(this.db, request, res, this.texts, this.keepAliveMs, (ended) => this.open.delete(ended)));
   }
 
   /** Ends the streams of `ns`, or all of them, cleanly: each client sees the end of its response. */

@@ -80,7 +80,7 @@ class RestStream implements Subscriber {
   private sendText(text: string): void {
     if (this.closed) return;
     this.res.write(text);
-    if (this.res.writableLength > MAX_BACKLOG_BYTES) this.end();
+    if (this.res.writableLength > MAX_BACKLOG_BYTES) this.end({ cut: true });
   }
 
   private putWhole(node: Node | null): void {
@@ -121,13 +121,15 @@ class RestStream implements Subscriber {
     this.end();
   }
 
-  end(): void {
+  /** Ends the response cleanly, or (`cut`) drops the connection with what it had not read. */
+  end({ cut = false } = {}): void {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.keepAlive);
     this.db.unsubscribe(this.request.ns, this);
     this.listens.clear();
-    this.res.end();
+    if (cut) this.res.destroy();
+    else this.res.end();
     this.onEnd(this);
   }
 }

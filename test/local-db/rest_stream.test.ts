@@ -1,9 +1,10 @@
 // REST event streams followed by a plain HTTP client while the real SDK writes.
+import { connect } from 'node:net';
 import { afterAll, describe, expect, test } from 'vitest';
 import { type FirebaseApp, deleteApp } from 'firebase/app';
 import { getDatabase, ref, remove, set, update } from 'firebase/database';
 import { startLocalDatabase } from '../../local/database/server';
-import { control, freshNamespace, rest, testApp } from '../support/garden';
+import { control, freshNamespace, rest, testApp, testDatabasePort } from '../support/garden';
 import { openStream } from './sse_client';
 
 const apps: FirebaseApp[] = [];
@@ -174,5 +175,22 @@ describe('a server of its own', () => {
     } finally {
       if (!stopped) await server.stop();
     }
+  });
+});
+
+describe('a client that stops reading', () => {
+  test('is dropped once its backlog is large, and the database goes on', async () => {
+    const ns = freshNamespace('stream-stalled');
+    const socket = connect(testDatabasePort(), '127.0.0.1');
+    socket.write(`GET /photos.json?ns=${ns} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/event-stream\r\n\r\n`);
+    socket.pause(); // reads nothing from here on
+    const closed = new Promise<void>((done) => socket.on('close', () => done()));
+    await expect.poll(() => control(ns).listens()).toEqual({ photos: 1 });
+    const big = 'x'.repeat(9 * 1024 * 1024);
+    for (let i = 0; i < 4; i++) await rest(ns).put(`photos/p${i}`, big);
+    await expect.poll(() => control(ns).listens()).toEqual({});
+    socket.resume();
+    await closed;
+    expect(await rest(ns).put('photos', null)).toBeNull();
   });
 });

@@ -160,9 +160,11 @@ export async function handleRest(
     const silent = url.searchParams.get('print') === 'silent';
     const exportFormat = url.searchParams.get('format') === 'export';
     const done = async (status: number, body: unknown) => {
+      // Taken with the body: the ETag is of the value answered, whatever is written while saving.
+      const tag = etag ? etagOf(db.read(ns, parts)) : undefined;
       // A write is answered once it is saved (a read waits for nothing).
       if (method !== 'GET') await db.whenSaved?.(ns);
-      if (etag) res.setHeader('ETag', etagOf(db.read(ns, parts))).setHeader('Access-Control-Expose-Headers', 'ETag');
+      if (tag !== undefined) res.setHeader('ETag', tag).setHeader('Access-Control-Expose-Headers', 'ETag');
       if (silent && status < 300) {
         res.writeHead(204, CORS_HEADERS).end();
       } else {

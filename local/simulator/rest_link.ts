@@ -1,9 +1,12 @@
 /**
  * The controller's database over REST, the way a small board's library works:
- * each followed location is an event stream (opened again when it breaks),
- * readings are a PATCH, and the first seed is a conditional PUT on the root
- * against the ETag of an empty database, so a user's write that lands first
- * is never overwritten.
+ * each followed location is an event stream (opened again a second after it
+ * breaks or ends, as after drop-connections; not after a `cancel`, which
+ * ends the subscription as the SDK's cancel callback does), readings are a
+ * PATCH, and the first seed is a conditional PUT on the root against the
+ * ETag of an empty database, so a user's write that lands first is never
+ * overwritten. `sensors` is followed too, as over the SDK, so that a reading
+ * someone set by hand is carried on from.
  */
 import { NULL_ETAG } from '../database/etag.ts';
 import { RestRequestError, restClient, type Follower } from './rest_client.ts';

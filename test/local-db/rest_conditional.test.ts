@@ -36,6 +36,10 @@ describe('ETags', () => {
     expect((await read(ns, 'schedule')).etag).not.toBe(first.etag);
     // Without the header there is none.
     expect((await fetch(url(ns, 'schedule'))).headers.get('etag')).toBeNull();
+    // An ETag is of a location's whole value, never of a query's part of it.
+    const queried = await fetch(url(ns, 'schedule', '&orderBy=%22%24key%22'), { headers: { 'X-Firebase-ETag': 'true' } });
+    expect(queried.status).toBe(400);
+    expect(await queried.json()).toEqual({ error: 'ETags are not supported with query parameters' });
   });
 });
 

@@ -23,6 +23,7 @@ import {
   type ValueMap,
 } from '../database_layout';
 import { ConnectionStatus } from '../connection_status';
+import { deviceUses24HourClock } from '../device_clock';
 import { DATABASE_UNAVAILABLE_TEXT, defaultDatabaseRoot } from '../firebase_root';
 import { PullToRefresh } from '../pull_to_refresh';
 import { BLUE, BUTTON_ROW_SX, DARK_TEXT, GREEN, GREY, LoadingBody, PUMP_SCHEDULE_TITLE, NoticeBody, ScreenFrame } from '../screen_frame';
@@ -56,16 +57,6 @@ const SCHEDULE_REFUSED_SUFFIX = '. Tarik ke bawah untuk mencoba lagi.';
 export const LOADED_SCHEDULES_PREFIX = 'Loaded schedules: ';
 
 export const MODE_SEGMENTS = ['Pembuahan', 'Pertumbuhan'] as const;
-
-/**
- * The device's own 12/24-hour setting, as the browser's locale reports it:
- * an hour cycle of h23 or h24 means the 24-hour clock.
- */
-export function deviceUses24HourClock(): boolean {
-  const options = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions();
-  if (options.hourCycle !== undefined) return options.hourCycle === 'h23' || options.hourCycle === 'h24';
-  return options.hour12 === false;
-}
 
 /**
  * The two time texts of a pump card. A time whose hour or minute is stored

@@ -113,7 +113,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     const seeded = await runTransaction(ref(db), (root: unknown) => (root === null ? seedTree() : undefined), {
       applyLocally: false,
     });
-    if (seeded.committed) say('seeded a new garden: schedule and camera/schedule');
+    say(seeded.committed ? 'seeded a new garden: schedule and camera/schedule' : 'found a garden in use: left as it is');
   } catch (error) {
     say(`could not seed the garden: ${String(error)}`);
   }

@@ -61,18 +61,19 @@ export class DeviceClock {
 
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
-  isPluginAvailable?: (name: string) => boolean;
 }
 
 /**
  * The Android app's native side, or null on the web. Capacitor's modules are
- * loaded only inside the app, whose native bridge defines `Capacitor` before
- * the page runs, so the web build carries none of them on its way.
+ * fetched only inside the app, whose native bridge defines `Capacitor` before
+ * the page runs; a page in a browser never loads them.
  */
 async function capacitorClock(): Promise<NativeClock | null> {
   const bridge = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
-  if (bridge?.isNativePlatform?.() !== true || bridge.isPluginAvailable?.('DeviceClock') !== true) return null;
-  const [{ registerPlugin }, { App }] = await Promise.all([import('@capacitor/core'), import('@capacitor/app')]);
+  if (bridge?.isNativePlatform?.() !== true) return null;
+  const [{ Capacitor, registerPlugin }, { App }] = await Promise.all([import('@capacitor/core'), import('@capacitor/app')]);
+  // A native shell without the plugin: the locale answers.
+  if (!Capacitor.isPluginAvailable('DeviceClock')) return null;
   const plugin = registerPlugin<{ is24HourFormat(): Promise<{ value: boolean }> }>('DeviceClock');
   return {
     is24HourFormat: async () => (await plugin.is24HourFormat()).value === true,

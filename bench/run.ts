@@ -17,6 +17,7 @@ import { makeBenchBuilds, type BenchBuilds } from './builds.ts';
 import { nowMs } from './clock.ts';
 import { databaseLoad } from './database.ts';
 import { followWrites, type Tier, type TierResult } from './follow.ts';
+import { lighthouseSection } from './lighthouse.ts';
 import { longUse } from './long_use.ts';
 import { Report, verdict, type Row } from './report.ts';
 import { restClient } from './rest.ts';
@@ -282,7 +283,7 @@ async function longUseSection(report: Report, browser: Browser, garden: Garden):
 const STREAM_P99_RATIO_BUDGET = 2;
 
 async function database(report: Report): Promise<void> {
-  report.heading('6. The local database: 200 SDK clients and 200 REST streams on `sensors`, 100 writes a second for 10 s to each');
+  report.heading('7. The local database: 200 SDK clients and 200 REST streams on `sensors`, 100 writes a second for 10 s to each');
   const result = await databaseLoad({ sdk: 200, streams: 200 }, { sdk: 8, streams: 4 }, 100, 10);
   const sdk = tail(result.sdk.deliveries);
   const streams = tail(result.streams.deliveries);
@@ -319,7 +320,7 @@ async function database(report: Report): Promise<void> {
   );
 }
 
-const SECTIONS = ['size', 'start', 'follow', 'work', 'long', 'database'] as const;
+const SECTIONS = ['size', 'start', 'follow', 'work', 'long', 'lighthouse', 'database'] as const;
 type Section = (typeof SECTIONS)[number];
 /** `npm run bench -- follow work` runs only those sections (while working on one); no names, all of them. */
 const chosen = process.argv.slice(2);
@@ -362,6 +363,7 @@ async function main(): Promise<void> {
     const followed = runs('follow') ? await follow(report, browser, garden) : [];
     if (runs('work')) await work(report, browser, garden, builds, followed);
     if (runs('long')) await longUseSection(report, browser, garden);
+    if (runs('lighthouse')) await lighthouseSection(report, garden, READINGS);
   } finally {
     await browser?.close();
     await builds?.stop();

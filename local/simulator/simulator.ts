@@ -150,7 +150,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     }
   };
   try {
-    if (await link.seedEmpty(seedTree())) say('seeded a new garden: schedule and camera/schedule');
+    const seeded = await link.seedEmpty(seedTree());
+    say(seeded ? 'seeded a new garden: schedule and camera/schedule' : 'found a garden in use: left as it is');
   } catch (error) {
     say(`could not seed the garden: ${String(error)}`);
   }

@@ -105,6 +105,7 @@ describe.each<SimulatorTransport>(['sdk', 'rest'])('over %s', (transport) => {
       expect(now.schedule).toEqual(garden.schedule);
       expect(now.camera).toEqual(garden.camera);
       expect(sim.matching(/seeded/)).toEqual([]);
+      expect(sim.matching(/found a garden in use: left as it is/)).toHaveLength(1);
     });
 
     it("keeps the user's write that lands after the seed was decided on an empty garden", async () => {

@@ -52,15 +52,24 @@ class HttpError extends Error {
   }
 }
 
-/** Reads a request body up to `limit` bytes. */
+const httpErrorOf = (e: DatabaseError) =>
+  new HttpError(e.status === 'permission_denied' ? 401 : e.status === 'unavailable' ? 503 : 400, e.message);
+
+/** Reads a request body up to `limit` bytes; a larger one is refused before it is read. */
 export function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    if (Number(req.headers['content-length'] ?? 0) > limit) {
+      reject(new HttpError(413, WRITE_TOO_BIG_MESSAGE));
+      req.resume();
+      return;
+    }
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        reject(new HttpError(400, WRITE_TOO_BIG_MESSAGE));
+        if (chunks.length > 0) chunks.length = 0;
+        reject(new HttpError(413, WRITE_TOO_BIG_MESSAGE));
         req.resume();
         return;
       }
@@ -128,7 +137,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
     const exportFormat = url.searchParams.get('format') === 'export';
     const done = async (status: number, body: unknown) => {
       // A write is answered once it is saved (a read waits for nothing).
-      if (method !== 'GET') await db.whenSaved?.(ns);
+      if (method !== 'GET') await db.whenSaved?.(ns).catch((e: DatabaseError) => Promise.reject(httpErrorOf(e)));
       if (silent) {
         res.writeHead(204, CORS_HEADERS).end();
       } else {
@@ -139,9 +148,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
       try {
         fn();
       } catch (e) {
-        if (e instanceof DatabaseError) {
-          throw new HttpError(e.status === 'permission_denied' ? 401 : 400, e.message);
-        }
+        if (e instanceof DatabaseError) throw httpErrorOf(e);
         throw e;
       }
     };
@@ -184,8 +191,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
           children = validateMerge(parts, value);
           db.write(ns, { kind: 'merge', parts, children });
         });
-        const written: Record<string, unknown> = {};
-        for (const c of children) written[joinPath(c.parts.slice(parts.length))] = exportValue(db.read(ns, c.parts), exportFormat);
+        const written = Object.fromEntries(children.map((c) => [joinPath(c.parts.slice(parts.length)), exportValue(db.read(ns, c.parts), exportFormat)]));
         await done(200, written);
         return;
       }

@@ -526,7 +526,7 @@ describe('oversized writes and deep trees', () => {
     expect(await restGet('')).toEqual(GARDEN);
   }, 60_000);
 
-  test('a REST write over 256 MB gets the real database error and changes nothing', async () => {
+  test('a REST write over 256 MB gets 413 with the real database error and changes nothing', async () => {
     const chunk = Buffer.alloc(1024 * 1024, 'x');
     let left = 257;
     const body = new ReadableStream<Uint8Array>({
@@ -540,7 +540,7 @@ describe('oversized writes and deep trees', () => {
       body,
       duplex: 'half',
     } as RequestInit & { duplex: 'half' });
-    expect(res.status).toBe(400);
+    expect(res.status).toBe(413);
     expect(await res.json()).toEqual({ error: WRITE_TOO_BIG_TEXT });
     expect(await restGet('')).toEqual(GARDEN);
   }, 60_000);

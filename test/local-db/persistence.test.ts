@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
 import { type LocalDatabase, startLocalDatabase } from '../../local/database/server';
-import { waitFor } from '../support/garden';
+import { LOCK_FILE } from '../../local/database/data_folder';
+import { replayJournal } from '../../local/database/journal';
+import { exportValue } from '../../local/database/tree';
 
 const dirs: string[] = [];
 const servers: LocalDatabase[] = [];
@@ -56,15 +58,15 @@ describe('persistence', () => {
     expect(second.read('zones', 'garden-b')).toBe(null);
   });
 
-  test('an acknowledged write is on disk soon after, without stop()', async () => {
+  test('an acknowledged write is in the journal on disk at once, without stop(); stop folds it into the data file', async () => {
     const dir = dataDir();
     const running = await start(dir);
     await sdkWrite(running, 'garden', 'pump/on', true);
     // As if the process were killed now: nothing flushes on the way out.
-    await waitFor(() => expect(JSON.parse(readFileSync(join(dir, 'garden.json'), 'utf8'))).toEqual({ pump: { on: true } }));
-    const second = await start(dir);
-    expect(second.read('pump/on', 'garden')).toBe(true);
+    expect(exportValue(replayJournal(null, join(dir, 'garden.journal'), () => {}))).toEqual({ pump: { on: true } });
+    await running.stop();
     expect(readdirSync(dir)).toEqual(['garden.json']);
+    expect(JSON.parse(readFileSync(join(dir, 'garden.json'), 'utf8'))).toEqual({ pump: { on: true } });
   });
 
   test('flush() resolves with the latest data written', async () => {
@@ -103,6 +105,6 @@ describe('persistence', () => {
     writeFileSync(join(dir, 'garden.json.tmp-123-0'), '{"half');
     const server = await start(dir);
     expect(server.read('kept', 'garden')).toBe(1);
-    expect(readdirSync(dir)).toEqual(['garden.json']);
+    expect(readdirSync(dir).sort()).toEqual(['garden.json', LOCK_FILE]);
   });
 });

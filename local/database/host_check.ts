@@ -54,7 +54,7 @@ export function hostCheck(bindHost: string, port: () => number): HostCheck {
 }
 
 /** Why a request for a control must be refused, or null when it may go on. */
-export function controlRefusal(req: IncomingMessage, check: HostCheck): string | null {
+export function controlRefusal(req: IncomingMessage, check: HostCheck, contentType = 'application/json'): string | null {
   if (!check.allows(req.headers.host)) return `Host ${JSON.stringify(req.headers.host ?? '')} is not this server's address`;
   const origin = req.headers.origin;
   if (origin !== undefined) {
@@ -63,7 +63,7 @@ export function controlRefusal(req: IncomingMessage, check: HostCheck): string |
   }
   if (req.method === 'POST') {
     const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-    if (type !== 'application/json') return 'the body must be sent as Content-Type: application/json';
+    if (type !== contentType) return `the body must be sent as Content-Type: ${contentType}`;
   }
   return null;
 }

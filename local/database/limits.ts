@@ -29,5 +29,5 @@ export function describeForLog(value: unknown): string {
     return JSON.stringify(cut);
   }
   if (value === null || typeof value === 'number' || typeof value === 'boolean' || value === undefined) return String(value);
-  return Array.isArray(value) ? '(an array)' : `(a ${typeof value})`;
+  return Array.isArray(value) ? '(an array)' : typeof value === 'object' ? '(an object)' : `(a ${typeof value})`;
 }

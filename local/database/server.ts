@@ -87,7 +87,8 @@ function refusedRequest(req: IncomingMessage, res: ServerResponse, pathname: str
   }
   const refusal = req.method === 'OPTIONS' ? 'controls take no requests from pages' : controlRefusal(req, check);
   if (refusal === null) return false;
-  sendError(res, 403, `Control refused: ${refusal}`);
+  // No CORS headers: a page is not to read even the refusal.
+  res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ error: `Control refused: ${refusal}` }));
   return true;
 }
 

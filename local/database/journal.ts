@@ -7,7 +7,8 @@
 // Replaying a line is idempotent (each entry sets a location to a value), so a crash between
 // writing the folded data file and removing the journal it came from only replays lines that
 // the file already holds.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeSync } from 'node:fs';
+import { writeJsonSync } from './json_pieces';
 import { type Node, joinPath, setNode, splitPath } from './tree';
 import { DataFileError, storedTree } from './data_folder';
 
@@ -20,9 +21,10 @@ export interface Change {
   readonly node: Node | null;
 }
 
-/** One write as its journal line, newline included. */
-export function journalLine(changes: readonly Change[]): string {
-  return JSON.stringify(changes.map((c) => ({ p: joinPath(c.parts), v: c.node }))) + '\n';
+/** Appends one write as its journal line (newline included) to `fd`; returns the bytes written. */
+export function appendJournalLine(fd: number, changes: readonly Change[]): number {
+  const written = writeJsonSync(fd, changes.map((c) => ({ p: joinPath(c.parts), v: c.node })), writeSync);
+  return written + writeSync(fd, '\n');
 }
 
 /**

@@ -1,13 +1,15 @@
 // Keeps each namespace as `<dataDir>/<namespace>.json` plus its journal (journal.ts). A write
-// is appended to the journal and synced before it is acknowledged; writes that arrive while a
-// sync runs share the next one. A journal grown past the data file's size (and FOLD_MIN_BYTES)
+// is appended to the journal as it is applied, and synced before it is acknowledged; writes
+// that arrive while a sync runs share the next one. A journal grown past the data file's size (and FOLD_MIN_BYTES)
 // is folded into the data file (temp file, fsync, rename), as is every journal on stop.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
-import { type FileHandle, open, rename, rm } from 'node:fs/promises';
+import { closeSync, existsSync, fdatasync, fstat, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { type Database } from './database';
 import { lockDataFolder, storedTree } from './data_folder';
-import { type Change, FOLDING_SUFFIX, JOURNAL_SUFFIX, journalLine, replayJournal } from './journal';
+import { writeJsonSync } from './json_pieces';
+import { type Change, FOLDING_SUFFIX, JOURNAL_SUFFIX, appendJournalLine, replayJournal } from './journal';
 import { DatabaseError, isValidNamespace } from './validation';
 
 /** A journal is folded once it is larger than this and than its data file. */
@@ -15,20 +17,28 @@ export const FOLD_MIN_BYTES = 8 * 1024 * 1024;
 
 const TEMP_MARK = '.tmp-';
 
+/** Writes a tree as JSON to `fd`, piece by piece; returns the bytes written. */
+const writeTree = (fd: number, root: unknown) => writeJsonSync(fd, root, writeSync);
+
 interface Waiter {
   resolve(): void;
   reject(e: Error): void;
 }
 
+const syncData = promisify(fdatasync);
+const statFd = promisify(fstat);
+
 interface NamespaceFiles {
-  journal: FileHandle | null;
+  /** The open journal, appended to in place (synchronously, so writes keep their order). */
+  journal: number | null;
   journalBytes: number;
   dataBytes: number;
   folding: Promise<void> | null;
 }
 
 export class Persistence {
-  private pending = new Map<string, string[]>();
+  /** Namespaces appended to since their last sync. */
+  private unsynced = new Set<string>();
   private waiters: Waiter[] = [];
   private committing: Promise<void> | null = null;
   private readonly files = new Map<string, NamespaceFiles>();
@@ -90,19 +100,19 @@ export class Persistence {
     this.db.load(ns, root);
     if (existsSync(folding) || existsSync(journal)) {
       // Start on a folded file and an empty journal.
-      this.writeDataFileNow(ns, JSON.stringify(root));
+      this.writeDataFileNow(ns);
       rmSync(folding, { force: true });
       rmSync(journal, { force: true });
     }
     this.files.set(ns, { journal: null, journalBytes: 0, dataBytes: existsSync(file) ? statSync(file).size : 0, folding: null });
   }
 
-  private writeDataFileNow(ns: string, text: string): void {
+  private writeDataFileNow(ns: string): void {
     const target = join(this.dir, `${ns}.json`);
     const temp = `${target}${TEMP_MARK}${process.pid}-${this.tempCounter++}`;
     const fd = openSync(temp, 'w');
     try {
-      writeSync(fd, text);
+      writeTree(fd, this.db.root(ns));
       fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -110,18 +120,24 @@ export class Persistence {
     renameSync(temp, target);
   }
 
-  /** Records one applied write; it reaches the disk with the next sync. */
+  /** Appends one applied write to its journal; it is on disk once the next sync is done. */
   record(ns: string, changes: readonly Change[]): void {
-    let lines = this.pending.get(ns);
-    if (!lines) this.pending.set(ns, (lines = []));
-    lines.push(journalLine(changes));
+    if (this.failure) return;
+    const files = this.filesOf(ns);
+    try {
+      files.journal ??= openSync(join(this.dir, `${ns}${JOURNAL_SUFFIX}`), 'a');
+      files.journalBytes += appendJournalLine(files.journal, changes);
+    } catch (e) {
+      this.fail(e as Error); // the sync that follows refuses the write's acknowledgement
+    }
+    this.unsynced.add(ns);
     this.startCommit();
   }
 
   /** Resolves once every write recorded so far is synced; rejects if it could not be. */
   whenSaved(): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
-    if (this.pending.size === 0 && this.committing === null) return Promise.resolve();
+    if (this.unsynced.size === 0 && this.committing === null) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       this.waiters.push({ resolve, reject });
       this.startCommit();
@@ -134,20 +150,20 @@ export class Persistence {
   }
 
   private async commitLoop(): Promise<void> {
-    while (this.pending.size > 0 || this.waiters.length > 0) {
-      const batch = this.pending;
+    while (this.unsynced.size > 0 || this.waiters.length > 0) {
+      const batch = this.unsynced;
       const waiters = this.waiters;
-      this.pending = new Map();
+      this.unsynced = new Set();
       this.waiters = [];
       try {
         if (this.failure) throw this.failure;
-        for (const [ns, lines] of batch) await this.append(ns, lines.join(''));
+        for (const ns of batch) await this.sync(ns);
         for (const w of waiters) w.resolve();
       } catch (e) {
         this.fail(e as Error);
         for (const w of waiters) w.reject(this.failure as DatabaseError);
       }
-      for (const ns of batch.keys()) this.maybeFold(ns);
+      for (const ns of batch) this.maybeFold(ns);
     }
     this.committing = null;
   }
@@ -158,15 +174,12 @@ export class Persistence {
     return files;
   }
 
-  private async append(ns: string, text: string): Promise<void> {
-    const files = this.filesOf(ns);
-    files.journal ??= await open(join(this.dir, `${ns}${JOURNAL_SUFFIX}`), 'a');
-    const bytes = Buffer.from(text, 'utf8');
-    await files.journal.write(bytes);
-    await files.journal.datasync();
+  private async sync(ns: string): Promise<void> {
+    const fd = this.filesOf(ns).journal;
+    if (fd === null) return;
+    await syncData(fd);
     // A file unlinked under us (its folder removed) still takes writes, and keeps none of them.
-    if ((await files.journal.stat()).nlink === 0) throw new Error(`the data folder ${this.dir} is gone`);
-    files.journalBytes += bytes.length;
+    if ((await statFd(fd)).nlink === 0) throw new Error(`the data folder ${this.dir} is gone`);
   }
 
   private fail(e: Error): void {
@@ -190,7 +203,7 @@ export class Persistence {
    * Moves the journal aside and writes the data file whole, then drops the journal it holds.
    * Runs only between two syncs, so nothing is half-appended to the journal it moves.
    */
-  private fold(ns: string): Promise<void> {
+  private async fold(ns: string): Promise<void> {
     const files = this.filesOf(ns);
     const journal = join(this.dir, `${ns}${JOURNAL_SUFFIX}`);
     const folding = join(this.dir, `${ns}${FOLDING_SUFFIX}`);
@@ -199,25 +212,31 @@ export class Persistence {
       const old = files.journal;
       files.journal = null;
       files.journalBytes = 0;
+      if (old !== null) {
+        fsyncSync(old); // what was appended since the last sync goes with the journal it is in
+        closeSync(old);
+      }
       if (existsSync(journal)) renameSync(journal, folding);
-      void old?.close().catch(() => undefined);
     }
-    const text = JSON.stringify(this.db.root(ns));
-    return this.writeDataFile(ns, text).then(async () => {
-      files.dataBytes = Buffer.byteLength(text, 'utf8');
-      await rm(folding, { force: true });
-    });
+    files.dataBytes = await this.writeDataFile(ns);
+    await rm(folding, { force: true });
   }
 
-  private async writeDataFile(ns: string, text: string): Promise<void> {
+  /**
+   * Writes the namespace's tree whole to a temp file, then syncs and renames it over the data
+   * file; returns its size. The tree is written out at once, piece by piece, so the file is one
+   * moment's tree and never held as one string.
+   */
+  private async writeDataFile(ns: string): Promise<number> {
     const target = join(this.dir, `${ns}.json`);
     const temp = `${target}${TEMP_MARK}${process.pid}-${this.tempCounter++}`;
-    const handle = await open(temp, 'w');
+    const fd = openSync(temp, 'w');
+    let size = 0;
     try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
+      size = writeTree(fd, this.db.root(ns));
+      await syncData(fd);
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
     await rename(temp, target);
     // The rename itself survives a crash only once the folder is synced.
@@ -229,6 +248,7 @@ export class Persistence {
     } finally {
       await dirHandle.close();
     }
+    return size;
   }
 
   /** Syncs what is recorded and folds every journal into its data file. */
@@ -250,7 +270,7 @@ export class Persistence {
   /** Closes the journals and lets go of the folder. */
   close(): void {
     for (const files of this.files.values()) {
-      void files.journal?.close().catch(() => undefined);
+      if (files.journal !== null) closeSync(files.journal);
       files.journal = null;
     }
     this.releaseLock?.();

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomInt } from 'node:crypto';
 import { type Database, PERMISSION_DENIED } from './database';
+import { jsonPieces } from './json_pieces';
 import { exportValue, isBranch, childKeys, joinPath } from './tree';
 import {
   DatabaseError,
@@ -36,9 +37,45 @@ export const CORS_HEADERS: Record<string, string> = {
 };
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, pretty = false): void {
-  const text = JSON.stringify(body === undefined ? null : body, null, pretty ? 2 : undefined);
-  res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
-  res.end(text);
+  const headers = { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' };
+  if (pretty) {
+    res.writeHead(status, headers);
+    res.end(JSON.stringify(body === undefined ? null : body, null, 2));
+    return;
+  }
+  // A large value goes out piece by piece as the client takes it, never as one string.
+  const pieces = jsonPieces(body === undefined ? null : body);
+  const first = pieces.next();
+  const second = pieces.next();
+  if (second.done) {
+    const text = first.done ? 'null' : first.value;
+    res.writeHead(status, { ...headers, 'Content-Length': Buffer.byteLength(text, 'utf8') });
+    res.end(text);
+    return;
+  }
+  res.writeHead(status, headers);
+  res.write(first.value ?? '');
+  void streamRest(res, second.value, pieces);
+}
+
+async function streamRest(res: ServerResponse, next: string, pieces: Generator<string, void, undefined>): Promise<void> {
+  let piece: IteratorResult<string, void> = { done: false, value: next };
+  while (!piece.done) {
+    if (res.destroyed) return;
+    if (!res.write(piece.value)) {
+      await new Promise<void>((go) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          go();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
+    piece = pieces.next();
+  }
+  res.end();
 }
 
 export const sendError = (res: ServerResponse, status: number, error: string) => sendJson(res, status, { error });
@@ -65,17 +102,21 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
       req.resume();
       return;
     }
+    // With its length known the body goes straight into one buffer: no second copy to join.
+    const declared = Number(req.headers['content-length']);
+    const whole = Number.isSafeInteger(declared) && declared > 0 ? Buffer.allocUnsafe(declared) : null;
     req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        if (chunks.length > 0) chunks.length = 0;
+      if (size + chunk.length > limit || (whole !== null && size + chunk.length > whole.length)) {
+        chunks.length = 0;
         reject(new HttpError(413, WRITE_TOO_BIG_MESSAGE));
         req.resume();
         return;
       }
-      chunks.push(chunk);
+      if (whole !== null) chunk.copy(whole, size);
+      else chunks.push(chunk);
+      size += chunk.length;
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(whole !== null ? whole.toString('utf8', 0, size) : Buffer.concat(chunks).toString('utf8')));
     req.on('error', () => reject(new ClientGone()));
   });
 }

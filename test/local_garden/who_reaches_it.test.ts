@@ -71,8 +71,8 @@ describe('the photo store', () => {
   });
   afterAll(() => store.stop());
 
-  const upload = (body: BodyInit, headers: Record<string, string> = { 'Content-Type': 'image/jpeg' }) =>
-    fetch(`${store.baseUrl}/.control/photo`, { method: 'POST', headers, body });
+  const upload = (body: Uint8Array | string, headers: Record<string, string> = { 'Content-Type': 'image/jpeg' }) =>
+    fetch(`${store.baseUrl}/.control/photo`, { method: 'POST', headers, body: typeof body === 'string' ? body : new Blob([Buffer.from(body)]) });
   const served = async () => new Uint8Array(await (await fetch(`${store.baseUrl}${PHOTO_OBJECT_PATH}`)).arrayBuffer());
 
   test('takes a whole JPEG and serves exactly it', async () => {

@@ -1,0 +1,51 @@
+// JSON text handed out in pieces of about PIECE_CHARS, so a large value is never held as one
+// string (and then once more as the bytes that go to a file or a socket).
+const PIECE_CHARS = 256 * 1024;
+
+/**
+ * The JSON of `value` as JSON.stringify writes it (no indentation), in pieces. The last piece
+ * may be empty; a value that fits in one piece comes as that piece alone.
+ */
+export function* jsonPieces(value: unknown): Generator<string, void, undefined> {
+  let pending = '';
+  function* walk(v: unknown): Generator<string, void, undefined> {
+    if (v === null || typeof v !== 'object') {
+      pending += JSON.stringify(v) ?? 'null';
+    } else if (Array.isArray(v)) {
+      pending += '[';
+      for (let i = 0; i < v.length; i++) {
+        if (i > 0) pending += ',';
+        yield* walk(v[i]);
+      }
+      pending += ']';
+    } else {
+      pending += '{';
+      let first = true;
+      for (const key of Object.keys(v)) {
+        const child = (v as Record<string, unknown>)[key];
+        if (child === undefined) continue;
+        pending += `${first ? '' : ','}${JSON.stringify(key)}:`;
+        first = false;
+        yield* walk(child);
+      }
+      pending += '}';
+    }
+    if (pending.length >= PIECE_CHARS) {
+      yield pending;
+      pending = '';
+    }
+  }
+  yield* walk(value);
+  yield pending;
+}
+
+/** Writes every piece of `value` to `fd`; returns the bytes written. */
+export function writeJsonSync(fd: number, value: unknown, write: (fd: number, bytes: Buffer, at: number) => number): number {
+  let size = 0;
+  for (const piece of jsonPieces(value)) {
+    const bytes = Buffer.from(piece, 'utf8');
+    for (let at = 0; at < bytes.length; ) at += write(fd, bytes, at);
+    size += bytes.length;
+  }
+  return size;
+}

@@ -8,7 +8,7 @@
 // writing the folded data file and removing the journal it came from only replays lines that
 // the file already holds.
 import { existsSync, readFileSync, writeSync } from 'node:fs';
-import { writeJsonSync } from './json_pieces';
+import { writeJsonSync, writeTextSync } from './json_pieces';
 import { type Node, joinPath, setNode, splitPath } from './tree';
 import { DataFileError, storedTree } from './data_folder';
 
@@ -24,7 +24,7 @@ export interface Change {
 /** Appends one write as its journal line (newline included) to `fd`; returns the bytes written. */
 export function appendJournalLine(fd: number, changes: readonly Change[]): number {
   const written = writeJsonSync(fd, changes.map((c) => ({ p: joinPath(c.parts), v: c.node })), writeSync);
-  return written + writeSync(fd, '\n');
+  return written + writeTextSync(fd, '\n', writeSync);
 }
 
 /**

@@ -1,6 +1,8 @@
+import type { writeSync } from 'node:fs';
+
 // JSON text handed out in pieces of about PIECE_CHARS, so a large value is never held as one
 // string (and then once more as the bytes that go to a file or a socket).
-const PIECE_CHARS = 256 * 1024;
+const PIECE_CHARS = 64 * 1024;
 
 /**
  * The JSON of `value` as JSON.stringify writes it (no indentation), in pieces. The last piece
@@ -39,13 +41,22 @@ export function* jsonPieces(value: unknown): Generator<string, void, undefined> 
   yield pending;
 }
 
-/** Writes every piece of `value` to `fd`; returns the bytes written. */
-export function writeJsonSync(fd: number, value: unknown, write: (fd: number, bytes: Buffer, at: number) => number): number {
+/**
+ * Writes every piece of `value` to `fd` (a piece goes as text: Node encodes it into a buffer it
+ * frees at once, leaving nothing for the collector); returns the bytes written.
+ */
+export function writeJsonSync(fd: number, value: unknown, write: typeof writeSync): number {
   let size = 0;
-  for (const piece of jsonPieces(value)) {
-    const bytes = Buffer.from(piece, 'utf8');
-    for (let at = 0; at < bytes.length; ) at += write(fd, bytes, at);
-    size += bytes.length;
-  }
+  for (const piece of jsonPieces(value)) size += writeTextSync(fd, piece, write);
   return size;
+}
+
+export function writeTextSync(fd: number, text: string, write: typeof writeSync): number {
+  const total = Buffer.byteLength(text, 'utf8');
+  let at = write(fd, text);
+  if (at < total) {
+    const bytes = Buffer.from(text, 'utf8');
+    while (at < total) at += write(fd, bytes, at);
+  }
+  return total;
 }

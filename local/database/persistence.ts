@@ -231,7 +231,7 @@ export class Persistence {
     const target = join(this.dir, `${ns}.json`);
     const temp = `${target}${TEMP_MARK}${process.pid}-${this.tempCounter++}`;
     const fd = openSync(temp, 'w');
-    let size = 0;
+    let size: number;
     try {
       size = writeTree(fd, this.db.root(ns));
       await syncData(fd);

@@ -1,5 +1,6 @@
 // The REST interface: `/<path>.json` with GET, PUT, PATCH, POST (push) and DELETE.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isAscii } from 'node:buffer';
 import { randomInt } from 'node:crypto';
 import { type Database, PERMISSION_DENIED } from './database';
 import { jsonPieces } from './json_pieces';
@@ -116,9 +117,18 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
       else chunks.push(chunk);
       size += chunk.length;
     });
-    req.on('end', () => resolve(whole !== null ? whole.toString('utf8', 0, size) : Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(bodyText(whole !== null ? whole.subarray(0, size) : Buffer.concat(chunks))));
     req.on('error', () => reject(new ClientGone()));
   });
+}
+
+/**
+ * The body as text. An ASCII body is read as Latin-1, the same text, which Node keeps outside
+ * the JavaScript heap when it is large: freed as soon as it is parsed, not at the next full
+ * collection.
+ */
+function bodyText(bytes: Buffer): string {
+  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
 }
 
 function parseJson(text: string): unknown {

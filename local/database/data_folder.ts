@@ -13,13 +13,23 @@ export class DataFileError extends Error {}
 /** Folders locked by this process (a second database here would find its own pid). */
 const lockedHere = new Set<string>();
 
-function isRunning(pid: number): boolean {
+/** When the process started (Linux), so that a later process given the same id is told apart. */
+function startTime(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function isRunning(pid: number, started: string): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  return started === '' || startTime(pid) === '' || startTime(pid) === started;
 }
 
 /**
@@ -37,13 +47,14 @@ export function lockDataFolder(dir: string): () => void {
   for (let attempt = 0; ; attempt++) {
     try {
       const fd = openSync(file, 'wx');
-      writeSync(fd, `${process.pid}\n`);
+      writeSync(fd, `${process.pid} ${startTime(process.pid)}\n`);
       closeSync(fd);
       break;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw e;
-      const pid = Number.parseInt(readFileSync(file, 'utf8'), 10);
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isRunning(pid)) throw inUse(pid);
+      const [pidText = '', started = ''] = readFileSync(file, 'utf8').trim().split(' ');
+      const pid = Number.parseInt(pidText, 10);
+      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isRunning(pid, started)) throw inUse(pid);
       rmSync(file, { force: true }); // left behind by a process that is gone
     }
   }

@@ -125,13 +125,31 @@ export class Persistence {
     if (this.failure) return;
     const files = this.filesOf(ns);
     try {
-      files.journal ??= openSync(join(this.dir, `${ns}${JOURNAL_SUFFIX}`), 'a');
+      files.journal ??= this.openJournal(ns);
       files.journalBytes += appendJournalLine(files.journal, changes);
     } catch (e) {
       this.fail(e as Error); // the sync that follows refuses the write's acknowledgement
     }
     this.unsynced.add(ns);
     this.startCommit();
+  }
+
+  /** Opens the namespace's journal; a new one's name is synced into the folder at once. */
+  private openJournal(ns: string): number {
+    const file = join(this.dir, `${ns}${JOURNAL_SUFFIX}`);
+    const isNew = !existsSync(file);
+    const fd = openSync(file, 'a');
+    if (isNew) {
+      const dirFd = openSync(this.dir, 'r');
+      try {
+        fsyncSync(dirFd);
+      } catch {
+        // some file systems refuse fsync on folders
+      } finally {
+        closeSync(dirFd);
+      }
+    }
+    return fd;
   }
 
   /** Resolves once every write recorded so far is synced; rejects if it could not be. */

@@ -140,6 +140,21 @@ for (const screen of ['Sensor', 'Jadwal'] as const) {
   });
 }
 
+/** Lets the page run its pending work and paint once, so that anything a press set off has shown. */
+const settle = (page: Page) => page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done))));
+
+test('unseen, the refresh ignores a tap and a click where it lies; the pull is the way there', async ({ page, garden }) => {
+  await openWithReadings(page, garden);
+  await garden.control.pause();
+  await refreshButton(page).tap();
+  await settle(page);
+  await refreshButton(page).click();
+  await settle(page);
+  await expect(loading(page)).toHaveCount(0);
+  await expect(page.getByText('70.0%')).toBeVisible();
+  await garden.control.resume();
+});
+
 test('a mouse drag from the top pulls the column and refreshes it; clicks still press buttons', async ({ page, garden }) => {
   await openWithReadings(page, garden);
   const box = (await page.getByTestId('refresh-scroller').boundingBox())!;

@@ -42,7 +42,8 @@ function runRefresh(busy: { current: boolean }, show: (running: boolean) => void
  * The keyboard and screen readers reach the same refresh through a button
  * at the top of the column, named "Muat ulang": it is the first stop inside
  * the column, and shows only while it has the keyboard focus, as the
- * indicator's circle with a refresh icon.
+ * indicator's circle with a refresh icon. It scrolls with the column, so it
+ * never lies over a control.
  */
 export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -192,37 +193,45 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
         data-testid="refresh-scroller"
         sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' }}
       >
-        {/* Takes no room: it stays at the top of the column, seen only while focused. */}
-        <Box sx={{ position: 'sticky', top: 0, height: 0, zIndex: 3 }}>
+        {/* One pixel taller than the viewport, so the column can always be pulled. */}
+        <Box sx={{ position: 'relative', minHeight: 'calc(100% + 1px)', p: 2, boxSizing: 'border-box' }}>
+          {/*
+           * At the top of the column, where the pull's indicator rests, over the first card.
+           * Unseen until the keyboard focuses it, a tap or click on it does nothing: a finger
+           * pulls instead. Once shown, any press refreshes.
+           */}
           <ButtonBase
             ref={refreshButton}
             aria-label={REFRESH_LABEL}
-            onClick={() => {
-              // Only the keyboard or a screen reader presses it (a pointer passes through).
-              focusReturnsAfterRefresh = !refreshingRef.current;
+            disableRipple
+            onClick={(event) => {
+              const press = (event.nativeEvent ?? event) as Partial<PointerEvent>;
+              const byPointer = typeof press.pointerType === 'string' && press.pointerType !== '';
+              if (byPointer && !event.currentTarget.matches(':focus-visible')) return;
+              focusReturnsAfterRefresh = !byPointer && !refreshingRef.current;
               runRefresh(refreshingRef, setRefreshing, onRefresh);
             }}
             sx={{
               position: 'absolute',
               left: '50%',
-              top: 16,
+              top: 4,
+              zIndex: 1,
               transform: 'translateX(-50%)',
-              width: 40,
-              height: 40,
+              width: 48,
+              height: 48,
               borderRadius: '50%',
               bgcolor: 'background.paper',
               boxShadow: 3,
               color: 'primary.main',
               opacity: 0,
-              pointerEvents: 'none',
-              '&.Mui-focusVisible, &:focus-visible': { opacity: 1 },
+              cursor: 'default',
+              '&.Mui-focusVisible, &:focus-visible': { opacity: 1, cursor: 'pointer' },
             }}
           >
             <RefreshIcon />
           </ButtonBase>
+          {children}
         </Box>
-        {/* One pixel taller than the viewport, so the column can always be pulled. */}
-        <Box sx={{ minHeight: 'calc(100% + 1px)', p: 2, boxSizing: 'border-box' }}>{children}</Box>
       </Box>
     </Box>
   );

@@ -14,12 +14,14 @@ export function MessageBar({
   kind,
   open,
   onClose,
+  onEntered,
   onExited,
 }: {
   text: string;
   kind: MessageKind;
   open: boolean;
   onClose: (event?: unknown, reason?: string) => void;
+  onEntered: () => void;
   onExited: () => void;
 }) {
   return (
@@ -27,7 +29,7 @@ export function MessageBar({
       open={open}
       autoHideDuration={MESSAGE_DURATION_MS}
       onClose={onClose}
-      slotProps={{ transition: { onExited } }}
+      slotProps={{ transition: { onEntered, onExited } }}
       sx={{ bottom: { xs: 'calc(72px + env(safe-area-inset-bottom))' } }}
     >
       <SnackbarContent

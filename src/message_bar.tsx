@@ -1,4 +1,6 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useEffectEvent } from 'react';
 import { GREEN, RED, WHITE } from './theme';
 import type { MessageKind } from './ui_services';
 
@@ -8,6 +10,8 @@ const MESSAGE_DURATION_MS = 4000;
 /**
  * One transient message at the bottom of the screen, green for success and
  * red for failure. In a file of its own: the first screen shows no message.
+ * `onEntered` follows once it has fully appeared (the snack bar does not
+ * hand its transition's own callback on), `onExited` once it has gone.
  */
 export function MessageBar({
   text,
@@ -24,12 +28,19 @@ export function MessageBar({
   onEntered: () => void;
   onExited: () => void;
 }) {
+  const enterMs = useTheme().transitions.duration.enteringScreen;
+  const entered = useEffectEvent(() => onEntered());
+  useEffect(() => {
+    if (!open) return undefined;
+    const timer = setTimeout(entered, enterMs);
+    return () => clearTimeout(timer);
+  }, [open, enterMs]);
   return (
     <Snackbar
       open={open}
       autoHideDuration={MESSAGE_DURATION_MS}
       onClose={onClose}
-      slotProps={{ transition: { onEntered, onExited } }}
+      slotProps={{ transition: { onExited } }}
       sx={{ bottom: { xs: 'calc(72px + env(safe-area-inset-bottom))' } }}
     >
       <SnackbarContent

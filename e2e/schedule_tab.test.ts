@@ -170,6 +170,41 @@ test.describe('on a 12-hour phone', () => {
   });
 });
 
+// A daily time has no date: on the days the clocks change, every hour can be chosen and the
+// picker opens at the stored time, the hour that is skipped or repeated that day included.
+const CLOCK_CHANGES = [
+  { zone: 'America/New_York', day: 'spring forward', at: '2026-03-08T12:00:00-04:00', stored: [2, 30], chosen: ['2 hours', '15 minutes', 2, 15] },
+  { zone: 'America/New_York', day: 'fall back', at: '2026-11-01T12:00:00-05:00', stored: [1, 30], chosen: ['1 hour', '45 minutes', 1, 45] },
+  { zone: 'Europe/Berlin', day: 'spring forward', at: '2026-03-29T12:00:00+02:00', stored: [2, 0], chosen: ['2 hours', '55 minutes', 2, 55] },
+  { zone: 'Europe/Berlin', day: 'fall back', at: '2026-10-25T12:00:00+01:00', stored: [2, 45], chosen: ['2 hours', '10 minutes', 2, 10] },
+] as const;
+
+for (const { zone, day, at, stored: [hour, minute], chosen: [hourLabel, minuteLabel, newHour, newMinute] } of CLOCK_CHANGES) {
+  test.describe(`in ${zone} on the ${day} day`, () => {
+    test.use({ timezoneId: zone });
+
+    test(`a stored ${hour}:${String(minute).padStart(2, "0")} opens as itself, OK keeps it, and the hour can be chosen`, async ({ page, garden }) => {
+      await page.clock.setFixedTime(new Date(at));
+      const shown = `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+      const pump2 = { startHour: hour, startMinute: minute, endHour: 23, endMinute: 0 };
+      await openScheduleTab(page, garden, { ...STORED, pump2 });
+      await expectTimes(page, WATERING, shown, '23:00');
+      await openPicker(page, WATERING, 'Edit Waktu Mulai', shown);
+      const picker = page.getByRole('dialog');
+      await expect(picker.getByRole('option')).toHaveCount(24);
+      await expect(picker.getByRole('option', { disabled: true })).toHaveCount(0);
+      await picker.getByRole('button', { name: 'OK' }).tap();
+      await expectMessage(page, 'Waktu mulai berhasil diperbarui', GREEN);
+      expect(await garden.rest.get('schedule/pump2')).toEqual(pump2);
+
+      await openPicker(page, WATERING, 'Edit Waktu Mulai', shown);
+      await pickTime(page, hourLabel, minuteLabel);
+      await expectTimes(page, WATERING, `${String(newHour).padStart(2, '0')}:${String(newMinute).padStart(2, '0')}`, '23:00');
+      expect(await garden.rest.get('schedule/pump2')).toEqual({ ...pump2, startHour: newHour, startMinute: newMinute });
+    });
+  });
+}
+
 test.describe('fertiliser mode', () => {
   test('switching both ways writes only pump3Enabled; the toggle follows the database', async ({ page, garden }) => {
     await openScheduleTab(page, garden, STORED);

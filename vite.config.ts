@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firebaseDefaultsScript, loadAppSettings } from './app_settings.ts';
+import { firebaseDefaultsScript, loadAppSettings, loadAppSettingsOrExit } from './app_settings.ts';
 import { GREEN, WHITE } from './src/theme.ts';
 
 const PROJECT_ROOT = fileURLToPath(new URL('.', import.meta.url));
@@ -21,8 +21,11 @@ if ('serviceWorker' in navigator && !(window.Capacitor && window.Capacitor.isNat
   });
 }`;
 
+/** Run as `vite` itself (`npm run build`, `npx vite`), not loaded by the local garden or a test. */
+const VITE_COMMAND_LINE = /[\\/](?:\.bin[\\/]vite|vite[\\/]bin[\\/]vite\.js)$/.test(process.argv[1] ?? '');
+
 export default defineConfig(() => {
-  const settings = loadAppSettings(PROJECT_ROOT, process.env);
+  const settings = (VITE_COMMAND_LINE ? loadAppSettingsOrExit : loadAppSettings)(PROJECT_ROOT, process.env);
   const injectFirebaseDefaults: Plugin = {
     name: 'talvoro-firebase-defaults',
     transformIndexHtml() {
@@ -81,13 +84,19 @@ export default defineConfig(() => {
           globPatterns: ['**/*.{html,js,css,png,svg,ico,woff2}'],
           runtimeCaching: [],
           navigateFallback: '/index.html',
-          navigateFallbackDenylist: [/^\/\.(ws|lp|control)/, /\.json$/, /^\/storage\//, /^\/__\//],
+          // robots.txt is the server's own answer, never the app's page.
+          navigateFallbackDenylist: [/^\/\.(ws|lp|control)/, /\.json$/, /^\/storage\//, /^\/__\//, /^\/robots\.txt$/],
           cleanupOutdatedCaches: true,
           skipWaiting: true,
           clientsClaim: true,
         },
       }),
     ],
+    build: {
+      // Just above today's largest chunk (the first page's, about 533 kB), so
+      // that a warning means a chunk grew.
+      chunkSizeWarningLimit: 540,
+    },
     define: { __TALVORO_IMAGE_STORE_BASE_URL__: JSON.stringify(settings.imageStoreBaseUrl) },
     server: { host: '127.0.0.1', strictPort: true },
     preview: { host: '127.0.0.1', strictPort: true },

@@ -14,7 +14,13 @@ async function run(): Promise<void> {
     {
       // The simulator reaches the database as any client does, over loopback.
       startSimulator: ({ db, photos }) =>
-        startSimulator({ dbUrl: `http://127.0.0.1:${db.port}`, namespace: LOCAL_NAMESPACE, photos, sensorIntervalMs }),
+        startSimulator({
+          dbUrl: `http://127.0.0.1:${db.port}`,
+          namespace: LOCAL_NAMESPACE,
+          photos,
+          sensorIntervalMs,
+          transport: settings.simulatorTransport,
+        }),
     },
     () => undefined,
   );
@@ -25,12 +31,12 @@ async function run(): Promise<void> {
     `  Database        ${garden.db.url} (REST: ${garden.db.url}/sensors.json)`,
     `  Photo store     ${garden.photos.baseUrl}`,
     settings.simulator
-      ? `  Simulator       readings every ${sensorIntervalMs / 1000} s; pumps and camera follow what you set in the app`
+      ? `  Simulator       readings every ${sensorIntervalMs / 1000} s; pumps and camera follow what you set in the app${settings.simulatorTransport === 'rest' ? ' (over REST streams)' : ''}`
       : '  Simulator       off (TALVORO_SIMULATOR=off): bring your own controller',
     '  Try             npm run garden -- get schedule',
     settings.host === '127.0.0.1'
       ? '  From a phone on the same network: restart with TALVORO_HOST=0.0.0.0 (off by default).'
-      : `  Listening beyond loopback on ${settings.host}: anyone on this network can reach the garden.`,
+      : `  Listening beyond loopback on ${settings.host}: anyone on this network can reach the garden (the built app, the database with no login, the photo store; controls ${settings.controls ? 'on' : 'off'}).`,
     '  Stop with Ctrl-C.',
     '',
   ];

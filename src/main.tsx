@@ -12,6 +12,7 @@ import { RealtimeDataScreen } from './screens/realtime_data_screen';
 import { lazyWithRetry } from './lazy_with_retry';
 import { LoadingBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from './screen_frame';
 import { GREEN, WHITE } from './theme';
+import { quietSdkLog } from './sdk_log';
 
 export const APP_TITLE = 'Talvoro';
 
@@ -22,6 +23,7 @@ export const APP_TITLE = 'Talvoro';
  */
 export function main(rootElement: HTMLElement | null = document.getElementById('root')): void {
   if (rootElement === null) throw new Error('Talvoro needs an element with id "root" to render into');
+  quietSdkLog();
   try {
     initializeApp();
     console.log('Firebase initialized successfully');

@@ -19,6 +19,7 @@ import {
   type PumpNode,
   type ValueMap,
 } from '../database_layout';
+import { deviceUses24HourClock } from '../device_clock';
 import { DATABASE_UNAVAILABLE_TEXT, defaultDatabaseRoot } from '../firebase_root';
 import { ScreenState } from '../screen_state';
 import { errorText, type TimeOfDay, type UiServices } from '../ui_services';
@@ -84,16 +85,6 @@ export type PumpScheduleView =
    * and above them `notice` while `schedule` is unreadable. Pull-to-refresh is on.
    */
   | { kind: 'shown'; notice: string | null; cards: readonly PumpCard[]; mode: ModeBlock | null };
-
-/**
- * The device's own 12/24-hour setting, as the browser's locale reports it:
- * an hour cycle of h23 or h24 means the 24-hour clock.
- */
-export function deviceUses24HourClock(): boolean {
-  const options = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions();
-  if (options.hourCycle !== undefined) return options.hourCycle === 'h23' || options.hourCycle === 'h24';
-  return options.hour12 === false;
-}
 
 /**
  * Where the picker opens: the time the card shows, so a stored value outside

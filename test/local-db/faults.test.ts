@@ -175,7 +175,11 @@ describe('refused reads', () => {
     expect((await refused.cancelled()).message).toBe(deniedAt('sensors'));
     await expect(get(ref(db, 'sensors'))).rejects.toThrow('Permission denied');
 
-    const bad = await fetch(`http://127.0.0.1:${testDatabasePort()}/.control/refuse-reads?ns=${ns}`, { method: 'POST', body: '{"path":"a.b"}' });
+    const bad = await fetch(`http://127.0.0.1:${testDatabasePort()}/.control/refuse-reads?ns=${ns}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"path":"a.b"}',
+    });
     expect(bad.status).toBe(400);
     await control(ns).allowReads();
     expect((await get(ref(db, 'sensors'))).val()).toEqual({ t: 1 });
@@ -237,7 +241,8 @@ describe('dropped connections', () => {
     await control(ns).resume();
     expect(await attempt()).toBe('h');
 
-    await control(ns).pause(200);
+    // Long enough that a loaded machine still makes its attempt inside the pause.
+    await control(ns).pause(2000);
     expect(await attempt()).toBe('http 503');
     await waitFor(async () => expect(await attempt()).toBe('h'));
   });

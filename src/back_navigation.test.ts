@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { BackStack, type HistoryHost } from './back_navigation';
+import { followNativeBack } from './native_back';
 
 /** A page history as a browser keeps it: entries, the current one, popstate on every Back. */
 class FakeHistory implements HistoryHost {
@@ -87,5 +88,34 @@ describe('Back with overlays open', () => {
     stop();
     await host.pressBack();
     expect(closed).toEqual(['dialog']);
+  });
+});
+
+describe("Android's Back in the Android app", () => {
+  function nativeBack() {
+    const native = { press: () => {}, movedToBack: 0 };
+    return Object.assign(native, {
+      onBack: (listener: () => void) => void (native.press = listener),
+      moveToBack: async () => void native.movedToBack++,
+    });
+  }
+
+  test('closes what is open, one per press, and with nothing open sends the app to the background', async () => {
+    const { host, stack, closed, open } = setUp();
+    const native = nativeBack();
+    followNativeBack(stack, native);
+    open('dialog');
+    open('picker');
+    native.press();
+    await Promise.resolve();
+    expect(closed).toEqual(['picker']);
+    native.press();
+    await Promise.resolve();
+    expect(closed).toEqual(['picker', 'dialog']);
+    expect(native.movedToBack).toBe(0);
+    expect(host.at).toBe(0);
+    native.press();
+    expect(native.movedToBack).toBe(1);
+    expect(host.at).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BackStack } from './back_navigation';
 import { lazyWithRetry } from './lazy_with_retry';
+import { capacitorBackButton, followNativeBack } from './native_back';
 import type { DialogContent, MessageKind, TimeOfDay, TimePickerRequest, UiServices } from './ui_services';
 
 // Each in a file of its own, fetched when first used: the first screen needs none of them.
@@ -79,6 +80,13 @@ export function UiServicesProvider({ children }: { children: ReactNode }) {
   const nextId = useRef(0);
   const [backStack] = useState(() => new BackStack(window));
   useEffect(() => backStack.listen(), [backStack]);
+  useEffect(() => {
+    // The app lives as long as the page: its Back listener is never taken away.
+    void capacitorBackButton().then(
+      (native) => native !== null && followNativeBack(backStack, native),
+      () => undefined,
+    );
+  }, [backStack]);
 
   const services = useMemo<UiServices>(
     () => ({

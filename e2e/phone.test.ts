@@ -434,19 +434,20 @@ test.describe('at the larger system text size', () => {
  * (probed where a finger lands, above and below its middle), and a row of two buttons that are
  * not of one width with a small gap.
  */
-function fitProblems(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+function fitProblems(page: Page, scope = 'body'): Promise<string[]> {
+  return page.evaluate((scopeSelector) => {
     const problems: string[] = [];
+    const root = document.querySelector(scopeSelector)!;
     const label = (el: Element) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
     const inside = (inner: DOMRect, outer: DOMRect) =>
       inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5 && inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;
-    const buttons = [...document.querySelectorAll('button, [role="button"]')].filter((el) => el.getClientRects().length > 0);
+    const buttons = [...root.querySelectorAll('button, [role="button"]')].filter((el) => el.getClientRects().length > 0);
     for (const button of buttons) {
       for (const icon of button.querySelectorAll('svg')) {
         if (!inside(icon.getBoundingClientRect(), button.getBoundingClientRect())) problems.push(`the icon of ${label(button)} runs out of it`);
       }
     }
-    for (const box of document.querySelectorAll('.MuiCard-root, [role="region"], [role="group"]')) {
+    for (const box of root.querySelectorAll('.MuiCard-root, [role="region"], [role="group"]')) {
       const outer = box.getBoundingClientRect();
       for (const el of box.querySelectorAll('*')) {
         const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
@@ -460,15 +461,16 @@ function fitProblems(page: Page): Promise<string[]> {
         if (!inside(rect, outer)) problems.push(`${label(el)} runs out of ${label(box)}`);
       }
     }
-    for (const button of buttons) {
+    // A disabled control takes no touches.
+    for (const button of buttons.filter((el) => !el.matches(':disabled, [aria-disabled="true"]'))) {
       button.scrollIntoView({ block: 'center', behavior: 'instant' });
       const rect = button.getBoundingClientRect();
       for (const dy of [-23.5, 23.5]) {
         const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2 + dy);
-        if (hit === null || !button.contains(hit)) problems.push(`${label(button)}: a touch ${dy > 0 ? 'below' : 'above'} its middle misses it (${Math.round(rect.height)} px high)`);
+        if (hit === null || !button.contains(hit)) problems.push(`${label(button)}: a touch ${dy > 0 ? "below" : "above"} its middle misses it (${Math.round(rect.height)} px high)`);
       }
     }
-    for (const row of document.querySelectorAll('[data-testid="button-row"]')) {
+    for (const row of root.querySelectorAll('[data-testid="button-row"]')) {
       const [a, b] = [...row.children].map((el) => el.getBoundingClientRect());
       if (a === undefined || b === undefined) continue;
       if (Math.abs(a.width - b.width) > 0.5) problems.push(`${label(row)}: buttons of ${Math.round(a.width)} and ${Math.round(b.width)} px`);
@@ -477,7 +479,7 @@ function fitProblems(page: Page): Promise<string[]> {
     }
     document.querySelector('[data-testid="refresh-scroller"]')?.scrollTo({ top: 0, behavior: 'instant' });
     return problems;
-  });
+  }, scope);
 }
 
 test.describe('at every width from 280 to 480 px, at the normal and a larger text size', () => {
@@ -495,6 +497,11 @@ test.describe('at every width from 280 to 480 px, at the normal and a larger tex
         await expect(page.getByText('23:59')).toBeVisible();
         expect(await screenProblems(page)).toEqual([]);
         expect(await fitProblems(page)).toEqual([]);
+        // The picker's own buttons too.
+        await page.getByRole('button', { name: 'Edit Waktu Selesai' }).last().tap();
+        await expect(page.getByRole('dialog').getByRole('button', { name: 'OK' })).toBeVisible();
+        expect(await layoutProblems(page)).toEqual([]);
+        expect(await fitProblems(page, '[role="dialog"]')).toEqual([]);
       });
     }
   }

@@ -78,6 +78,7 @@ export function UiServicesProvider({ children }: { children: ReactNode }) {
   const [picker, setPicker] = useState<PickerRequest | null>(null);
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const nextId = useRef(0);
+  const openPicker = useRef<((choice: TimeOfDay | null) => void) | null>(null);
   const [backStack] = useState(() => new BackStack(window));
   useEffect(() => backStack.listen(), [backStack]);
   useEffect(() => {
@@ -95,17 +96,22 @@ export function UiServicesProvider({ children }: { children: ReactNode }) {
         setMessages((current) => addMessage(current, { id, text, kind }));
       },
       showTimePicker(request) {
+        // One picker at a time: one asked for while another is open (two taps before the
+        // picker's file arrived) takes its place, and the other answers as cancelled.
+        openPicker.current?.(null);
         return new Promise<TimeOfDay | null>((resolve) => {
           const id = nextId.current++;
           let answered = false;
           const done = (choice: TimeOfDay | null) => {
             if (answered) return;
             answered = true;
+            if (openPicker.current === done) openPicker.current = null;
             release();
             resolve(choice);
             setPicker((shown) => (shown?.id === id ? null : shown));
           };
           const release = backStack.open(() => done(null));
+          openPicker.current = done;
           setPicker({ ...request, id, done });
         });
       },

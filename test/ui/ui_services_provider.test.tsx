@@ -81,3 +81,37 @@ describe('messages', () => {
     expect(shownMessage()).toBeNull();
   });
 });
+
+describe('the time picker', () => {
+  const pickers = () => document.querySelectorAll('[role="dialog"]').length;
+
+  test('one asked for while another is open takes its place; the other answers as cancelled', async () => {
+    const ui = await provider();
+    let first: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      first = ui.showTimePicker({ initial: { hour: 5, minute: 0 }, use24Hour: true });
+    });
+    await act(async () => {
+      void ui.showTimePicker({ initial: { hour: 6, minute: 30 }, use24Hour: true });
+    });
+    await expect(first).resolves.toBeNull();
+    await vi.waitFor(() => expect(pickers()).toBe(1));
+  });
+
+  test('Back answers it as cancelled, and its history entry is gone', async () => {
+    const ui = await provider();
+    const before = history.length;
+    let choice: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      choice = ui.showTimePicker({ initial: { hour: 2, minute: 30 }, use24Hour: true });
+    });
+    await vi.waitFor(() => expect(pickers()).toBe(1));
+    expect(history.length).toBe(before + 1);
+    await act(async () => {
+      history.back();
+      await choice;
+    });
+    await expect(choice).resolves.toBeNull();
+    await vi.waitFor(() => expect(pickers()).toBe(0));
+  });
+});

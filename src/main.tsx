@@ -44,7 +44,26 @@ const PAGE_CSS = `${MORE_CONTRAST_CSS}
 const themeWith = (green: string) =>
   createTheme({
     palette: { primary: { main: green, contrastText: WHITE } },
-    components: { MuiCssBaseline: { styleOverrides: PAGE_CSS } },
+    components: {
+      MuiCssBaseline: { styleOverrides: PAGE_CSS },
+      // A finger's target is at least 48 px high, as Material asks, whatever a
+      // control draws: a transparent area centred on it, part of it for touches.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&::before': {
+              content: '""',
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: '50%',
+              height: 'max(100%, 48px)',
+              transform: 'translateY(-50%)',
+            },
+          },
+        },
+      },
+    },
   });
 
 const DEFAULT_THEME = themeWith(PALETTE.green);

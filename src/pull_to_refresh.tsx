@@ -45,7 +45,16 @@ function runRefresh(busy: { current: boolean }, show: (running: boolean) => void
  * indicator's circle with a refresh icon. It scrolls with the column, so it
  * never lies over a control.
  */
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  footer = null,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  /** Kept at the bottom of the column's view, over the content; the content scrolls out from under it. */
+  footer?: ReactNode;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const refreshButton = useRef<HTMLButtonElement>(null);
   const [pull, setPull] = useState(0);
@@ -232,6 +241,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
           </ButtonBase>
           {children}
         </Box>
+        {footer}
       </Box>
     </Box>
   );

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firebaseDefaultsScript, loadAppSettings } from './app_settings.ts';
+import { firstPageBudget } from './build/first_page_budget.ts';
 
 const PROJECT_ROOT = fileURLToPath(new URL('.', import.meta.url));
 /** The theme's green (Material green 500), as index.html's theme-color. */
@@ -42,6 +43,7 @@ export default defineConfig(() => {
       react(),
       injectFirebaseDefaults,
       registerServiceWorker,
+      firstPageBudget(),
       VitePWA({
         // A new version takes over on the next start; there is no "update
         // available" prompt to word, and the app keeps nothing to lose.
@@ -81,6 +83,12 @@ export default defineConfig(() => {
         },
       }),
     ],
+    // The budget that matters is the first page's, in gzip, judged by
+    // firstPageBudget; Vite's own warning (one chunk's raw size) would stand
+    // in for it badly, so it is off.
+    build: {
+      chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
+    },
     define: { __TALVORO_IMAGE_STORE_BASE_URL__: JSON.stringify(settings.imageStoreBaseUrl) },
     server: { host: '127.0.0.1', strictPort: true },
     preview: { host: '127.0.0.1', strictPort: true },

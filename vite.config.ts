@@ -1,9 +1,9 @@
-import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firebaseDefaultsScript, loadAppSettings } from './app_settings.ts';
 import { firstPageBudget } from './build/first_page_budget.ts';
+import { PREACT_COMPAT_ALIASES } from './build/preact_compat.ts';
 
 const PROJECT_ROOT = fileURLToPath(new URL('.', import.meta.url));
 /** The theme's green (Material green 500), as index.html's theme-color. */
@@ -39,8 +39,8 @@ export default defineConfig(() => {
     },
   };
   return {
+    resolve: { alias: PREACT_COMPAT_ALIASES },
     plugins: [
-      react(),
       injectFirebaseDefaults,
       registerServiceWorker,
       firstPageBudget(),
@@ -88,6 +88,14 @@ export default defineConfig(() => {
     // in for it badly, so it is off.
     build: {
       chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
+      rolldownOptions: {
+        // MUI marks its modules "use client" for server-component frameworks;
+        // in a browser bundle the directive means nothing.
+        onwarn(warning, warn) {
+          if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.message.includes('"use client"')) return;
+          warn(warning);
+        },
+      },
     },
     define: { __TALVORO_IMAGE_STORE_BASE_URL__: JSON.stringify(settings.imageStoreBaseUrl) },
     server: { host: '127.0.0.1', strictPort: true },

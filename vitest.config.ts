@@ -1,13 +1,20 @@
 import { defineConfig } from 'vitest/config';
+import { PREACT_COMPAT_ALIASES } from './build/preact_compat.ts';
 
 export default defineConfig({
   define: {
     __TALVORO_IMAGE_STORE_BASE_URL__: JSON.stringify('http://127.0.0.1:9199'),
   },
+  // What the app runs on: React's imports resolve to preact/compat, in the
+  // libraries too, so those are bundled into the tests rather than loaded
+  // from node_modules as they stand.
+  resolve: { alias: PREACT_COMPAT_ALIASES },
+  ssr: { resolve: { conditions: ['module', 'node', 'development|production'] } },
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     environment: 'node',
     testTimeout: 20_000,
     globalSetup: ['test/support/global_setup.ts'],
+    server: { deps: { inline: [/@mui\//, /@emotion\//, /react-transition-group/] } },
   },
 });

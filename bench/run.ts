@@ -146,7 +146,7 @@ async function follow(report: Report, browser: Browser, garden: Garden): Promise
     'Each write carries its own number as the humidity; the page records when the card\'s text changes (MutationObserver) and the end of the',
     `frame that paints it. Writes, the floor client (a separate Node process) and the page are put on one clock (page clock mapped by the`,
     `fastest of 25 round trips, error ≤ ${ms(result.clockErrorMs, 2)}). The difference is taken between the two percentiles. The budget is`,
-    'judged on all writes at full speed together; the rates one by one are shown for where the time goes. "In the DOM" is React\'s commit:',
+    'judged on all writes at full speed together; the rates one by one are shown for where the time goes. "In the DOM" is the view\'s commit:',
     'what lies between it and "painted" is the wait for the next frame.',
   );
   return result.tiers;
@@ -203,9 +203,10 @@ async function work(report: Report, browser: Browser, garden: Garden, builds: Be
   rows.push(...longTaskRows(followed));
   report.table(rows);
   report.text(
-    "Counted in the bench's own profiling build (`react-dom/client` resolved to `react-dom/profiling`, not minified so components keep their",
-    "names), through a React DevTools hook the bench installs in the page: for each commit, the components that rendered and, of those, the",
-    'ones with no rendered component above them. The shipped app carries no hook and no profiler. Long tasks are from the production build',
+    "Counted in the bench's own profiling build (not minified, so components keep their names), through preact's `options` hooks",
+    '(`bench/profiling_hook.ts`, built in ahead of the app): for each commit (the render passes of one flush of the render queue), the',
+    'components that rendered and, of those, the ones with no rendered component above them; render time is from the start of a root',
+    "component's render to the end of its subtree's diff. The shipped app carries no hook. Long tasks are from the production build",
     'during the 50/s writes of section 3 (`PerformanceObserver`, type `longtask`).',
   );
 }

@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { firebaseDefaultsScript, loadAppSettings } from './app_settings.ts';
 import { firstPageBudget } from './build/first_page_budget.ts';
 import { PREACT_COMPAT_ALIASES } from './build/preact_compat.ts';
+import { prerenderShell } from './build/prerender_shell.ts';
 
 const PROJECT_ROOT = fileURLToPath(new URL('.', import.meta.url));
 /** The theme's green (Material green 500), as index.html's theme-color. */
@@ -31,6 +32,7 @@ export default defineConfig(() => {
       return [{ tag: 'script', children: firebaseDefaultsScript(settings.firebaseDefaults), injectTo: 'head-prepend' }];
     },
   };
+  const define = { __TALVORO_IMAGE_STORE_BASE_URL__: JSON.stringify(settings.imageStoreBaseUrl) };
   const registerServiceWorker: Plugin = {
     name: 'talvoro-register-service-worker',
     apply: 'build',
@@ -44,6 +46,7 @@ export default defineConfig(() => {
       injectFirebaseDefaults,
       registerServiceWorker,
       firstPageBudget(),
+      prerenderShell(define),
       VitePWA({
         // A new version takes over on the next start; there is no "update
         // available" prompt to word, and the app keeps nothing to lose.
@@ -97,7 +100,7 @@ export default defineConfig(() => {
         },
       },
     },
-    define: { __TALVORO_IMAGE_STORE_BASE_URL__: JSON.stringify(settings.imageStoreBaseUrl) },
+    define,
     server: { host: '127.0.0.1', strictPort: true },
     preview: { host: '127.0.0.1', strictPort: true },
   };

@@ -18,8 +18,9 @@ export interface Served {
 }
 
 /** Serves the built folder `outDir` on a free loopback port, as `vite preview` does. */
-export async function serveBuilt(outDir: string): Promise<Served> {
+export async function serveBuilt(folder: string): Promise<Served> {
   const vite = await import('vite');
+  const outDir = resolve(folder);
   const server = await vite.preview({
     configFile: false,
     root: outDir,

@@ -4,7 +4,7 @@ import { green } from '@mui/material/colors';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { initializeApp } from 'firebase/app';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import type { ComponentType } from 'react';
 import { ScreenState } from './screen_state';
 import { useScreenState } from './use_screen_state';
@@ -19,15 +19,27 @@ export const APP_TITLE = 'Talvoro';
  * Starts Talvoro: initialise the default Firebase app from the platform's
  * configuration (`__FIREBASE_DEFAULTS__`, no options of our own), say how it
  * went in exactly one console line, then show the app either way.
+ *
+ * The built page already holds the first screen as it looks while the
+ * readings are on the way (rendered into index.html at build time): the app
+ * takes that markup over as it stands. Without a database the first screen
+ * looks different, so the app then renders afresh in its place.
  */
 export function main(rootElement: HTMLElement | null = document.getElementById('root')): void {
   if (rootElement === null) throw new Error('Talvoro needs an element with id "root" to render into');
+  let initialized = false;
   try {
     initializeApp();
+    initialized = true;
     console.log('Firebase initialized successfully');
   } catch (error) {
     console.log(`Error initializing Firebase: ${String(error)}`);
   }
+  if (initialized && rootElement.firstElementChild !== null) {
+    hydrateRoot(rootElement, <MyApp />);
+    return;
+  }
+  rootElement.replaceChildren();
   createRoot(rootElement).render(<MyApp />);
 }
 
@@ -37,7 +49,8 @@ const theme = createTheme({
 
 /** The application frame: title, Material theme with green as primary, home screen. */
 export function MyApp() {
-  if (document.title !== APP_TITLE) document.title = APP_TITLE;
+  // No document when the first screen is rendered at build time; index.html carries the title there.
+  if (typeof document !== 'undefined' && document.title !== APP_TITLE) document.title = APP_TITLE;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

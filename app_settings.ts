@@ -54,6 +54,21 @@ export function readSettingsFile(projectRoot: string): string | null {
   return existsSync(path) ? readFileSync(path, 'utf8') : null;
 }
 
+/**
+ * For the vite command line: the settings, or their problems told in a few
+ * plain lines and an exit. Vite would print a thrown error with its stack
+ * and its fields, burying the one thing to fix.
+ */
+export function loadAppSettingsOrExit(projectRoot: string, env: Record<string, string | undefined>): AppSettings {
+  try {
+    return loadAppSettings(projectRoot, env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`\n${error.message}\n\n`);
+    process.exit(1);
+  }
+}
+
 /** Reads the settings from the environment and the project's settings file. */
 export function loadAppSettings(projectRoot: string, env: Record<string, string | undefined>): AppSettings {
   return readAppSettings(env, readSettingsFile(projectRoot));
@@ -87,6 +102,8 @@ export function readAppSettings(env: Record<string, string | undefined>, fileTex
   const rawUrl = fromEnv(IMAGE_STORE_SETTING) ?? (typeof fileUrl === 'string' ? fileUrl : undefined);
   if (rawUrl === undefined && fileUrl !== undefined) {
     problems.push(`${IMAGE_STORE_SETTING} in ${SETTINGS_FILE} must be a text such as "https://<project>.supabase.co"`);
+  } else if (rawUrl === undefined || rawUrl.trim() === '') {
+    problems.push(`${IMAGE_STORE_SETTING} is not set: give the address of the Supabase Storage project that holds the photo, "https://<project>.supabase.co"`);
   } else {
     try {
       imageStoreBaseUrl = checkImageStoreBaseUrl(rawUrl);

@@ -1,14 +1,13 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firebaseDefaultsScript, loadAppSettings } from './app_settings.ts';
+import { firebaseDefaultsScript, loadAppSettings, loadAppSettingsOrExit } from './app_settings.ts';
 import { firstPageBudget } from './build/first_page_budget.ts';
 import { PREACT_COMPAT_ALIASES } from './build/preact_compat.ts';
 import { prerenderShell } from './build/prerender_shell.ts';
+import { GREEN, WHITE } from './src/theme.ts';
 
 const PROJECT_ROOT = fileURLToPath(new URL('.', import.meta.url));
-/** The theme's green (Material green 500), as index.html's theme-color. */
-const THEME_GREEN = '#4CAF50';
 
 /**
  * Registers the service worker in a browser only. The Android package ships
@@ -24,8 +23,11 @@ if ('serviceWorker' in navigator && !(window.Capacitor && window.Capacitor.isNat
   });
 }`;
 
+/** Run as `vite` itself (`npm run build`, `npx vite`), not loaded by the local garden or a test. */
+const VITE_COMMAND_LINE = /[\\/](?:\.bin[\\/]vite|vite[\\/]bin[\\/]vite\.js)$/.test(process.argv[1] ?? '');
+
 export default defineConfig(() => {
-  const settings = loadAppSettings(PROJECT_ROOT, process.env);
+  const settings = (VITE_COMMAND_LINE ? loadAppSettingsOrExit : loadAppSettings)(PROJECT_ROOT, process.env);
   const injectFirebaseDefaults: Plugin = {
     name: 'talvoro-firebase-defaults',
     transformIndexHtml() {
@@ -33,6 +35,13 @@ export default defineConfig(() => {
     },
   };
   const define = { __TALVORO_IMAGE_STORE_BASE_URL__: JSON.stringify(settings.imageStoreBaseUrl) };
+  // The browser's bar takes the theme's green, as the manifest does.
+  const themeColour: Plugin = {
+    name: 'talvoro-theme-colour',
+    transformIndexHtml() {
+      return [{ tag: 'meta', attrs: { name: 'theme-color', content: GREEN }, injectTo: 'head' }];
+    },
+  };
   const registerServiceWorker: Plugin = {
     name: 'talvoro-register-service-worker',
     apply: 'build',
@@ -44,6 +53,7 @@ export default defineConfig(() => {
     resolve: { alias: PREACT_COMPAT_ALIASES },
     plugins: [
       injectFirebaseDefaults,
+      themeColour,
       registerServiceWorker,
       firstPageBudget(),
       prerenderShell(define),
@@ -62,8 +72,8 @@ export default defineConfig(() => {
           scope: '/',
           display: 'standalone',
           orientation: 'portrait',
-          theme_color: THEME_GREEN,
-          background_color: '#FFFFFF',
+          theme_color: GREEN,
+          background_color: WHITE,
           icons: [
             { src: '/icons/talvoro-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
             { src: '/icons/talvoro-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -79,7 +89,8 @@ export default defineConfig(() => {
           globPatterns: ['**/*.{html,js,css,png,svg,ico,woff2}'],
           runtimeCaching: [],
           navigateFallback: '/index.html',
-          navigateFallbackDenylist: [/^\/\.(ws|lp|control)/, /\.json$/, /^\/storage\//, /^\/__\//],
+          // robots.txt is the server's own answer, never the app's page.
+          navigateFallbackDenylist: [/^\/\.(ws|lp|control)/, /\.json$/, /^\/storage\//, /^\/__\//, /^\/robots\.txt$/],
           cleanupOutdatedCaches: true,
           skipWaiting: true,
           clientsClaim: true,

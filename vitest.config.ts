@@ -9,7 +9,11 @@ export default defineConfig({
   // libraries too, so those are bundled into the tests rather than loaded
   // from node_modules as they stand.
   resolve: { alias: PREACT_COMPAT_ALIASES },
+  // The libraries' ES module builds, which go through the aliases (their
+  // Node entries wrap CommonJS that would load React itself), for the tests
+  // in Node and those in a DOM alike.
   ssr: { resolve: { conditions: ['module', 'node', 'development|production'] } },
+  environments: { client: { resolve: { conditions: ['module', 'browser', 'development|production'] } } },
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     environment: 'node',

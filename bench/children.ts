@@ -47,11 +47,12 @@ export interface Listeners {
   stop(): Promise<void>;
 }
 
-export async function startListeners(options: ListenerOptions, timeoutMs = 60_000): Promise<Listeners> {
-  const child = start('./sdk_listener.ts', options);
+/** Clients on `sensors` in a child process: the firebase SDK, or plain HTTP event streams. */
+export async function startListeners(options: ListenerOptions, timeoutMs = 60_000, kind: 'sdk' | 'stream' = 'sdk'): Promise<Listeners> {
+  const child = start(kind === 'sdk' ? './sdk_listener.ts' : './stream_listener.ts', options);
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   try {
-    await nextMessage(child, 'ready', timeoutMs, `${options.clients} SDK client(s)`);
+    await nextMessage(child, 'ready', timeoutMs, `${options.clients} ${kind === 'sdk' ? 'SDK client(s)' : 'stream client(s)'}`);
   } catch (error) {
     child.kill();
     throw error;

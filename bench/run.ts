@@ -17,6 +17,7 @@ import { makeBenchBuilds, type BenchBuilds } from './builds.ts';
 import { nowMs } from './clock.ts';
 import { databaseLoad } from './database.ts';
 import { followWrites, type Tier, type TierResult } from './follow.ts';
+import { lighthouseSection } from './lighthouse.ts';
 import { longUse } from './long_use.ts';
 import { Report, verdict, type Row } from './report.ts';
 import { restClient } from './rest.ts';
@@ -249,25 +250,48 @@ async function longUseSection(report: Report, browser: Browser, garden: Garden):
   );
 }
 
+/** Streams may cost at most this many times the SDK's delivery p99, in the same run. */
+const STREAM_P99_RATIO_BUDGET = 2;
+
 async function database(report: Report): Promise<void> {
-  report.heading('6. The local database: 200 SDK clients on `sensors`, 100 writes a second for 10 s');
-  const result = await databaseLoad(200, 8, 100, 10);
-  const delivery = tail(result.deliveries);
+  report.heading('7. The local database: 200 SDK clients and 200 REST streams on `sensors`, 100 writes a second for 10 s to each');
+  const result = await databaseLoad({ sdk: 200, streams: 200 }, { sdk: 8, streams: 4 }, 100, 10);
+  const sdk = tail(result.sdk.deliveries);
+  const streams = tail(result.streams.deliveries);
+  const ratio = streams.p99 / sdk.p99;
+  const lost = (d: typeof result.sdk) => `${d.missed} / ${d.outOfOrder} of ${result.writes * d.clients}`;
+  const clean = result.streams.missed === 0 && result.streams.outOfOrder === 0;
   report.table([
-    { figure: 'delivery, write sent to event received', value: `p50 ${ms(delivery.p50)}, p99 ${ms(delivery.p99)}, max ${ms(delivery.max)} (n = ${delivery.n})` },
-    { figure: 'missed / out of order', value: `${result.missed} / ${result.outOfOrder} of ${result.writes * result.clients}` },
+    { figure: 'SDK clients: delivery, write sent to event received', value: `p50 ${ms(sdk.p50)}, p99 ${ms(sdk.p99)}, max ${ms(sdk.max)} (n = ${sdk.n})` },
+    { figure: 'SDK clients: missed / out of order', value: lost(result.sdk) },
+    {
+      figure: 'REST streams: delivery, write sent to event received',
+      value: `p50 ${ms(streams.p50)}, p99 ${ms(streams.p99)}, max ${ms(streams.max)} (n = ${streams.n})`,
+    },
+    {
+      figure: 'REST streams: p99 against the SDK clients\' p99',
+      value: `${ratio.toFixed(2)}×`,
+      budget: `≤ ${STREAM_P99_RATIO_BUDGET}×`,
+      verdict: verdict(ratio <= STREAM_P99_RATIO_BUDGET),
+    },
+    { figure: 'REST streams: missed / out of order', value: lost(result.streams), budget: 'none', verdict: verdict(clean) },
     {
       figure: 'database process memory',
-      value: `peak RSS ${mb(result.underLoad.peakRss)}; RSS idle ${mb(result.idle.rss)}, with 200 clients ${mb(result.withClients.rss)}; peak heap under load ${mb(result.underLoad.peakHeapUsed)}`,
+      value:
+        `peak RSS ${mb(result.underLoad.peakRss)}; RSS idle ${mb(result.idle.rss)}, with 200 SDK clients ${mb(result.withSdk.rss)}, ` +
+        `and 200 streams more ${mb(result.withStreams.rss)}; peak heap under load ${mb(result.underLoad.peakHeapUsed)}`,
     },
   ]);
   report.text(
-    'The database runs alone in a child process (in memory); the 200 clients are the firebase SDK in 8 further Node processes. No budget is set',
-    'for this figure: it shows the stand-in is far from being what limits the app.',
+    'The database runs alone in a child process (in memory); the 200 SDK clients are the firebase SDK in 8 further Node processes, the 200',
+    'streams plain HTTP clients (`Accept: text/event-stream`, as a board\'s library) in 4 more, each kind in a namespace of its own. All 400',
+    'stay connected; the writes go to the SDK clients\' `sensors` for 10 s, then to the streams\'. The budget',
+    '(set here) is that a stream costs a client no more than twice the SDK\'s tail and loses nothing; the SDK figures carry none: they show the',
+    'stand-in is far from being what limits the app.',
   );
 }
 
-const SECTIONS = ['size', 'start', 'follow', 'work', 'long', 'database'] as const;
+const SECTIONS = ['size', 'start', 'follow', 'work', 'long', 'lighthouse', 'database'] as const;
 type Section = (typeof SECTIONS)[number];
 /** `npm run bench -- follow work` runs only those sections (while working on one); no names, all of them. */
 const chosen = process.argv.slice(2);
@@ -317,6 +341,7 @@ async function main(): Promise<void> {
     const followed = runs('follow') ? await follow(report, browser, garden) : [];
     if (runs('work')) await work(report, browser, garden, builds, followed);
     if (runs('long')) await longUseSection(report, browser, garden);
+    if (runs('lighthouse')) await lighthouseSection(report, garden, READINGS);
   } finally {
     await browser?.close();
     await builds?.stop();

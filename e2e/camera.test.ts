@@ -99,6 +99,18 @@ test.describe('capture time', () => {
     await expect(message).toHaveCSS('background-color', RED);
     await expect(captureTime(page)).toHaveText('06.00');
     expect(await garden.rest.get('camera/schedule')).toBe('06.00');
+    // Told on screen, so not repeated on the console by the SDK.
+    expect(garden.consoleLines.filter((line) => line.includes('FIREBASE'))).toEqual([]);
+  });
+
+  test('the SDK warns of a refused write again once its log is turned back on', async ({ page, garden }) => {
+    await page.addInitScript(() => localStorage.setItem('talvoro.sdkLogLevel', 'warn'));
+    await openSensorTab(page, garden);
+    await garden.control.refuseWrites('camera/schedule');
+    await page.getByRole('button', { name: 'Atur Jadwal Pengambilan' }).tap();
+    await chooseOnClock(page, '9 hours', '15 minutes');
+    await expect(page.getByRole('status')).toHaveText(/^Gagal menjadwalkan: /);
+    await expect.poll(() => garden.consoleLines.some((line) => line.includes('FIREBASE WARNING: set at /camera/schedule failed: permission_denied'))).toBe(true);
   });
 
   for (const [stored, shown] of [

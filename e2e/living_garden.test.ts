@@ -55,7 +55,7 @@ class LocalGarden {
     readonly ports: number[],
   ) {}
 
-  static async start(): Promise<{ garden: LocalGarden; appUrl: string }> {
+  static async start(simulator: 'on' | 'rest'): Promise<{ garden: LocalGarden; appUrl: string }> {
     const [dbPort, appPort, photoPort] = await freePorts(3);
     const dataDir = mkdtempSync(join(tmpdir(), 'talvoro-living-'));
     const zone = gardenZone();
@@ -69,6 +69,7 @@ class LocalGarden {
       TALVORO_PHOTO_PORT: String(photoPort),
       TALVORO_DATA_DIR: dataDir,
       TALVORO_SENSOR_INTERVAL_MS: '500',
+      TALVORO_SIMULATOR: simulator,
       TZ: zone,
     });
     // Its own process group, so that SIGINT reaches it as Ctrl-C in a terminal does.
@@ -160,73 +161,77 @@ async function noMessages(page: Page, texts: string[]): Promise<void> {
   for (const text of texts) await expect(page.getByText(text)).toHaveCount(0, { timeout: 20_000 });
 }
 
-test('npm start shows a living garden that follows the schedule set in the app', async ({ page }) => {
-  test.setTimeout(240_000);
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  const { garden, appUrl } = await LocalGarden.start();
-  try {
-    expect(garden.lines(/Simulator\s+readings every 0\.5 s/)).toHaveLength(1);
-    await page.goto(appUrl);
+// The default simulator drives the garden through the firebase SDK; `rest` through plain REST and event streams, as a board does.
+for (const simulator of ['on', 'rest'] as const) {
+  test(`npm start shows a living garden that follows the schedule set in the app${simulator === 'rest' ? ', the simulator over REST streams' : ''}`, async ({ page }) => {
+    test.setTimeout(240_000);
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    const { garden, appUrl } = await LocalGarden.start(simulator);
+    try {
+      expect(garden.lines(simulator === 'rest' ? /Simulator\s+readings every 0\.5 s.*\(over REST streams\)/ : /Simulator\s+readings every 0\.5 s/)).toHaveLength(1);
+      await page.goto(appUrl);
 
-    // Sensor: the readings move on their own.
-    await expect(page.getByRole('heading', { name: 'Data Sensor & Kamera' })).toBeVisible({ timeout: 60_000 });
-    const soil: Locator = page.getByRole('group', { name: 'Kelembaban Tanah' });
-    await expect(soil).toContainText('%');
-    const first = await Promise.all(['Kelembaban Udara', 'Kelembaban Tanah', 'Suhu'].map((label) => reading(page, label)));
-    await expect
-      .poll(async () => (await Promise.all(['Kelembaban Udara', 'Kelembaban Tanah', 'Suhu'].map((label) => reading(page, label)))).join(' '), {
-        message: 'the readings change without anyone writing them',
-      })
-      .not.toBe(first.join(' '));
-    expect(garden.lines(/pump2 \(watering\) started/)).toEqual([]);
-    await screenshot(page, 'sensor');
+      // Sensor: the readings move on their own.
+      await expect(page.getByRole('heading', { name: 'Data Sensor & Kamera' })).toBeVisible({ timeout: 60_000 });
+      const soil: Locator = page.getByRole('group', { name: 'Kelembaban Tanah' });
+      await expect(soil).toContainText('%');
+      const first = await Promise.all(['Kelembaban Udara', 'Kelembaban Tanah', 'Suhu'].map((label) => reading(page, label)));
+      await expect
+        .poll(async () => (await Promise.all(['Kelembaban Udara', 'Kelembaban Tanah', 'Suhu'].map((label) => reading(page, label)))).join(' '), {
+          message: 'the readings change without anyone writing them',
+        })
+        .not.toBe(first.join(' '));
+      expect(garden.lines(/pump2 \(watering\) started/)).toEqual([]);
+      if (simulator === 'on') await screenshot(page, 'sensor');
 
-    // Jadwal: a watering window around the garden's current time.
-    await page.getByRole('button', { name: 'Jadwal', exact: true }).tap();
-    const watering = page.getByRole('region', { name: 'Jadwal Penyiraman' });
-    await expect(watering.getByTestId('start-time')).toHaveText('06:00');
-    const now = timeIn(garden.zone);
-    const startTotal = now.hour * 60 + now.minute - (now.minute % 5);
-    const endTotal = (startTotal + 30) % 1440;
-    const start = { hour: Math.floor(startTotal / 60), minute: startTotal % 60 };
-    const end = { hour: Math.floor(endTotal / 60), minute: endTotal % 60 };
+      // Jadwal: a watering window around the garden's current time.
+      await page.getByRole('button', { name: 'Jadwal', exact: true }).tap();
+      const watering = page.getByRole('region', { name: 'Jadwal Penyiraman' });
+      await expect(watering.getByTestId('start-time')).toHaveText('06:00');
+      const now = timeIn(garden.zone);
+      const startTotal = now.hour * 60 + now.minute - (now.minute % 5);
+      const endTotal = (startTotal + 30) % 1440;
+      const start = { hour: Math.floor(startTotal / 60), minute: startTotal % 60 };
+      const end = { hour: Math.floor(endTotal / 60), minute: endTotal % 60 };
 
-    await watering.getByRole('button', { name: 'Edit Waktu Selesai' }).tap();
-    await pickTime(page, end.hour, end.minute);
-    await expect(page.getByText('Waktu selesai berhasil diperbarui')).toBeVisible();
-    await watering.getByRole('button', { name: 'Edit Waktu Mulai' }).tap();
-    await pickTime(page, start.hour, start.minute);
-    await expect(page.getByText('Waktu mulai berhasil diperbarui')).toBeVisible();
-    await expect(watering.getByTestId('start-time')).toHaveText(`${two(start.hour)}:${two(start.minute)}`);
-    await expect(watering.getByTestId('end-time')).toHaveText(`${two(end.hour)}:${two(end.minute)}`);
+      await watering.getByRole('button', { name: 'Edit Waktu Selesai' }).tap();
+      await pickTime(page, end.hour, end.minute);
+      await expect(page.getByText('Waktu selesai berhasil diperbarui')).toBeVisible();
+      await watering.getByRole('button', { name: 'Edit Waktu Mulai' }).tap();
+      await pickTime(page, start.hour, start.minute);
+      await expect(page.getByText('Waktu mulai berhasil diperbarui')).toBeVisible();
+      await expect(watering.getByTestId('start-time')).toHaveText(`${two(start.hour)}:${two(start.minute)}`);
+      await expect(watering.getByTestId('end-time')).toHaveText(`${two(end.hour)}:${two(end.minute)}`);
 
-    // The controller reports the pump running, and the soil gets wetter.
-    await expect
-      .poll(() => garden.lines(/\[simulator\] \d\d:\d\d:\d\d pump2 \(watering\) started/), { timeout: 15_000 })
-      .toHaveLength(1);
-    await page.getByRole('button', { name: 'Sensor', exact: true }).tap();
-    await expect(soil).toContainText('%');
-    const wetFrom = await reading(page, 'Kelembaban Tanah');
-    await expect.poll(() => reading(page, 'Kelembaban Tanah'), { timeout: 30_000, message: 'soil moisture rises' }).toBeGreaterThan(wetFrom + 1);
+      // The controller reports the pump running, and the soil gets wetter.
+      await expect
+        .poll(() => garden.lines(/\[simulator\] \d\d:\d\d:\d\d pump2 \(watering\) started/), { timeout: 15_000 })
+        .toHaveLength(1);
+      await page.getByRole('button', { name: 'Sensor', exact: true }).tap();
+      await expect(soil).toContainText('%');
+      const wetFrom = await reading(page, 'Kelembaban Tanah');
+      await expect.poll(() => reading(page, 'Kelembaban Tanah'), { timeout: 30_000, message: 'soil moisture rises' }).toBeGreaterThan(wetFrom + 1);
 
-    await page.getByRole('button', { name: 'Jadwal', exact: true }).tap();
-    await expect(watering.getByTestId('start-time')).toHaveText(`${two(start.hour)}:${two(start.minute)}`);
-    await noMessages(page, ['Waktu mulai berhasil diperbarui', 'Waktu selesai berhasil diperbarui']);
-    await screenshot(page, 'jadwal');
+      await page.getByRole('button', { name: 'Jadwal', exact: true }).tap();
+      await expect(watering.getByTestId('start-time')).toHaveText(`${two(start.hour)}:${two(start.minute)}`);
+      await noMessages(page, ['Waktu mulai berhasil diperbarui', 'Waktu selesai berhasil diperbarui']);
+      if (simulator === 'on') await screenshot(page, 'jadwal');
 
-    // Ctrl-C stops everything and leaves the garden in its data file.
-    garden.interrupt();
-    await expect.poll(() => garden.listening(), { timeout: 20_000, message: 'every port is closed' }).toBe(false);
-    expect(garden.lines(/SIGINT: stopping the local garden/)).toHaveLength(1);
-    expect(garden.lines(/pump2 \(watering\) stopped: controller shutting down/)).toHaveLength(1);
-    expect(garden.lines(/could not|error/i)).toEqual([]);
-    const saved = JSON.parse(readFileSync(join(garden.dataDir, `${LOCAL_NAMESPACE}.json`), 'utf8')) as {
-      schedule: { pump2: Record<string, number> };
-    };
-    expect(saved.schedule.pump2).toEqual({ startHour: start.hour, startMinute: start.minute, endHour: end.hour, endMinute: end.minute });
-    expect(pageErrors).toEqual([]);
-  } finally {
-    garden.kill();
-  }
-});
+      // Ctrl-C stops everything and leaves the garden in its data file.
+      garden.interrupt();
+      await expect.poll(() => garden.listening(), { timeout: 20_000, message: 'every port is closed' }).toBe(false);
+      expect(garden.lines(/SIGINT: stopping the local garden/)).toHaveLength(1);
+      expect(garden.lines(/pump2 \(watering\) stopped: controller shutting down/)).toHaveLength(1);
+      expect(garden.lines(/could not|error/i)).toEqual([]);
+      const saved = JSON.parse(readFileSync(join(garden.dataDir, `${LOCAL_NAMESPACE}.json`), 'utf8')) as {
+        schedule: { pump2: Record<string, number> };
+      };
+      expect(saved.schedule.pump2).toEqual({ startHour: start.hour, startMinute: start.minute, endHour: end.hour, endMinute: end.minute });
+      expect(pageErrors).toEqual([]);
+    } finally {
+      garden.kill();
+    }
+  });
+}
+

@@ -125,6 +125,20 @@ test.describe('installable web app', () => {
 
     expectOnlyAppFiles(await cachedUrls(page), appOrigin);
   });
+
+  test('tells search engines to stay away, with robots.txt answered as itself, also under the service worker', async ({ page, garden }) => {
+    await garden.open(page);
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /\S/);
+    await underServiceWorker(page);
+    const robots = new URL('/robots.txt', page.url()).href;
+    const response = await page.request.get(robots);
+    expect(response.headers()['content-type']).toMatch(/^text\/plain/);
+    expect(await response.text()).toMatch(/^User-agent: \*\nDisallow: \/$/m);
+    // Opened in the browser, as a navigation the worker sees.
+    await page.goto(robots);
+    await expect(page.locator('body')).toHaveText(/User-agent: \*\s+Disallow: \//);
+    await expect(page.locator('#root')).toHaveCount(0);
+  });
 });
 
 test.describe('with its server, the database and the photo store stopped', () => {

@@ -15,6 +15,8 @@ export interface GardenSettings {
   photoPort: number;
   dataDir: string | null;
   simulator: boolean;
+  /** `rest`: the simulator reaches the database over REST with event streams, as a small board does. */
+  simulatorTransport?: 'sdk' | 'rest';
   /** `dev`: Vite's dev server with hot reload; `built`: the production build, as a user would host it. */
   appMode: 'dev' | 'built';
 }
@@ -31,8 +33,8 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 
 export function readGardenSettings(env: NodeJS.ProcessEnv = process.env): GardenSettings {
   const simulator = (env.TALVORO_SIMULATOR ?? 'on').toLowerCase();
-  if (simulator !== 'on' && simulator !== 'off') {
-    throw new Error(`TALVORO_SIMULATOR must be "on" or "off" (got ${JSON.stringify(env.TALVORO_SIMULATOR)})`);
+  if (simulator !== 'on' && simulator !== 'off' && simulator !== 'rest') {
+    throw new Error(`TALVORO_SIMULATOR must be "on", "off" or "rest" (got ${JSON.stringify(env.TALVORO_SIMULATOR)})`);
   }
   const appMode = env.TALVORO_APP_MODE ?? 'dev';
   if (appMode !== 'dev' && appMode !== 'built') {
@@ -44,7 +46,8 @@ export function readGardenSettings(env: NodeJS.ProcessEnv = process.env): Garden
     appPort: port(env, 'TALVORO_APP_PORT', 5173),
     photoPort: port(env, 'TALVORO_PHOTO_PORT', 9199),
     dataDir: env.TALVORO_DATA_DIR === 'memory' ? null : resolve(PROJECT_ROOT, env.TALVORO_DATA_DIR || '.local-garden'),
-    simulator: simulator === 'on',
+    simulator: simulator !== 'off',
+    simulatorTransport: simulator === 'rest' ? 'rest' : 'sdk',
     appMode,
   };
 }

@@ -14,7 +14,13 @@ async function run(): Promise<void> {
     {
       // The simulator reaches the database as any client does, over loopback.
       startSimulator: ({ db, photos }) =>
-        startSimulator({ dbUrl: `http://127.0.0.1:${db.port}`, namespace: LOCAL_NAMESPACE, photos, sensorIntervalMs }),
+        startSimulator({
+          dbUrl: `http://127.0.0.1:${db.port}`,
+          namespace: LOCAL_NAMESPACE,
+          photos,
+          sensorIntervalMs,
+          transport: settings.simulatorTransport,
+        }),
     },
     () => undefined,
   );
@@ -25,7 +31,7 @@ async function run(): Promise<void> {
     `  Database        ${garden.db.url} (REST: ${garden.db.url}/sensors.json)`,
     `  Photo store     ${garden.photos.baseUrl}`,
     settings.simulator
-      ? `  Simulator       readings every ${sensorIntervalMs / 1000} s; pumps and camera follow what you set in the app`
+      ? `  Simulator       readings every ${sensorIntervalMs / 1000} s; pumps and camera follow what you set in the app${settings.simulatorTransport === 'rest' ? ' (over REST streams)' : ''}`
       : '  Simulator       off (TALVORO_SIMULATOR=off): bring your own controller',
     '  Try             npm run garden -- get schedule',
     settings.host === '127.0.0.1'

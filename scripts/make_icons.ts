@@ -8,11 +8,18 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
+import { GREEN as GREEN_HEX } from '../src/theme.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 type Rgba = readonly [number, number, number, number];
-const GREEN: Rgba = [0x4c, 0xaf, 0x50, 255];
+/** "#RRGGBB" as an opaque colour. */
+function opaque(hex: string): Rgba {
+  const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16)) as [number, number, number];
+  return [r, g, b, 255];
+}
+
+const GREEN = opaque(GREEN_HEX);
 const WHITE: Rgba = [255, 255, 255, 255];
 const CLEAR: Rgba = [0, 0, 0, 0];
 
@@ -192,6 +199,6 @@ function write(path: string, content: Buffer | string): void {
 for (const icon of icons) write(icon.path, render(icon));
 write(
   `${RES}/values/ic_launcher_background.xml`,
-  '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">#4CAF50</color>\n</resources>\n',
+  `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${GREEN_HEX}</color>\n</resources>\n`,
 );
 console.log(`wrote ${icons.length + 1} files`);

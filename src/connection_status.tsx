@@ -3,7 +3,7 @@ import { child, onValue } from 'firebase/database';
 import { useEffect, useState } from 'react';
 import { CONNECTED_INFO_PATH } from './database_layout';
 import { defaultDatabaseRoot } from './firebase_root';
-import { DARK_TEXT, ORANGE, ORANGE_50 } from './screen_frame';
+import { DARK_TEXT, ORANGE, ORANGE_50 } from './theme';
 
 /**
  * Shown on the tab while the app is not connected to the garden's database. The readings and

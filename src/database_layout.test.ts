@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  cameraScheduleText,
-  captureTimeText,
+  readCameraSchedule,
+  formatCaptureTime,
   carriedTimeOfDay,
   checkImageStoreBaseUrl,
   copyValueMap,
@@ -108,7 +108,7 @@ describe('capture time', () => {
     [0, 0, '00.00'],
     [23, 59, '23.59'],
   ])('%i:%i is written %s', (hour, minute, text) => {
-    expect(captureTimeText(hour, minute)).toBe(text);
+    expect(formatCaptureTime(hour, minute)).toBe(text);
   });
 
   it.each([
@@ -120,7 +120,7 @@ describe('capture time', () => {
     [true, 'true'],
     [{ at: '07.30' }, '{"at":"07.30"}'],
   ])('stored %j shows %j', (stored, shown) => {
-    expect(cameraScheduleText(stored)).toBe(shown);
+    expect(readCameraSchedule(stored)).toBe(shown);
   });
 });
 

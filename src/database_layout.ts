@@ -128,7 +128,7 @@ export function readFertiliserMode(schedules: ValueMap): boolean | null | 'inval
  * Returns the text as read (not trimmed), or null when it is blank. A map or
  * list, which no writer of this contract stores, shows as its JSON text.
  */
-export function cameraScheduleText(value: unknown): string | null {
+export function readCameraSchedule(value: unknown): string | null {
   let text: string;
   if (typeof value === 'string') text = value;
   else if (typeof value === 'object' && value !== null) text = JSON.stringify(value);
@@ -143,7 +143,7 @@ function twoDigits(n: number): string {
 }
 
 /** The capture time text: "HH.mm" with a full stop, e.g. 07.05, 00.00, 23.59. */
-export function captureTimeText(hour: number, minute: number): string {
+export function formatCaptureTime(hour: number, minute: number): string {
   return `${twoDigits(hour)}.${twoDigits(minute)}`;
 }
 
@@ -196,8 +196,10 @@ function roundToOneDecimal(value: number): string {
 
 // ---- The latest photo ----------------------------------------------------
 
-/** The object path and query of the latest photo in the public bucket `photo`. */
-export const LATEST_PHOTO_PATH = '/storage/v1/object/public/photo/latest.jpg?t=';
+/** The object path of the latest photo in the public bucket `photo`. */
+export const LATEST_PHOTO_PATH = '/storage/v1/object/public/photo/latest.jpg';
+/** The query parameter that carries the time stamp making each address new. */
+export const LATEST_PHOTO_STAMP_PARAM = 't';
 
 /**
  * Checks the setting `imageStoreBaseUrl`: "https://" and a host, with no
@@ -242,5 +244,5 @@ function isPrivateNetworkAddress(host: string): boolean {
 
 /** The latest photo's address; `t` makes each address new so the image view fetches afresh. */
 export function latestPhotoAddress(imageStoreBaseUrl: string, nowMs: number): string {
-  return `${imageStoreBaseUrl}${LATEST_PHOTO_PATH}${Math.trunc(nowMs)}`;
+  return `${imageStoreBaseUrl}${LATEST_PHOTO_PATH}?${LATEST_PHOTO_STAMP_PARAM}=${Math.trunc(nowMs)}`;
 }

@@ -1,17 +1,18 @@
 import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, Paper } from '@mui/material';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { green } from '@mui/material/colors';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { initializeApp } from 'firebase/app';
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import type { ComponentType } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { ScreenState } from './screen_state';
-import { useScreenState } from './use_screen_state';
+import { useScreenState, useScreenView } from './use_screen_state';
 import { UiServicesProvider } from './ui_services_provider';
 import { RealtimeDataScreen } from './screens/realtime_data_screen';
-import { lazyPart, usePart } from './lazy_part';
+import { lazyWithRetry } from './lazy_with_retry';
 import { LoadingBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from './screen_frame';
+import { GREEN, WHITE } from './theme';
+import { quietSdkLog } from './sdk_log';
 
 export const APP_TITLE = 'Talvoro';
 
@@ -27,6 +28,7 @@ export const APP_TITLE = 'Talvoro';
  */
 export function main(rootElement: HTMLElement | null = document.getElementById('root')): void {
   if (rootElement === null) throw new Error('Talvoro needs an element with id "root" to render into');
+  quietSdkLog();
   let initialized = false;
   try {
     initializeApp();
@@ -44,13 +46,14 @@ export function main(rootElement: HTMLElement | null = document.getElementById('
 }
 
 const theme = createTheme({
-  palette: { primary: { main: green[500], contrastText: '#fff' } },
+  palette: { primary: { main: GREEN, contrastText: WHITE } },
 });
 
 /** The application frame: title, Material theme with green as primary, home screen. */
 export function MyApp() {
-  // No document when the first screen is rendered at build time; index.html carries the title there.
-  if (typeof document !== 'undefined' && document.title !== APP_TITLE) document.title = APP_TITLE;
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -61,71 +64,63 @@ export function MyApp() {
   );
 }
 
-interface TabItem {
-  label: string;
-  icon: ComponentType;
-}
-
-const TAB_ITEMS: readonly TabItem[] = [
-  { label: 'Sensor', icon: SensorsIcon },
-  { label: 'Jadwal', icon: ScheduleIcon },
-];
-
-/** The "Jadwal" tab's screen is a file of its own: the app opens on "Sensor" and loads without it. */
-const pumpScheduleScreen = lazyPart(() => import('./screens/pump_schedule_screen').then((module) => module.PumpScheduleScreen));
+const TAB_ITEMS = [
+  { label: 'Sensor', icon: <SensorsIcon /> },
+  { label: 'Jadwal', icon: <ScheduleIcon /> },
+] as const;
 
 /**
- * `PumpScheduleScreen`, fetched when its tab is first selected. Until it
- * has arrived the tab shows its loading look (the green bar and the
- * progress indicator); its state is made only once the screen itself is shown.
+ * The "Jadwal" tab's screen is a file of its own: the app opens on "Sensor"
+ * and loads without it. It is fetched when its tab is first selected; until
+ * it has arrived the tab shows its loading look (the green bar and the
+ * progress indicator), and its state is made only once the screen itself is shown.
  */
-function LazyPumpScheduleScreen() {
-  const Screen = usePart(pumpScheduleScreen);
-  if (Screen === null) {
-    return (
+const PumpScheduleScreen = lazyWithRetry(
+  () => import('./screens/pump_schedule_screen').then((module) => ({ default: module.PumpScheduleScreen })),
+  {
+    fallback: (
       <ScreenFrame title={PUMP_SCHEDULE_TITLE}>
         <LoadingBody />
       </ScreenFrame>
-    );
-  }
-  return <Screen />;
-}
+    ),
+  },
+);
 
 /**
  * The home screen's state: which tab is shown. Only the shown tab's screen
  * exists; selecting the other tab disposes it and makes the other afresh.
  */
-export class _MainScreenState extends ScreenState {
+export class _MainScreenState extends ScreenState<{ currentIndex: number }> {
   _currentIndex = 0;
-  readonly _screens: readonly ComponentType[] = [RealtimeDataScreen, LazyPumpScheduleScreen];
+  /** Screen objects, not states: each makes its state when it is put into the view. Keyed apart, so a switch remounts. */
+  readonly _screens: readonly ReactElement[] = [<RealtimeDataScreen key="sensor" />, <PumpScheduleScreen key="jadwal" />];
 
   protected initState(): void {}
-  protected disposeState(): void {}
 
-  _onItemTapped(index: number): void {
+  protected buildView() {
+    return { currentIndex: this._currentIndex };
+  }
+
+  _onItemTapped = (index: number): void => {
     this.setState(() => {
       this._currentIndex = index;
     });
-  }
+  };
 }
 
 export function MainScreen() {
   const state = useScreenState(() => new _MainScreenState());
-  const Screen = state._screens[state._currentIndex] ?? RealtimeDataScreen;
+  const { currentIndex } = useScreenView(state);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {/* Keyed by index: a switch unmounts the old screen (disposing its state) and mounts the other. */}
-        <Screen key={state._currentIndex} />
+        {/* A switch unmounts the old screen (disposing its state) and mounts the other. */}
+        {state._screens[currentIndex]}
       </Box>
       <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
-        <BottomNavigation
-          showLabels
-          value={state._currentIndex}
-          onChange={(_event, index: number) => state._onItemTapped(index)}
-        >
-          {TAB_ITEMS.map(({ label, icon: Icon }) => (
-            <BottomNavigationAction key={label} label={label} icon={<Icon />} />
+        <BottomNavigation showLabels value={currentIndex} onChange={(_event, index: number) => state._onItemTapped(index)}>
+          {TAB_ITEMS.map(({ label, icon }) => (
+            <BottomNavigationAction key={label} label={label} icon={icon} />
           ))}
         </BottomNavigation>
       </Paper>

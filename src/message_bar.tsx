@@ -1,5 +1,5 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
-import { GREEN, RED } from './screen_frame';
+import { GREEN, RED, WHITE } from './theme';
 import type { MessageKind } from './ui_services';
 
 /** The toolkit's standard snack bar time on screen. */
@@ -36,7 +36,7 @@ export function MessageBar({
         data-kind={kind}
         sx={{
           backgroundColor: kind === 'success' ? GREEN : RED,
-          color: '#fff',
+          color: WHITE,
           width: '100%',
         }}
       />

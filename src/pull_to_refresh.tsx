@@ -1,5 +1,5 @@
 import { Box, CircularProgress } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 
 /** How far the finger must pull (px) before letting go refreshes. */
 const TRIGGER_DISTANCE = 72;
@@ -16,8 +16,8 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const refreshingRef = useRef(false);
-  const onRefreshRef = useRef(onRefresh);
-  onRefreshRef.current = onRefresh;
+  // The latest `onRefresh`, called from the touch listeners without adding them anew.
+  const refresh = useEffectEvent(() => onRefresh());
 
   useEffect(() => {
     const element = scroller.current;
@@ -57,7 +57,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
       refreshingRef.current = true;
       setRefreshing(true);
       void Promise.resolve()
-        .then(() => onRefreshRef.current())
+        .then(() => refresh())
         .catch(() => undefined)
         .finally(() => {
           refreshingRef.current = false;

@@ -1,14 +1,6 @@
 import { AppBar, Box, CircularProgress, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-
-export const GREEN = '#4CAF50';
-export const RED = '#F44336';
-export const BLUE = '#2196F3';
-export const LIGHT_BLUE = '#03A9F4';
-export const ORANGE = '#FF9800';
-export const ORANGE_50 = '#FFF3E0';
-export const GREY = '#9E9E9E';
-export const DARK_TEXT = 'rgba(0, 0, 0, 0.87)';
+import { DARK_TEXT, GREEN, WHITE } from './theme';
 
 /** The "Jadwal" screen's app bar title; here so the tab shows it while that screen's file is on the way. */
 export const PUMP_SCHEDULE_TITLE = 'Jadwal Pompa';
@@ -17,7 +9,7 @@ export const PUMP_SCHEDULE_TITLE = 'Jadwal Pompa';
 export function ScreenFrame({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static" elevation={4} sx={{ bgcolor: GREEN, color: '#fff' }}>
+      <AppBar position="static" elevation={4} sx={{ bgcolor: GREEN, color: WHITE }}>
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
             {title}

@@ -5,58 +5,224 @@
  * A state is made when its screen enters the view (`mount`, which runs its
  * creation steps) and ends when it leaves (`dispose`). Every change goes
  * through `setState`: the change is applied at once and the view is told to
- * rebuild. After disposal `setState` is a no-op, so a database event, read,
- * write or timer that arrives late for a disposed screen changes nothing.
+ * rebuild from `view`, the plain data the state's build step describes.
+ *
+ * What a state starts (database subscriptions, timers, anything with a
+ * teardown) it starts through its `life`, a `ScreenLifecycle`, which ends all
+ * of it at disposal. After disposal `setState` is a no-op and no callback
+ * started through `life` runs, so a database event, read, write or timer that
+ * arrives late for a disposed screen changes nothing.
  */
-export abstract class ScreenState {
-  private _mounted = false;
-  private _disposed = false;
-  private _version = 0;
+
+/** Wall clock and timers, handed in so a test can drive time itself. */
+export interface ScreenClock {
+  now(): number;
+  setInterval(tick: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(fire: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The real clock, looked up on each call. */
+const systemClock: ScreenClock = {
+  now: () => Date.now(),
+  setInterval: (tick, ms) => globalThis.setInterval(tick, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (fire, ms) => globalThis.setTimeout(fire, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** A timer started through a lifecycle. `cancel` stops it; cancelling again does nothing. */
+export interface ScreenTimer {
+  cancel(): void;
+}
+
+/** Wraps a callback so that it runs only while its subscription is the current one. */
+export type LiveGuard = <A extends unknown[]>(callback: (...args: A) => void) => (...args: A) => void;
+
+/**
+ * One subscription at a time (a listen on one database node). `replace` ends
+ * the current one before starting the next; disposal ends the last. The SDK
+ * may still deliver an event of an ended listener in the same turn, so the
+ * callbacks go through `live`, which drops them once their subscription has
+ * been replaced or ended, or the screen disposed.
+ */
+export class SubscriptionSlot {
+  private _end: (() => void) | null = null;
+
+  constructor(private readonly _life: ScreenLifecycle) {}
+
+  replace(subscribe: (live: LiveGuard) => () => void): void {
+    this.end();
+    if (this._life.disposed) return;
+    let current = true;
+    const live: LiveGuard =
+      (callback) =>
+      (...args) => {
+        if (current && this._life.mounted) callback(...args);
+      };
+    const unsubscribe = subscribe(live);
+    const release = this._life.own(() => {
+      current = false;
+      unsubscribe();
+    });
+    this._end = () => {
+      this._end = null;
+      release();
+    };
+  }
+
+  /** Ends the current subscription, if any. */
+  end(): void {
+    this._end?.();
+  }
+}
+
+/**
+ * Owns what a screen state starts, so that its teardown cannot be forgotten:
+ * everything registered here ends when the screen is disposed, and nothing
+ * registered after that starts at all.
+ */
+export class ScreenLifecycle {
+  private _phase: 'made' | 'mounted' | 'disposed' = 'made';
+  private readonly _teardowns = new Set<() => void>();
+
+  constructor(readonly clock: ScreenClock = systemClock) {}
+
+  /** True between mount and disposal: the mounted guard. */
+  get mounted(): boolean {
+    return this._phase === 'mounted';
+  }
+
+  get disposed(): boolean {
+    return this._phase === 'disposed';
+  }
+
+  /**
+   * Registers the teardown of something just started; it runs at disposal,
+   * or at once when the screen is already disposed. The returned release runs
+   * it early (once) and forgets it.
+   */
+  own(teardown: () => void): () => void {
+    if (this.disposed) {
+      teardown();
+      return () => undefined;
+    }
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      this._teardowns.delete(once);
+      teardown();
+    };
+    this._teardowns.add(once);
+    return once;
+  }
+
+  /** A repeating timer: `tick` every `ms`, the first `ms` from now, until cancelled or disposal. */
+  every(ms: number, tick: () => void): ScreenTimer {
+    return this._timer(ms, tick, true);
+  }
+
+  /** A one-shot timer, cancelled by disposal if it has not fired. */
+  after(ms: number, fire: () => void): ScreenTimer {
+    return this._timer(ms, fire, false);
+  }
+
+  /** A slot for one subscription at a time, ended at disposal. */
+  slot(): SubscriptionSlot {
+    return new SubscriptionSlot(this);
+  }
+
+  /** Runs once when the screen enters the view; false when it already has, or has left it. */
+  mount(): boolean {
+    if (this._phase !== 'made') return false;
+    this._phase = 'mounted';
+    return true;
+  }
+
+  /** Ends everything registered; false when already disposed. */
+  dispose(): boolean {
+    if (this._phase === 'disposed') return false;
+    this._phase = 'disposed';
+    for (const teardown of [...this._teardowns]) teardown();
+    this._teardowns.clear();
+    return true;
+  }
+
+  private _timer(ms: number, fire: () => void, repeat: boolean): ScreenTimer {
+    if (this.disposed) return { cancel: () => undefined };
+    const clock = this.clock;
+    let ended = false;
+    let release: () => void = () => undefined;
+    const run = () => {
+      if (ended || !this.mounted) return;
+      if (!repeat) release();
+      fire();
+    };
+    const handle = repeat ? clock.setInterval(run, ms) : clock.setTimeout(run, ms);
+    release = this.own(() => {
+      ended = true;
+      if (repeat) clock.clearInterval(handle);
+      else clock.clearTimeout(handle);
+    });
+    return { cancel: release };
+  }
+}
+
+/**
+ * A tab screen's state. `V` is what its view shows, as plain data: built by
+ * `buildView` from the state's fields, and the same object until the next
+ * change, so a view can hand `getView` to `useSyncExternalStore`.
+ */
+export abstract class ScreenState<V> {
+  protected readonly life: ScreenLifecycle;
+  private _view: V | undefined = undefined;
   private readonly _viewListeners = new Set<() => void>();
+
+  constructor(clock?: ScreenClock) {
+    this.life = new ScreenLifecycle(clock);
+  }
 
   /** True between `mount` and `dispose`. */
   get mounted(): boolean {
-    return this._mounted;
-  }
-
-  /** Grows by one with every change; the view rebuilds when it moves. */
-  get version(): number {
-    return this._version;
+    return this.life.mounted;
   }
 
   /** Creation steps, run once when the screen enters the view. */
   protected abstract initState(): void;
 
-  /** Releases what the state started; runs once when the screen leaves the view. */
-  protected abstract disposeState(): void;
+  /** What the view shows, described from the state's fields alone. */
+  protected abstract buildView(): V;
 
   mount(): void {
-    if (this._mounted || this._disposed) return;
-    this._mounted = true;
-    this.initState();
+    if (this.life.mount()) this.initState();
   }
 
   dispose(): void {
-    if (!this._mounted) return;
-    this._mounted = false;
-    this._disposed = true;
-    this.disposeState();
+    if (!this.life.dispose()) return;
     this._viewListeners.clear();
   }
 
   /** The one way a state changes: apply `change` now, then rebuild the view. */
   protected setState(change: () => void): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     change();
-    this._version++;
+    this._view = undefined;
     for (const listener of [...this._viewListeners]) listener();
   }
 
-  /** For the view: `useSyncExternalStore(state.subscribe, () => state.version)`. */
+  /** The view's data as of the last change. */
+  get view(): V {
+    this._view ??= this.buildView();
+    return this._view;
+  }
+
+  /** For the view: `useSyncExternalStore(state.subscribe, state.getView)`. */
+  readonly getView = (): V => this.view;
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this._viewListeners.add(listener);
     return () => this._viewListeners.delete(listener);
   };
-
-  readonly getVersion = (): number => this._version;
 }

@@ -8,6 +8,9 @@ export interface TimeOfDay {
 
 export type MessageKind = 'success' | 'error';
 
+/** What a dialog shows; made by a view, so that a screen state needs no React of its own. */
+export type DialogContent = ReactNode;
+
 export interface TimePickerRequest {
   initial: TimeOfDay;
   /** true: 24-hour face; false: 12-hour face with AM/PM. */
@@ -30,7 +33,7 @@ export interface UiServices {
    * toolkit rebuilds the dialog for reasons of its own), not on every change
    * of the screen that opened it. `close` closes it; a tap outside closes it too.
    */
-  showDialog(build: (close: () => void) => ReactNode): void;
+  showDialog(build: (close: () => void) => DialogContent): void;
 }
 
 /**

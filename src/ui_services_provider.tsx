@@ -1,12 +1,12 @@
 import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { lazyPart, PartView } from './lazy_part';
-import type { MessageKind, TimeOfDay, TimePickerRequest, UiServices } from './ui_services';
+import { lazyWithRetry } from './lazy_with_retry';
+import type { DialogContent, MessageKind, TimeOfDay, TimePickerRequest, UiServices } from './ui_services';
 
 // Each in a file of its own, fetched when first used: the first screen needs none of them.
 // A message, picker or dialog asked for before its file has arrived shows once it has.
-const timePickerDialog = lazyPart(() => import('./time_picker_dialog').then((module) => module.default));
-const modalDialog = lazyPart(() => import('./modal_dialog').then((module) => module.ModalDialog));
-const messageBar = lazyPart(() => import('./message_bar').then((module) => module.MessageBar));
+const TimePickerDialog = lazyWithRetry(() => import('./time_picker_dialog'));
+const ModalDialog = lazyWithRetry(() => import('./modal_dialog').then((module) => ({ default: module.ModalDialog })));
+const MessageBar = lazyWithRetry(() => import('./message_bar').then((module) => ({ default: module.MessageBar })));
 
 interface Message {
   id: number;
@@ -21,7 +21,7 @@ interface PickerRequest extends TimePickerRequest {
 
 interface OpenDialog {
   id: number;
-  build: (close: () => void) => ReactNode;
+  build: (close: () => void) => DialogContent;
 }
 
 const UiServicesContext = createContext<UiServices | null>(null);
@@ -83,18 +83,21 @@ export function UiServicesProvider({ children }: { children: ReactNode }) {
     <UiServicesContext.Provider value={services}>
       {children}
       {dialogs.map((dialog) => (
-        <PartView
+        <ModalDialog
           key={dialog.id}
-          part={modalDialog}
-          props={{ build: dialog.build, onClosed: () => setDialogs((open) => open.filter((d) => d.id !== dialog.id)) }}
+          build={dialog.build}
+          onClosed={() => setDialogs((open) => open.filter((d) => d.id !== dialog.id))}
         />
       ))}
-      {picker !== null && <PartView key={picker.id} part={timePickerDialog} props={{ request: picker, onDone: finishPicker }} />}
+      {picker !== null && <TimePickerDialog key={picker.id} request={picker} onDone={finishPicker} />}
       {current !== undefined && (
-        <PartView
+        <MessageBar
           key={current.id}
-          part={messageBar}
-          props={{ text: current.text, kind: current.kind, open: messageOpen, onClose: closeMessage, onExited: nextMessage }}
+          text={current.text}
+          kind={current.kind}
+          open={messageOpen}
+          onClose={closeMessage}
+          onExited={nextMessage}
         />
       )}
     </UiServicesContext.Provider>

@@ -70,7 +70,8 @@ describe('accepted settings', () => {
 describe('refused settings name what to fix', () => {
   it.each<[string, Env, string | null, RegExp]>([
     ['no Firebase config', { TALVORO_IMAGE_STORE_BASE_URL: IMAGE_URL }, null, /__FIREBASE_DEFAULTS__ is not set/],
-    ['no image store', env({ config }, null), null, /TALVORO_IMAGE_STORE_BASE_URL: imageStoreBaseUrl is not set/],
+    ['no image store', env({ config }, null), null, /TALVORO_IMAGE_STORE_BASE_URL is not set: give the address/],
+    ['an empty image store in the file', env({ config }, null), JSON.stringify({ TALVORO_IMAGE_STORE_BASE_URL: ' ' }), /TALVORO_IMAGE_STORE_BASE_URL is not set/],
     ['config that is not JSON', env('{config: {}}'), null, /__FIREBASE_DEFAULTS__ is not valid JSON/],
     ['config that is a list', env([config]), null, /__FIREBASE_DEFAULTS__ \(from the environment\) must be a JSON object/],
     ['the web config given bare, without "config"', env(config), null, /has no "config" object/],
@@ -135,7 +136,11 @@ describe('vite build', () => {
       env: { ...process.env, __FIREBASE_DEFAULTS__: JSON.stringify({ config: { ...config, databaseURL: 'https://kebun.example.com' } }), TALVORO_IMAGE_STORE_BASE_URL: IMAGE_URL },
     });
     expect(result.status).not.toBe(0);
-    expect(result.stderr + result.stdout).toContain('config.databaseURL "https://kebun.example.com"');
+    const output = result.stderr + result.stdout;
+    // Named once, in a few plain lines: no stack trace, no repeated list.
+    expect(output.split('config.databaseURL "https://kebun.example.com"')).toHaveLength(2);
+    expect(output).not.toMatch(/^\s+at /m);
+    expect(output).toContain('talvoro.settings.json');
     expect(spawnSync('ls', ['-A', outDir], { encoding: 'utf8' }).stdout.trim()).toBe('');
   });
 });

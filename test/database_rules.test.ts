@@ -1,9 +1,10 @@
 /**
- * database.rules.json judged against the writes the app really makes (built
- * with the same helpers the screens use) and against the writes it must
- * refuse: values out of range or of the wrong type, keys outside the
- * contract, deletions, and anything written by someone other than the app
- * where only the field controller may write.
+ * database.rules.json judged, by targaryen's evaluator of the rules language,
+ * against the writes the app really makes (built with the same helpers the
+ * screens use) and against the writes it must refuse: values out of range or
+ * of the wrong type, keys outside the contract, deletions, and anything
+ * written by someone other than the app where only the field controller may
+ * write.
  */
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
@@ -19,13 +20,30 @@ import {
   START_HOUR_KEY,
   START_MINUTE_KEY,
   TEMPERATURE_KEY,
-  captureTimeText,
+  formatCaptureTime,
   pumpPath,
   timeKeys,
 } from '../src/database_layout.ts';
-import { RulesEngine, type Auth, type Value, type Write } from './support/rules_engine.ts';
+import targaryen from 'targaryen';
 
-const engine = new RulesEngine(JSON.parse(readFileSync(new URL('../database.rules.json', import.meta.url), 'utf8')));
+type Value = null | boolean | number | string | { [key: string]: Value };
+interface Auth {
+  uid: string;
+  token: Record<string, unknown>;
+}
+type Write = { kind: 'set'; path: string; value: Value } | { kind: 'update'; path: string; values: Record<string, Value> };
+
+const rules: unknown = JSON.parse(readFileSync(new URL('../database.rules.json', import.meta.url), 'utf8'));
+
+const engine = {
+  canRead: (path: string, root: Value, auth: Auth | null = null): boolean => targaryen.database(rules, root).as(auth).read(`/${path}`).allowed,
+  /** Whether the write is allowed; `root` is the database before it. */
+  canWrite(write: Write, root: Value, auth: Auth | null = null): boolean {
+    const database = targaryen.database(rules, root).as(auth);
+    const result = write.kind === 'set' ? database.write(`/${write.path}`, write.value) : database.update(`/${write.path}`, write.values);
+    return result.allowed;
+  },
+};
 
 /** A garden as the controller and the app leave it. */
 const garden: Value = {
@@ -71,9 +89,9 @@ describe('the app writes', () => {
     ['a first time into an empty database', timeEdit('pump4', false, 12, 0), null],
     ['growth mode', modeEdit(true), garden],
     ['fruiting mode', modeEdit(false), garden],
-    ['the capture time 07.05 over a number', captureEdit(captureTimeText(7, 5)), garden],
-    ['the capture time 00.00', captureEdit(captureTimeText(0, 0)), null],
-    ['the capture time 23.59', captureEdit(captureTimeText(23, 59)), garden],
+    ['the capture time 07.05 over a number', captureEdit(formatCaptureTime(7, 5)), garden],
+    ['the capture time 00.00', captureEdit(formatCaptureTime(0, 0)), null],
+    ['the capture time 23.59', captureEdit(formatCaptureTime(23, 59)), garden],
   ];
   it.each(allowed)('%s', (_name, write, before) => {
     expect(engine.canWrite(write, before)).toBe(true);
@@ -132,16 +150,21 @@ describe('refused writes', () => {
 describe('the field controller', () => {
   const readings = { [HUMIDITY_KEY]: 70, [SOIL_MOISTURE_KEY]: 38.25, [TEMPERATURE_KEY]: -2.5 };
 
-  it('writes the readings when signed in with the controller claim', () => {
-    expect(engine.canWrite({ kind: 'set', path: SENSORS_PATH, value: readings }, garden, controller)).toBe(true);
-    expect(engine.canWrite({ kind: 'update', path: SENSORS_PATH, values: { [TEMPERATURE_KEY]: 30 } }, garden, controller)).toBe(true);
+  it.each<[string, Write]>([
+    ['the three readings', { kind: 'set', path: SENSORS_PATH, value: readings }],
+    ['one reading', { kind: 'update', path: SENSORS_PATH, values: { [TEMPERATURE_KEY]: 30 } }],
+    ['the readings and keys of its own', { kind: 'set', path: SENSORS_PATH, value: { ...readings, battery: 90, takenAt: '2026-03-01T06:00:00Z' } }],
+    ['a key of its own beside one reading', { kind: 'update', path: SENSORS_PATH, values: { [HUMIDITY_KEY]: 71, status: { wifi: -61 } } }],
+  ])('writes %s when signed in with the controller claim', (_name, write) => {
+    expect(engine.canWrite(write, garden, controller)).toBe(true);
   });
 
   it.each<[string, Auth | null, Value]>([
     ['signed out', null, readings],
     ['signed in without the claim', someUser, readings],
     ['a reading as text', controller, { ...readings, [HUMIDITY_KEY]: '70' }],
-    ['a key outside the contract', controller, { ...readings, battery: 90 }],
+    ['a reading as a map beside a key of its own', controller, { ...readings, [SOIL_MOISTURE_KEY]: { value: 38 }, battery: 90 }],
+    ['a reading as a boolean', controller, { ...readings, [TEMPERATURE_KEY]: true }],
     ['a deletion of the readings', controller, null],
   ])('is refused %s', (_name, auth, value) => {
     expect(engine.canWrite({ kind: 'set', path: SENSORS_PATH, value }, garden, auth)).toBe(false);

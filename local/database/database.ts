@@ -57,6 +57,8 @@ export class Database {
    * is acknowledged only after it, so that no acknowledged write is lost in a crash.
    */
   whenSaved: ((ns: string) => Promise<void>) | null = null;
+  /** Counts the writes applied; what a write pushes can be shared by the listens it reaches. */
+  writeCount = 0;
 
   constructor(
     private readonly onChange: (ns: string) => void = () => {},
@@ -136,6 +138,7 @@ export class Database {
     }
     for (const { parts, node } of resolved) root = setNode(root, parts, node);
     this.trees.set(ns, root);
+    this.writeCount++;
     this.onChange(ns);
     this.notify(ns, write);
   }

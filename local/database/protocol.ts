@@ -103,7 +103,8 @@ export class Session implements Subscriber {
       // A fault of ours must not take the server down: answer it like a refused request.
       if (!(e instanceof DatabaseError)) this.log(`ERROR: request ${String(a)}: ${(e as Error)?.stack ?? String(e)}`);
       const error = e instanceof DatabaseError ? e : new DatabaseError('internal_error', 'Internal error');
-      if (a !== 'n') this.log(`request ${String(a)} ${JSON.stringify(body.p)} refused: ${error.status}: ${error.message}`);
+      // A transaction's compare-and-set that meets newer data is answered, not failed: its client retries on that data.
+      if (a !== 'n' && error.status !== 'datastale') this.log(`request ${String(a)} ${JSON.stringify(body.p)} refused: ${error.status}: ${error.message}`);
       if (r !== undefined) this.reply(r, { s: error.status, d: error.message });
     }
   }

@@ -2,7 +2,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomInt } from 'node:crypto';
 import { type Database, PERMISSION_DENIED } from './database';
-import { exportValue, isBranch, childKeys, joinPath } from './tree';
+import { etagOf, hashOfEtag, ifMatchOf, wantsEtag } from './etag';
+import { applyQuery } from './query';
+import { QueryError, readRestQuery } from './rest_query';
+import type { RestStreams } from './rest_stream';
+import { exportValue, isBranch, childKeys, hashNode, joinPath } from './tree';
 import {
   DatabaseError,
   MAX_REST_WRITE_BYTES,
@@ -117,24 +121,58 @@ function pushId(now = Date.now()): string {
   return time + lastRandom.map((n) => PUSH_CHARS.charAt(n)).join('');
 }
 
-export async function handleRest(req: IncomingMessage, res: ServerResponse, url: RequestUrl, db: Database, defaultNs: string): Promise<void> {
+/**
+ * Whether an `if-match` write finds another value than the one it was made against. Checked
+ * in the same turn as the write itself, so no other write can come between the two.
+ */
+function conditionFails(db: Database, ns: string, parts: readonly string[], ifMatch: string | undefined): boolean {
+  return ifMatch !== undefined && hashNode(db.read(ns, parts)) !== hashOfEtag(ifMatch);
+}
+
+export async function handleRest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: RequestUrl,
+  db: Database,
+  defaultNs: string,
+  streams?: RestStreams,
+): Promise<void> {
   try {
     const ns = url.searchParams.get('ns') ?? defaultNs;
     if (!isValidNamespace(ns)) throw new HttpError(400, `Invalid namespace: ${JSON.stringify(ns)}`);
     const parts = parseRestPath(url.pathname);
     const method = (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? req.method ?? 'GET';
+    let query: ReturnType<typeof readRestQuery> = null;
+    try {
+      query = readRestQuery(url.searchParams, method);
+    } catch (e) {
+      if (e instanceof QueryError) throw new HttpError(400, e.message);
+      throw e;
+    }
+    const ifMatch = ifMatchOf(req);
+    if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE') {
+      // Taking it as an unconditional write would overwrite what the writer meant to protect.
+      throw new HttpError(400, 'if-match is supported only for PUT and DELETE');
+    }
+    const etag = wantsEtag(req) || ifMatch !== undefined;
+    if (etag && query !== null) throw new HttpError(400, 'ETags are not supported with query parameters');
     const pretty = url.searchParams.get('print') === 'pretty';
     const silent = url.searchParams.get('print') === 'silent';
     const exportFormat = url.searchParams.get('format') === 'export';
     const done = async (status: number, body: unknown) => {
+      // Taken with the body: the ETag is of the value answered, whatever is written while saving.
+      const tag = etag ? etagOf(db.read(ns, parts)) : undefined;
       // A write is answered once it is saved (a read waits for nothing).
       if (method !== 'GET') await db.whenSaved?.(ns);
-      if (silent) {
+      if (tag !== undefined) res.setHeader('ETag', tag).setHeader('Access-Control-Expose-Headers', 'ETag');
+      if (silent && status < 300) {
         res.writeHead(204, CORS_HEADERS).end();
       } else {
         sendJson(res, status, body, pretty);
       }
     };
+    // A stale conditional write changes nothing and is told the current value and its ETag.
+    const refuseStale = () => done(412, exportValue(db.read(ns, parts), exportFormat));
     const run = (fn: () => void) => {
       try {
         fn();
@@ -150,7 +188,12 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
         run(() => {
           if (db.isReadRefused(ns, parts)) throw PERMISSION_DENIED;
         });
-        const node = db.read(ns, parts);
+        if (streams !== undefined && /\btext\/event-stream\b/i.test(String(req.headers.accept ?? ''))) {
+          if (url.searchParams.get('shallow') === 'true' || silent) throw new HttpError(400, 'shallow and print=silent are not supported for streaming');
+          streams.start(res, { ns, parts, query, exportFormat });
+          return;
+        }
+        const node = applyQuery(db.read(ns, parts), query);
         if (url.searchParams.get('shallow') === 'true' && isBranch(node)) {
           await done(200, Object.fromEntries(childKeys(node).map((k) => [k, true])));
         } else {
@@ -160,6 +203,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
       }
       case 'PUT': {
         const value = parseJson(await readBody(req, MAX_REST_WRITE_BYTES));
+        if (conditionFails(db, ns, parts, ifMatch)) return await refuseStale();
         run(() => {
           validateData(value, parts.length);
           db.write(ns, { kind: 'set', parts, data: value });
@@ -190,6 +234,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
         return;
       }
       case 'DELETE':
+        if (conditionFails(db, ns, parts, ifMatch)) return await refuseStale();
         run(() => db.write(ns, { kind: 'set', parts, data: null }));
         await done(200, null);
         return;

@@ -9,6 +9,7 @@ import { LongPollHub } from './long_poll';
 import { Persistence } from './persistence';
 import { type Outbound, Session } from './protocol';
 import { CORS_HEADERS, ClientGone, handleRest, parseRequestUrl, sendError } from './rest';
+import { RestStreams, STREAM_KEEP_ALIVE_MS } from './rest_stream';
 import { exportValue } from './tree';
 import { WebSocketTransport } from './websocket';
 import { isValidNamespace, parsePath, validateData } from './validation';
@@ -23,6 +24,8 @@ export interface LocalDatabaseOptions {
   dataDir?: string | null;
   defaultNamespace?: string;
   log?: (line: string) => void;
+  /** How often a REST stream gets a `keep-alive` event; 30 s as the real service. */
+  streamKeepAliveMs?: number;
 }
 
 export interface LocalDatabase {
@@ -46,7 +49,7 @@ export interface LocalDatabase {
   refuseReads(path?: string, ns?: string): void;
   /** Lifts the read refusals of `ns`, or all of them; revoked listens are not restored. */
   allowReads(ns?: string): void;
-  /** Closes the realtime connections of `ns`, or all of them. */
+  /** Closes the realtime connections and REST streams of `ns`, or all of them. */
   dropConnections(ns?: string): void;
   /** Drops the realtime connections of `ns` (or all) and refuses new ones until resumed or `ms` passed. */
   pauseAccepting(ms?: number, ns?: string): void;
@@ -95,6 +98,7 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
   };
 
   const hub = new LongPollHub({ createSession, isPaused, log });
+  const streams = new RestStreams(db, isPaused, options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
 
   const onWebSocket = (ws: WebSocket, params: URLSearchParams, ns: string) => {
@@ -120,6 +124,7 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
     for (const session of [...sessions]) {
       if (ns === undefined || session.ns === ns) session.end('connections dropped');
     }
+    streams.end(ns);
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -207,7 +212,7 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
       return;
     }
     if (url.pathname.startsWith('/.control/')) return handleControl(req, res, url, api);
-    if (url.pathname.endsWith('.json')) return handleRest(req, res, url, db, defaultNamespace);
+    if (url.pathname.endsWith('.json')) return handleRest(req, res, url, db, defaultNamespace, streams);
     sendError(res, 404, 'Not Found');
   };
 

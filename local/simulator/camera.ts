@@ -2,7 +2,7 @@
  * The camera's side of `camera/schedule`: the capture time read through its
  * text form, and when a photo is due. Pure; the clock is passed in.
  */
-import { CAMERA_SCHEDULE_PATH, captureTimeText, cameraScheduleText } from '../../src/database_layout.ts';
+import { CAMERA_SCHEDULE_PATH, formatCaptureTime, readCameraSchedule } from '../../src/database_layout.ts';
 import { minuteOfDay } from './pumps.ts';
 
 export type CaptureTime =
@@ -18,7 +18,7 @@ export type CaptureTime =
  */
 export function readCaptureTime(value: unknown): CaptureTime {
   if (value === undefined || value === null) return { kind: 'none' };
-  const text = cameraScheduleText(value);
+  const text = readCameraSchedule(value);
   if (text === null) return { kind: 'none' };
   const match = /^(\d{1,2})[.:](\d{2})$/.exec(text.trim());
   const hour = match ? Number(match[1]) : NaN;
@@ -26,7 +26,7 @@ export function readCaptureTime(value: unknown): CaptureTime {
   if (!(hour <= 23 && minute <= 59)) {
     return { kind: 'ignored', note: `${CAMERA_SCHEDULE_PATH}: ${JSON.stringify(value)} is not a time of day (HH.mm); no photo is taken` };
   }
-  return { kind: 'time', minute: hour * 60 + minute, text: captureTimeText(hour, minute) };
+  return { kind: 'time', minute: hour * 60 + minute, text: formatCaptureTime(hour, minute) };
 }
 
 /** The local calendar day and capture minute a photo belongs to; one photo each. */

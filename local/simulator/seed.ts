@@ -21,7 +21,7 @@ import {
   START_HOUR_KEY,
   START_MINUTE_KEY,
   WATERING_PUMP,
-  captureTimeText,
+  formatCaptureTime,
   pumpPath,
 } from '../../src/database_layout.ts';
 
@@ -47,6 +47,6 @@ export function seedTree(): Record<string, unknown> {
   put(pumpPath(GROWTH_FERTILISER_PUMP), pumpTimes(7, 0, 7, 10));
   put(pumpPath(FRUITING_FERTILISER_PUMP), pumpTimes(7, 30, 7, 40));
   put(`${SCHEDULE_PATH}/${PUMP3_ENABLED_KEY}`, true);
-  put(CAMERA_SCHEDULE_PATH, captureTimeText(12, 0));
+  put(CAMERA_SCHEDULE_PATH, formatCaptureTime(12, 0));
   return tree;
 }

@@ -1,9 +1,10 @@
 /**
  * The field controller of the local garden. It stands in for the controller
  * on site and, like it, knows the database only as a client: it connects
- * with the firebase SDK under an app of its own, writes `sensors`, follows
- * `schedule` and `camera/schedule` by subscription, and takes photos into
- * the photo store.
+ * with the firebase SDK under an app of its own (or, as a small board does,
+ * over REST with event streams: `transport: 'rest'`), writes `sensors`,
+ * follows `schedule` and `camera/schedule` by subscription, and takes photos
+ * into the photo store.
  *
  * Its console says when each pump starts and stops, when a photo is taken,
  * and what it found in the database but could not use.
@@ -27,6 +28,7 @@ import {
   type PumpNode,
 } from '../../src/database_layout.ts';
 import { renderGardenPhoto } from '../photo_store/photo.ts';
+import { restLink } from './rest_link.ts';
 import { capturesNow, readCaptureTime } from './camera.ts';
 import { adoptStored, advanceClimate, initialClimate, readings, sensorsUpdate, type Climate, type Random } from './climate.ts';
 import { PUMP_ROLES, planPumps, windowText } from './pumps.ts';
@@ -45,6 +47,20 @@ export interface SimulatorOptions {
   clock?: () => Date;
   random?: Random;
   log?: (line: string) => void;
+  /** How it reaches the database: the firebase SDK (default) or plain REST with event streams. */
+  transport?: SimulatorTransport;
+}
+
+export type SimulatorTransport = 'sdk' | 'rest';
+
+/** What the controller needs of the database, whichever way it reaches it. */
+export interface DatabaseLink {
+  /** Writes `tree` at the root only if the database holds nothing; true when it did. */
+  seedEmpty(tree: Record<string, unknown>): Promise<boolean>;
+  /** Follows a location: `take` gets its value now and after each change. */
+  watch(path: string, take: (value: unknown) => void, lost: (why: string) => void): void;
+  update(path: string, values: Record<string, unknown>): Promise<void>;
+  close(): Promise<void>;
 }
 
 export interface Simulator {
@@ -81,6 +97,38 @@ function noteKeeper(say: (line: string) => void) {
   };
 }
 
+function sdkLink(dbUrl: string, namespace: string): DatabaseLink {
+  const address = new URL(dbUrl);
+  const app: FirebaseApp = initializeApp(
+    { databaseURL: `${address.protocol}//${address.host}?ns=${namespace}`, projectId: namespace },
+    `talvoro-simulator-${++appCounter}`,
+  );
+  const db = getDatabase(app);
+  // Wins over any emulator host that __FIREBASE_DEFAULTS__ names for the page.
+  connectDatabaseEmulator(db, address.hostname, Number(address.port));
+  const unsubscribes: Unsubscribe[] = [];
+  return {
+    async seedEmpty(tree) {
+      const seeded = await runTransaction(ref(db), (root: unknown) => (root === null ? tree : undefined), { applyLocally: false });
+      return seeded.committed;
+    },
+    watch(path, take, lost) {
+      unsubscribes.push(
+        onValue(
+          ref(db, path),
+          (snapshot) => take(snapshot.val()),
+          (error) => lost(String(error)),
+        ),
+      );
+    },
+    update: (path, values) => update(ref(db, path), values),
+    async close() {
+      for (const unsubscribe of unsubscribes) unsubscribe();
+      await deleteApp(app);
+    },
+  };
+}
+
 export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
   const clock = options.clock ?? (() => new Date());
   const random = options.random ?? Math.random;
@@ -89,17 +137,9 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   const sensorIntervalMs = options.sensorIntervalMs ?? DEFAULT_SENSOR_INTERVAL_MS;
   const notes = noteKeeper(say);
 
-  const address = new URL(options.dbUrl);
-  const app: FirebaseApp = initializeApp(
-    { databaseURL: `${address.protocol}//${address.host}?ns=${options.namespace}`, projectId: options.namespace },
-    `talvoro-simulator-${++appCounter}`,
-  );
-  const db = getDatabase(app);
-  // Wins over any emulator host that __FIREBASE_DEFAULTS__ names for the page.
-  connectDatabaseEmulator(db, address.hostname, Number(address.port));
+  const link = options.transport === 'rest' ? restLink(options.dbUrl, options.namespace) : sdkLink(options.dbUrl, options.namespace);
 
   let stopped = false;
-  const unsubscribes: Unsubscribe[] = [];
   const loops: { timer?: NodeJS.Timeout }[] = [];
   // Nothing the database holds may stop the controller: a fault in one step is reported and the next step runs.
   const safely = (step: () => void) => {
@@ -110,10 +150,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     }
   };
   try {
-    const seeded = await runTransaction(ref(db), (root: unknown) => (root === null ? seedTree() : undefined), {
-      applyLocally: false,
-    });
-    if (seeded.committed) say('seeded a new garden: schedule and camera/schedule');
+    const seeded = await link.seedEmpty(seedTree());
+    say(seeded ? 'seeded a new garden: schedule and camera/schedule' : 'found a garden in use: left as it is');
   } catch (error) {
     say(`could not seed the garden: ${String(error)}`);
   }
@@ -157,15 +195,13 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   };
 
   const watch = (path: string, take: (value: unknown) => void) => {
-    unsubscribes.push(
-      onValue(
-        ref(db, path),
-        (snapshot) => {
-          take(snapshot.val());
-          safely(control);
-        },
-        (error) => say(`lost the subscription to ${path}: ${String(error)}`),
-      ),
+    link.watch(
+      path,
+      (value) => {
+        take(value);
+        safely(control);
+      },
+      (why) => say(`lost the subscription to ${path}: ${why}`),
     );
   };
   watch(SCHEDULE_PATH, (value) => {
@@ -197,7 +233,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     lastTick = now;
     const values = readings(climate, random);
     lastWritten = values;
-    update(ref(db, SENSORS_PATH), sensorsUpdate(values)).then(
+    link.update(SENSORS_PATH, sensorsUpdate(values)).then(
       () => {
         if (writeFailing) say('writing sensors again');
         writeFailing = false;
@@ -230,8 +266,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       for (const pump of PUMP_NODES) if (running[pump]) say(`${pump} (${PUMP_ROLES[pump]}) stopped: controller shutting down`);
       stopped = true;
       for (const loop of loops) clearTimeout(loop.timer);
-      for (const unsubscribe of unsubscribes) unsubscribe();
-      await deleteApp(app);
+      await link.close();
     },
   };
 }

@@ -237,7 +237,8 @@ describe('dropped connections', () => {
     await control(ns).resume();
     expect(await attempt()).toBe('h');
 
-    await control(ns).pause(200);
+    // Long enough that a loaded machine still makes its attempt inside the pause.
+    await control(ns).pause(2000);
     expect(await attempt()).toBe('http 503');
     await waitFor(async () => expect(await attempt()).toBe('h'));
   });

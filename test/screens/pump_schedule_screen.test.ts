@@ -3,38 +3,16 @@
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type FirebaseApp, deleteApp } from 'firebase/app';
 import { child, get, getDatabase, onValue, ref } from 'firebase/database';
-import { renderToStaticMarkup } from 'react-dom/server';
 import {
   _PumpScheduleScreenState,
+  MODE_SEGMENTS,
   MODE_UNKNOWN_TEXT,
   PUMP_CARD_TITLES,
   SCHEDULE_UNREADABLE_TEXT,
-} from '../../src/screens/pump_schedule_screen';
-import type { MessageKind, TimeOfDay, TimePickerRequest, UiServices } from '../../src/ui_services';
+} from '../../src/screens/pump_schedule_screen_state';
+import type { TimeOfDay } from '../../src/ui_services';
 import { control, freshNamespace, rest, testApp, waitFor } from '../support/garden';
-
-/** Snack bar and picker as a user would drive them: each picker answer is given by the test. */
-class FakeUi implements UiServices {
-  readonly messages: Array<{ text: string; kind: MessageKind }> = [];
-  readonly pickerRequests: TimePickerRequest[] = [];
-  private readonly answers: Array<(choice: TimeOfDay | null) => void> = [];
-
-  showMessage(text: string, kind: MessageKind): void {
-    this.messages.push({ text, kind });
-  }
-  showTimePicker(request: TimePickerRequest): Promise<TimeOfDay | null> {
-    this.pickerRequests.push(request);
-    return new Promise((resolve) => this.answers.push(resolve));
-  }
-  showDialog(): void {
-    throw new Error('the schedule screen opens no dialog of its own');
-  }
-  /** Answers the oldest open picker. */
-  async answer(choice: TimeOfDay | null): Promise<void> {
-    await waitFor(() => this.answers.length > 0);
-    this.answers.shift()!(choice);
-  }
-}
+import { fakeUi } from './fakes';
 
 const apps: FirebaseApp[] = [];
 const states: _PumpScheduleScreenState[] = [];
@@ -57,7 +35,7 @@ async function openScreen(label: string, stored?: unknown, prepare?: (faults: Re
   apps.push(app);
   if (stored !== undefined) await rest(ns).put('schedule', stored);
   await prepare?.(control(ns));
-  const ui = new FakeUi();
+  const ui = fakeUi();
   const root = ref(getDatabase(app));
   const state = new _PumpScheduleScreenState(ui, root);
   states.push(state);
@@ -75,28 +53,23 @@ interface Shown {
   mode: null | { selected: string[]; hint: boolean };
 }
 
-/** What the built view shows: card titles and times in order, the notice and the mode block. */
+/** What the view shows: card titles and times in order, the notice and the mode block. */
 function shown(state: _PumpScheduleScreenState): Shown {
-  const html = renderToStaticMarkup(state.build());
-  const text = (fragment: string) => fragment.replace(/<[^>]*>/g, '');
-  const cards: Shown['cards'] = [];
-  const cardPattern =
-    /aria-label="([^"]+)"[^>]*>(?:(?!aria-label=").)*?data-testid="start-time"[^>]*>([^<]*)<(?:(?!aria-label=").)*?data-testid="end-time"[^>]*>([^<]*)</gs;
-  for (const match of html.matchAll(cardPattern)) cards.push([match[1]!, match[2]!, match[3]!]);
-  const modeStart = html.indexOf('aria-label="Jenis Pupuk"');
-  let mode: Shown['mode'] = null;
-  if (modeStart >= 0) {
-    const block = html.slice(modeStart, html.indexOf('aria-label="Jadwal Pupuk Pertumbuhan"'));
-    const selected = [...block.matchAll(/<button[^>]*aria-pressed="true"[^>]*>(.*?)<\/button>/gs)].map((m) => text(m[1]!));
-    mode = { selected, hint: block.includes(MODE_UNKNOWN_TEXT) };
-  }
-  return { notice: html.includes(SCHEDULE_UNREADABLE_TEXT), cards, mode };
+  const view = state.view;
+  if (view.kind !== 'shown') return { notice: false, cards: [], mode: null };
+  const mode = view.mode;
+  return {
+    notice: view.notice === SCHEDULE_UNREADABLE_TEXT,
+    cards: view.cards.map(({ title, start, end }) => [title, start, end]),
+    mode: mode === null ? null : { selected: mode.selected === null ? [] : [MODE_SEGMENTS[mode.selected]], hint: mode.hint === MODE_UNKNOWN_TEXT },
+  };
 }
 
-/** The text of the view's alert (the refusal, the unreadable notice), or null. */
+/** The text the view puts in place of the cards (a refusal) or above them (the unreadable notice), or null. */
 function alertText(state: _PumpScheduleScreenState): string | null {
-  const match = /role="alert"[^>]*>([^<]*)</.exec(renderToStaticMarkup(state.build()));
-  return match === null ? null : match[1]!.replace(/&#x27;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+  const view = state.view;
+  if (view.kind === 'refused') return view.text;
+  return view.kind === 'shown' ? view.notice : null;
 }
 
 const [WATERING, GROWTH, FRUITING] = [PUMP_CARD_TITLES.pump2, PUMP_CARD_TITLES.pump3, PUMP_CARD_TITLES.pump4];
@@ -118,7 +91,7 @@ describe('time text', () => {
     [-1, 0, '23:00'],
     [23, 59, '23:59'],
   ])('%i and %i give %s', (hour, minute, text) => {
-    expect(new _PumpScheduleScreenState(new FakeUi(), null)._formatTime(hour, minute)).toBe(text);
+    expect(new _PumpScheduleScreenState(fakeUi(), null)._formatTime(hour, minute)).toBe(text);
   });
 });
 
@@ -465,7 +438,7 @@ describe('subscription and lifecycle', () => {
     await control.pause();
     const edit = state._showTimePicker('pump2', false);
     await ui.answer({ hour: 21, minute: 45 });
-    const version = state.version;
+    const view = state.view;
     const linesBefore = loadedLines().length;
     state.dispose();
     await control.resume();
@@ -474,7 +447,7 @@ describe('subscription and lifecycle', () => {
     expect(await db.get('schedule/pump2')).toEqual({ ...FULL.pump2, endHour: 21, endMinute: 45 });
     await waitFor(async () => expect(await control.listens()).toEqual({}));
     await db.patch('schedule', { pump3Enabled: true });
-    expect(state.version).toBe(version);
+    expect(state.view).toBe(view);
     expect(loadedLines()).toHaveLength(linesBefore);
   });
 });

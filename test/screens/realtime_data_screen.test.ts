@@ -1,8 +1,6 @@
 // The sensor screen's state against the local database with the real SDK; time is driven by hand.
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { deleteApp } from 'firebase/app';
-import { isValidElement, type ReactElement, type ReactNode } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
 import {
   IMAGE_REFRESH_PERIOD_MS,
   NO_CAPTURE_TIME_TEXT,
@@ -12,72 +10,18 @@ import {
   SENSORS_REFUSED_PREFIX,
   SENSORS_UNREADABLE_TEXT,
   _RealtimeDataScreenState,
-  type ScreenClock,
-} from '../../src/screens/realtime_data_screen';
+} from '../../src/screens/realtime_data_screen_state';
 import { DATABASE_UNAVAILABLE_TEXT } from '../../src/firebase_root';
+import { BLUE, LIGHT_BLUE, ORANGE } from '../../src/theme';
 import { imageStoreBaseUrl } from '../../src/settings';
-import type { MessageKind, TimeOfDay, TimePickerRequest, UiServices } from '../../src/ui_services';
 import { control, freshNamespace, initDefaultTestApp, rest, waitFor } from '../support/garden';
+import type { TimeOfDay } from '../../src/ui_services';
+import { fakeUi, ManualClock, type FakeUi } from './fakes';
 
 const ns = freshNamespace('sensor-screen');
 const app = initDefaultTestApp(ns);
 const db = rest(ns);
 const faults = control(ns);
-
-/** Timers that fire only when the test moves time on. */
-class ManualClock implements ScreenClock {
-  private nextId = 1;
-  private readonly timers = new Map<number, { at: number; every: number | null; fire: () => void }>();
-  constructor(public ms: number) {}
-  now = () => this.ms;
-  setInterval = (fire: () => void, ms: number) => this.add(fire, ms, ms);
-  setTimeout = (fire: () => void, ms: number) => this.add(fire, ms, null);
-  clearInterval = (handle: unknown) => void this.timers.delete(handle as number);
-  clearTimeout = (handle: unknown) => void this.timers.delete(handle as number);
-  get pending(): number {
-    return this.timers.size;
-  }
-  private add(fire: () => void, ms: number, every: number | null): number {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.ms + ms, every, fire });
-    return id;
-  }
-  advance(ms: number): void {
-    const end = this.ms + ms;
-    for (;;) {
-      const due = [...this.timers.entries()].filter(([, t]) => t.at <= end).sort(([, a], [, b]) => a.at - b.at)[0];
-      if (due === undefined) break;
-      const [id, timer] = due;
-      this.ms = timer.at;
-      if (timer.every === null) this.timers.delete(id);
-      else timer.at += timer.every;
-      timer.fire();
-    }
-    this.ms = end;
-  }
-}
-
-interface FakeUi extends UiServices {
-  messages: { text: string; kind: MessageKind }[];
-  pickerRequests: TimePickerRequest[];
-  dialogs: ReactNode[];
-}
-
-/** Answers the time picker with `answers` in turn; keeps what the screen showed. */
-function fakeUi(answers: (TimeOfDay | null)[] = []): FakeUi {
-  const ui: FakeUi = {
-    messages: [],
-    pickerRequests: [],
-    dialogs: [],
-    showMessage: (text, kind) => void ui.messages.push({ text, kind }),
-    showTimePicker: async (request) => {
-      ui.pickerRequests.push(request);
-      return answers.shift() ?? null;
-    },
-    showDialog: (build) => void ui.dialogs.push(build(() => undefined)),
-  };
-  return ui;
-}
 
 // 2026-03-04 13:47:21.500 in the test's own time zone.
 const START = new Date(2026, 2, 4, 13, 47, 21, 500).getTime();
@@ -85,23 +29,29 @@ const PHOTO_PREFIX = `${imageStoreBaseUrl}/storage/v1/object/public/photo/latest
 
 const live: _RealtimeDataScreenState[] = [];
 
-function makeScreen(ui: UiServices = fakeUi(), clock = new ManualClock(START)) {
-  const state = new _RealtimeDataScreenState(ui, { clock });
+function makeScreen(ui: FakeUi = fakeUi(), clock = new ManualClock(START)) {
+  const state = new _RealtimeDataScreenState(ui, { clock, photoDialog: ui.photoDialog });
   live.push(state);
   state.mount();
   return { state, clock, ui };
 }
 
-/** The screen's text as a user reads it, from the view the state builds. */
-function shownText(state: _RealtimeDataScreenState): string {
-  return renderToStaticMarkup(<>{state.build()}</>)
-    .replace(/<style[^>]*>[\s\S]*?<\/style>/g, '')
-    .replace(/<[^>]+>/g, ' ')
-    .replace(/&#x27;/g, "'")
-    .replace(/&amp;/g, '&')
-    .replace(/\s+/g, ' ')
-    .trim();
+/** What the screen shows: 'loading' or 'unavailable', or its cards as [label, value], its problem and capture time. */
+function shown(state: _RealtimeDataScreenState) {
+  const view = state.view;
+  if (view.kind !== 'shown') return view.kind;
+  return {
+    cards: view.cards.map(({ label, value }) => [label, value]),
+    problem: view.problem,
+    captureTime: view.camera.captureTime,
+  };
 }
+
+const SHOWN_READINGS = [
+  ['Kelembaban Udara', '70.0%'],
+  ['Kelembaban Tanah', '40.0%'],
+  ['Suhu', '26.0°C'],
+];
 
 /** Resolves once the screen's connection has answered everything asked before this call. */
 async function roundTrip(state: _RealtimeDataScreenState): Promise<void> {
@@ -131,44 +81,47 @@ describe('live readings', () => {
 
     await waitFor(() => state._isLoading === false);
     expect(state._sensorData).toEqual({ ...READINGS, pump2: true });
-    const first = shownText(state);
-    expect(first).toContain('Kelembaban Udara 70.0%');
-    expect(first).toContain('Kelembaban Tanah 40.0%');
-    expect(first).toContain('Suhu 26.0°C');
-    expect(first).not.toContain('true');
+    // The extra key changes nothing shown.
+    expect(shown(state)).toEqual({ cards: SHOWN_READINGS, problem: null, captureTime: NO_CAPTURE_TIME_TEXT });
+    expect(state.view).toMatchObject({
+      cards: [
+        { icon: 'water', accent: BLUE },
+        { icon: 'water_drop', accent: LIGHT_BLUE },
+        { icon: 'thermostat', accent: ORANGE },
+      ],
+    });
 
     await db.put('sensors', { humidity: 41.46, soilMoisture: 'wet' });
     await waitFor(() => expect(state._sensorData).toEqual({ humidity: 41.46, soilMoisture: 'wet' }));
-    const later = shownText(state);
-    expect(later).toContain('Kelembaban Udara 41.5%');
-    expect(later).toContain('Kelembaban Tanah N/A%');
-    expect(later).toContain('Suhu N/A°C');
+    expect(shown(state)).toMatchObject({
+      cards: [
+        ['Kelembaban Udara', '41.5%'],
+        ['Kelembaban Tanah', 'N/A%'],
+        ['Suhu', 'N/A°C'],
+      ],
+    });
     expect(state._isLoading).toBe(false);
   });
 
   test('a node with no value keeps loading until one arrives', async () => {
     const { state } = makeScreen();
     await roundTrip(state);
-    expect(state._isLoading).toBe(true);
-    expect(shownText(state)).not.toContain('Kelembaban');
+    expect(shown(state)).toBe('loading');
 
     await db.put('sensors', READINGS);
     await waitFor(() => state._isLoading === false);
-    expect(shownText(state)).toContain('70.0%');
+    expect(shown(state)).toMatchObject({ cards: SHOWN_READINGS });
   });
 
   test('a sensors node that is not a map says so in place of the cards, until readings come back', async () => {
     await db.put('sensors', 'offline');
     const { state } = makeScreen();
     await waitFor(() => state._isLoading === false);
-    const shown = shownText(state);
-    expect(shown).toContain(SENSORS_UNREADABLE_TEXT);
-    expect(shown).not.toContain('Kelembaban');
-    expect(shown).toContain('Jadwal Pengambilan Gambar:');
+    expect(shown(state)).toEqual({ cards: [], problem: SENSORS_UNREADABLE_TEXT, captureTime: NO_CAPTURE_TIME_TEXT });
 
     await db.put('sensors', READINGS);
     await waitFor(() => state._sensorProblem === null);
-    expect(shownText(state)).toContain('Suhu 26.0°C');
+    expect(shown(state)).toMatchObject({ cards: SHOWN_READINGS, problem: null });
   });
 
   test.each([
@@ -191,10 +144,7 @@ describe('live readings', () => {
       await waitFor(() => state._sensorProblem !== null && state._cameraSchedule !== null);
       expect(state._isLoading).toBe(false);
       expect(state._sensorProblem).toBe(refusal);
-      const shown = shownText(state);
-      expect(shown).toContain(refusal);
-      expect(shown).not.toContain('Kelembaban');
-      expect(shown).toContain('Jadwal Pengambilan Gambar: 05.45');
+      expect(shown(state)).toEqual({ cards: [], problem: refusal, captureTime: '05.45' });
       expect(await faults.listens()).toEqual({});
     } finally {
       await faults.allowReads();
@@ -207,7 +157,7 @@ describe('live readings', () => {
     await state._onRefresh();
     await waitFor(() => state._isLoading === false);
     expect(state._sensorProblem).toBeNull();
-    expect(shownText(state)).toContain('Kelembaban Udara 55.0%');
+    expect(shown(state)).toMatchObject({ cards: [['Kelembaban Udara', '55.0%'], SHOWN_READINGS[1], SHOWN_READINGS[2]] });
   });
 
   test('a refresh shows loading, then the same readings, and replaces the subscription', async () => {
@@ -217,11 +167,10 @@ describe('live readings', () => {
 
     for (let i = 0; i < 2; i++) {
       const refresh = state._onRefresh();
-      expect(state._isLoading).toBe(true);
-      expect(shownText(state)).not.toContain('Kelembaban');
+      expect(shown(state)).toBe('loading');
       await refresh;
       await waitFor(() => state._isLoading === false);
-      expect(shownText(state)).toContain('Kelembaban Tanah 40.0%');
+      expect(shown(state)).toMatchObject({ cards: SHOWN_READINGS });
     }
     expect(await faults.listens()).toEqual({ sensors: 1 });
 
@@ -236,14 +185,16 @@ describe('live readings', () => {
     const { state, clock } = makeScreen();
     // Disposed before the capture-time read has come back.
     state.dispose();
-    const version = state.version;
+    const view = state.view;
 
     await db.put('sensors', { humidity: 1 });
     await state._fetchSchedule();
     clock.advance(3 * IMAGE_REFRESH_PERIOD_MS);
+    // A refresh pulled just as the tab was left starts nothing either.
+    await state._onRefresh();
 
     expect(clock.pending).toBe(0);
-    expect(state.version).toBe(version);
+    expect(state.view).toBe(view);
     expect(state._isLoading).toBe(true);
     expect(state._cameraSchedule).toBeNull();
     await waitFor(async () => expect((await faults.listens()).sensors ?? 0).toBe(0));
@@ -251,10 +202,11 @@ describe('live readings', () => {
 
   test('without a database the screen says so and starts nothing', () => {
     const clock = new ManualClock(START);
-    const state = new _RealtimeDataScreenState(fakeUi(), { database: null, clock });
+    const ui = fakeUi();
+    const state = new _RealtimeDataScreenState(ui, { database: null, clock, photoDialog: ui.photoDialog });
     live.push(state);
     state.mount();
-    expect(shownText(state)).toContain(DATABASE_UNAVAILABLE_TEXT);
+    expect(state.view).toEqual({ kind: 'unavailable', notice: DATABASE_UNAVAILABLE_TEXT });
     expect(clock.pending).toBe(0);
   });
 });
@@ -266,14 +218,14 @@ describe('capture schedule', () => {
     ['   ', null],
     ['', null],
     [730, '730'],
-  ])('stored %j shows %j', async (stored, shown) => {
+  ])('stored %j shows %j', async (stored, expected) => {
     await db.put('camera/schedule', stored);
     const { state } = makeScreen();
     await state._fetchSchedule();
     await db.put('sensors', READINGS);
     await waitFor(() => state._isLoading === false);
-    expect(state._cameraSchedule).toBe(shown);
-    expect(shownText(state)).toContain(shown === null ? NO_CAPTURE_TIME_TEXT : shown.trim());
+    expect(state._cameraSchedule).toBe(expected);
+    expect(shown(state)).toMatchObject({ captureTime: expected ?? NO_CAPTURE_TIME_TEXT });
   });
 
   test('a deleted schedule keeps the time shown, also after a refresh; a new screen has none', async () => {
@@ -322,8 +274,7 @@ describe('capture schedule', () => {
       ({ state } = makeScreen(ui));
       await waitFor(() => expect(ui.messages).toEqual([failed]));
       await waitFor(() => state._isLoading === false);
-      expect(shownText(state)).toContain(`Jadwal Pengambilan Gambar: ${NO_CAPTURE_TIME_TEXT}`);
-      expect(shownText(state)).toContain('Suhu 26.0°C');
+      expect(shown(state)).toEqual({ cards: SHOWN_READINGS, problem: null, captureTime: NO_CAPTURE_TIME_TEXT });
 
       await faults.allowReads();
       await state._onRefresh();
@@ -334,7 +285,7 @@ describe('capture schedule', () => {
       await state._onRefresh();
       expect(ui.messages).toEqual([failed, failed]);
       await waitFor(() => state._isLoading === false);
-      expect(shownText(state)).toContain('Jadwal Pengambilan Gambar: 05.45');
+      expect(shown(state)).toMatchObject({ captureTime: '05.45' });
 
       // A screen that is gone says nothing about its read.
       state.dispose();
@@ -421,11 +372,6 @@ describe('capture schedule', () => {
 });
 
 describe('latest photo address', () => {
-  function dialogAddress(node: ReactNode): string {
-    if (!isValidElement(node)) throw new Error('the dialog built no element');
-    return (node as ReactElement<{ address: string }>).props.address;
-  }
-
   test('made at creation, renewed every 10 seconds and on the photo action', () => {
     const ui = fakeUi();
     const { state, clock } = makeScreen(ui);
@@ -442,7 +388,7 @@ describe('latest photo address', () => {
     state._showLatestImage();
     clock.advance(1);
     state._showLatestImage();
-    const [first, second] = ui.dialogs.map(dialogAddress);
+    const [first, second] = ui.dialogs;
     expect(first).toBe(`${PHOTO_PREFIX}${START + 31_234}`);
     expect(second).toBe(`${PHOTO_PREFIX}${START + 31_235}`);
     expect(state._imageUrl).toBe(second);

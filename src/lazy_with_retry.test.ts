@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { lazyPart } from './lazy_part';
+import { loadWithRetry } from './lazy_with_retry';
 
-describe('lazyPart', () => {
+describe('loadWithRetry', () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
@@ -9,15 +9,14 @@ describe('lazyPart', () => {
     vi.useRealTimers();
   });
 
-  test('is fetched once, however often it is asked for, and is there once it has arrived', async () => {
+  test('is fetched once, however often it is asked for', async () => {
     const fetchPart = vi.fn(async () => 'part');
-    const part = lazyPart(fetchPart);
-    expect(part.current).toBeNull();
+    const part = loadWithRetry(fetchPart);
     expect(fetchPart).not.toHaveBeenCalled();
 
-    const [first, second] = await Promise.all([part.load(), part.load()]);
-    expect([first, second, part.current]).toEqual(['part', 'part', 'part']);
-    expect(await part.load()).toBe('part');
+    const [first, second] = await Promise.all([part(), part()]);
+    expect([first, second]).toEqual(['part', 'part']);
+    expect(await part()).toBe('part');
     expect(fetchPart).toHaveBeenCalledTimes(1);
   });
 
@@ -27,23 +26,22 @@ describe('lazyPart', () => {
       if (failures-- > 0) throw new TypeError('Failed to fetch dynamically imported module');
       return 'part';
     });
-    const part = lazyPart(fetchPart, 2000);
+    const part = loadWithRetry(fetchPart, 2000);
     let arrived: string | null = null;
-    void part.load().then((value) => (arrived = value));
+    void part().then((value) => (arrived = value));
 
     await vi.advanceTimersByTimeAsync(1999);
     expect(fetchPart).toHaveBeenCalledTimes(1);
-    expect(part.current).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(fetchPart).toHaveBeenCalledTimes(2);
     expect(arrived).toBeNull();
     await vi.advanceTimersByTimeAsync(2000);
     expect(fetchPart).toHaveBeenCalledTimes(3);
     expect(arrived).toBe('part');
-    expect(part.current).toBe('part');
 
     // Arrived: no further fetches.
     await vi.advanceTimersByTimeAsync(10_000);
+    expect(await part()).toBe('part');
     expect(fetchPart).toHaveBeenCalledTimes(3);
   });
 });

@@ -1,0 +1,74 @@
+import { lazy, Suspense, useEffect, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+
+/** How long a part whose file could not be fetched waits before it is asked for again. */
+export const PART_RETRY_MS = 2_000;
+
+/**
+ * `load`, started once however often it is asked for. A fetch that fails (the
+ * phone lost its network before the file was ever fetched or cached) is tried
+ * again every `retryMs` until it succeeds, so the promise never rejects: the
+ * part shows as soon as the network is back, as the data it would show does,
+ * instead of failing the whole app.
+ */
+export function loadWithRetry<T>(load: () => Promise<T>, retryMs = PART_RETRY_MS): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  const attempt = (): Promise<T> =>
+    load().catch(() => new Promise<T>((resolve) => setTimeout(() => resolve(attempt()), retryMs)));
+  return () => (loading ??= attempt());
+}
+
+/** A component in a file of its own; `preload` starts its fetch before it is first rendered. */
+// React's own `lazy` takes any component type; the props are the component's.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type RetryingLazy<C extends ComponentType<any>> = ComponentType<ComponentProps<C>> & { preload(): Promise<void> };
+
+/**
+ * `React.lazy` whose fetch is retried until it succeeds (see `loadWithRetry`);
+ * `fallback` shows while the file is on the way, however long the network is
+ * gone.
+ *
+ * The part waits for its file itself and hands it to `React.lazy` only once it
+ * is here, in the same turn, so the part shows the moment its file arrives.
+ * Left to a `Suspense` boundary, React would pace the reveal up to 300 ms
+ * after the fallback appeared, and a discarded render of the waiting part
+ * could start a second fetch of an image in it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function lazyWithRetry<C extends ComponentType<any>>(
+  load: () => Promise<{ default: C }>,
+  { fallback = null, retryMs = PART_RETRY_MS }: { fallback?: ReactNode; retryMs?: number } = {},
+): RetryingLazy<C> {
+  const once = loadWithRetry(load, retryMs);
+  let arrived: { default: C } | null = null;
+  const preload = () =>
+    once().then((module) => {
+      arrived = module;
+    });
+  const Lazy = lazy(() => {
+    const module = arrived;
+    if (module === null) return once();
+    // Answers within the call, so React.lazy resolves without suspending.
+    const now = { then: (resolve: (value: { default: C }) => void) => resolve(module) };
+    return now as unknown as Promise<{ default: C }>;
+  });
+  function RetryingPart(props: ComponentProps<C>) {
+    const [, setArrived] = useState(false);
+    useEffect(() => {
+      if (arrived !== null) return undefined;
+      let live = true;
+      void preload().then(() => {
+        if (live) setArrived(true);
+      });
+      return () => {
+        live = false;
+      };
+    }, []);
+    if (arrived === null) return fallback;
+    return (
+      <Suspense fallback={fallback}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return Object.assign(RetryingPart, { preload });
+}

@@ -1,0 +1,29 @@
+import { setLogLevel } from 'firebase/app';
+
+type LogLevel = Parameters<typeof setLogLevel>[0];
+
+/**
+ * The `localStorage` key that turns the firebase SDK's own log back on while
+ * debugging: "warn" shows its warnings again, "debug" everything it logs.
+ */
+export const SDK_LOG_LEVEL_KEY = 'talvoro.sdkLogLevel';
+
+const LEVELS: readonly LogLevel[] = ['debug', 'verbose', 'info', 'warn', 'error', 'silent'];
+
+/**
+ * The app tells every failure of its reads and writes itself, on screen, so
+ * the SDK's warnings for the same failures ("FIREBASE WARNING: update at
+ * /schedule/pump2 failed: permission_denied") would only repeat them on the
+ * console, between the app's own lines. Its errors still print.
+ */
+export function quietSdkLog(storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): LogLevel {
+  let level: LogLevel = 'error';
+  try {
+    const asked = storage?.getItem(SDK_LOG_LEVEL_KEY);
+    if (LEVELS.includes(asked as LogLevel)) level = asked as LogLevel;
+  } catch {
+    // Storage shut off by the browser: keep the quiet level.
+  }
+  setLogLevel(level);
+  return level;
+}

@@ -1,0 +1,74 @@
+// The UI handle and the clock a screen state gets in a test: no browser, time moved by hand.
+import type { ScreenClock } from '../../src/screen_state';
+import type { MessageKind, TimeOfDay, TimePickerRequest, UiServices } from '../../src/ui_services';
+import { waitFor } from '../support/garden';
+
+/** Timers that fire only when the test moves time on. */
+export class ManualClock implements ScreenClock {
+  private nextId = 1;
+  private readonly timers = new Map<number, { at: number; every: number | null; fire: () => void }>();
+  constructor(public ms: number) {}
+  now = () => this.ms;
+  setInterval = (fire: () => void, ms: number) => this.add(fire, ms, ms);
+  setTimeout = (fire: () => void, ms: number) => this.add(fire, ms, null);
+  clearInterval = (handle: unknown) => void this.timers.delete(handle as number);
+  clearTimeout = (handle: unknown) => void this.timers.delete(handle as number);
+  get pending(): number {
+    return this.timers.size;
+  }
+  private add(fire: () => void, ms: number, every: number | null): number {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.ms + ms, every, fire });
+    return id;
+  }
+  advance(ms: number): void {
+    const end = this.ms + ms;
+    for (;;) {
+      const due = [...this.timers.entries()].filter(([, t]) => t.at <= end).sort(([, a], [, b]) => a.at - b.at)[0];
+      if (due === undefined) break;
+      const [id, timer] = due;
+      this.ms = timer.at;
+      if (timer.every === null) this.timers.delete(id);
+      else timer.at += timer.every;
+      timer.fire();
+    }
+    this.ms = end;
+  }
+}
+
+export interface FakeUi extends UiServices {
+  messages: { text: string; kind: MessageKind }[];
+  pickerRequests: TimePickerRequest[];
+  /** The content of each dialog opened, as built when it opened: for the photo dialog, its address. */
+  dialogs: unknown[];
+  /** Stands in for the view's photo dialog: its content is the address it shows. */
+  photoDialog: (address: string) => string;
+  /** Answers the oldest picker still open (one opened after `answers` ran out). */
+  answer(choice: TimeOfDay | null): Promise<void>;
+}
+
+/**
+ * Keeps what the screen showed. The time picker takes `answers` in turn; once
+ * they have run out, it stays open until the test calls `answer`.
+ */
+export function fakeUi(answers: (TimeOfDay | null)[] = []): FakeUi {
+  const open: ((choice: TimeOfDay | null) => void)[] = [];
+  const ui: FakeUi = {
+    messages: [],
+    pickerRequests: [],
+    dialogs: [],
+    showMessage: (text, kind) => void ui.messages.push({ text, kind }),
+    showTimePicker: (request) => {
+      ui.pickerRequests.push(request);
+      if (answers.length > 0) return Promise.resolve(answers.shift() ?? null);
+      return new Promise((resolve) => open.push(resolve));
+    },
+    showDialog: (build) => void ui.dialogs.push(build(() => undefined)),
+    photoDialog: (address) => address,
+    answer: async (choice) => {
+      await waitFor(() => open.length > 0);
+      open.shift()!(choice);
+    },
+  };
+  return ui;
+}

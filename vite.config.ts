@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firebaseDefaultsScript, loadAppSettings, loadAppSettingsOrExit } from './app_settings.ts';
-import { firstPageBudget } from './build/first_page_budget.ts';
+import { firstPage } from './build/first_page.ts';
 import { PREACT_COMPAT_ALIASES } from './build/preact_compat.ts';
 import { prerenderShell } from './build/prerender_shell.ts';
 import { GREEN, WHITE } from './src/theme.ts';
@@ -55,8 +55,8 @@ export default defineConfig(() => {
       injectFirebaseDefaults,
       themeColour,
       registerServiceWorker,
-      firstPageBudget(),
       prerenderShell(define),
+      firstPage({ eager: ['/src/main.tsx'] }),
       VitePWA({
         // A new version takes over on the next start; there is no "update
         // available" prompt to word, and the app keeps nothing to lose.
@@ -98,8 +98,8 @@ export default defineConfig(() => {
       }),
     ],
     // The budget that matters is the first page's, in gzip, judged by
-    // firstPageBudget; Vite's own warning (one chunk's raw size) would stand
-    // in for it badly, so it is off.
+    // firstPage; Vite's own warning (one chunk's raw size) would stand in
+    // for it badly, so it is off.
     build: {
       chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
       rolldownOptions: {

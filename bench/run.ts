@@ -26,7 +26,7 @@ import { kb, mb, ms, quantile, tail } from './stats.ts';
 import { workPerEvent } from './work.ts';
 import { makeFloorPage, type FloorPage } from './floor.ts';
 import { startSection } from './start_section.ts';
-import { FIRST_PAGE_JS_BUDGET_BYTES as FIRST_SCREEN_JS_BUDGET } from '../build/first_page_budget.ts';
+import { FIRST_PAGE_JS_BUDGET_BYTES as FIRST_SCREEN_JS_BUDGET } from '../build/first_page.ts';
 
 const FRAME_MS = 17;
 const CPU_SLOWDOWN = 4;

@@ -1,8 +1,7 @@
-import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, Paper } from '@mui/material';
+import { BottomNavigation, BottomNavigationAction } from '@mui/material';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import ScheduleIcon from '@mui/icons-material/Schedule';
-import { initializeApp } from 'firebase/app';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { useEffect, type ReactElement } from 'react';
 import { ScreenState } from './screen_state';
@@ -12,32 +11,18 @@ import { RealtimeDataScreen } from './screens/realtime_data_screen';
 import { lazyWithRetry } from './lazy_with_retry';
 import { LoadingBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from './screen_frame';
 import { GREEN, WHITE } from './theme';
-import { quietSdkLog } from './sdk_log';
 
 export const APP_TITLE = 'Talvoro';
 
 /**
- * Starts Talvoro: initialise the default Firebase app from the platform's
- * configuration (`__FIREBASE_DEFAULTS__`, no options of our own), say how it
- * went in exactly one console line, then show the app either way.
- *
- * The built page already holds the first screen as it looks while the
- * readings are on the way (rendered into index.html at build time): the app
- * takes that markup over as it stands. Without a database the first screen
- * looks different, so the app then renders afresh in its place.
+ * Hands the app to the view library in `rootElement`. The built page already
+ * holds the first screen as it looks while the readings are on the way
+ * (rendered into index.html at build time): the app takes that markup over
+ * as it stands. Without a database the first screen looks different, so the
+ * app then renders afresh in its place.
  */
-export function main(rootElement: HTMLElement | null = document.getElementById('root')): void {
-  if (rootElement === null) throw new Error('Talvoro needs an element with id "root" to render into');
-  quietSdkLog();
-  let initialized = false;
-  try {
-    initializeApp();
-    initialized = true;
-    console.log('Firebase initialized successfully');
-  } catch (error) {
-    console.log(`Error initializing Firebase: ${String(error)}`);
-  }
-  if (initialized && rootElement.firstElementChild !== null) {
+export function showApp(rootElement: HTMLElement, databaseAvailable: boolean): void {
+  if (databaseAvailable && rootElement.firstElementChild !== null) {
     hydrateRoot(rootElement, <MyApp />);
     return;
   }
@@ -55,8 +40,8 @@ export function MyApp() {
     document.title = APP_TITLE;
   }, []);
   return (
+    // The toolkit's baseline styles are first_screen.css's, in the page from its first paint.
     <ThemeProvider theme={theme}>
-      <CssBaseline />
       <UiServicesProvider>
         <MainScreen />
       </UiServicesProvider>
@@ -112,18 +97,18 @@ export function MainScreen() {
   const state = useScreenState(() => new _MainScreenState());
   const { currentIndex } = useScreenView(state);
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div className="tv-home">
+      <main className="tv-home-main">
         {/* A switch unmounts the old screen (disposing its state) and mounts the other. */}
         {state._screens[currentIndex]}
-      </Box>
-      <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+      </main>
+      <div className="tv-navigation">
         <BottomNavigation showLabels value={currentIndex} onChange={(_event, index: number) => state._onItemTapped(index)}>
           {TAB_ITEMS.map(({ label, icon }) => (
             <BottomNavigationAction key={label} label={label} icon={icon} />
           ))}
         </BottomNavigation>
-      </Paper>
-    </Box>
+      </div>
+    </div>
   );
 }

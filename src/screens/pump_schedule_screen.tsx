@@ -2,7 +2,7 @@ import { Box, Button, Card, CardContent, Stack, ToggleButton, ToggleButtonGroup,
 import EditIcon from '@mui/icons-material/Edit';
 import { ConnectionStatus } from '../connection_status';
 import { PullToRefresh } from '../pull_to_refresh';
-import { BUTTON_ROW_SX, LoadingBody, NoticeBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from '../screen_frame';
+import { LoadingBody, NoticeBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from '../screen_frame';
 import { BLUE, DARK_TEXT, GREEN, GREY, WHITE } from '../theme';
 import { useUiServices } from '../ui_services_provider';
 import { useScreenState, useScreenView } from '../use_screen_state';
@@ -137,10 +137,10 @@ function PumpCardView({ card, onEdit }: { card: PumpCard; onEdit: (isStart: bool
           {column(START_TIME_LABEL, card.start, 'start-time')}
           {column(END_TIME_LABEL, card.end, 'end-time')}
         </Box>
-        <Box sx={BUTTON_ROW_SX}>
+        <div className="tv-button-row">
           {button(EDIT_START_LABEL, true)}
           {button(EDIT_END_LABEL, false)}
-        </Box>
+        </div>
       </CardContent>
     </Card>
   );

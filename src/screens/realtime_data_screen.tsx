@@ -1,4 +1,4 @@
-import { Box, Button, Card, CardContent, Typography } from '@mui/material';
+import { Button } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ImageIcon from '@mui/icons-material/Image';
@@ -9,8 +9,8 @@ import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { ConnectionStatus } from '../connection_status';
 import { lazyWithRetry } from '../lazy_with_retry';
 import { PullToRefresh } from '../pull_to_refresh';
-import { BUTTON_ROW_SX, LoadingBody, NoticeBody, ScreenFrame } from '../screen_frame';
-import { BLUE, DARK_TEXT, ORANGE, ORANGE_50, WHITE } from '../theme';
+import { LoadingBody, NoticeBody, ScreenFrame } from '../screen_frame';
+import { BLUE, ORANGE, WHITE } from '../theme';
 import { useUiServices } from '../ui_services_provider';
 import { useScreenState, useScreenView } from '../use_screen_state';
 import {
@@ -58,16 +58,16 @@ export function RealtimeDataScreenView({ state }: { state: _RealtimeDataScreenSt
       {view.kind === 'loading' && <LoadingBody />}
       {view.kind === 'shown' && (
         <PullToRefresh onRefresh={state._onRefresh}>
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <div className="tv-cards">
             {view.problem !== null ? (
-              <Typography role="alert" sx={{ color: DARK_TEXT, fontSize: 16, textAlign: 'center', py: 3 }}>
+              <p role="alert" className="tv-text tv-problem">
                 {view.problem}
-              </Typography>
+              </p>
             ) : (
               view.cards.map((card) => <SensorCardView key={card.label} card={card} />)
             )}
-          </Box>
-          <Box sx={{ mt: 3 }}>
+          </div>
+          <div className="tv-camera">
             <CameraPanelView
               captureTime={view.camera.captureTime}
               onPick={() => void state._pickSchedule()}
@@ -77,28 +77,30 @@ export function RealtimeDataScreenView({ state }: { state: _RealtimeDataScreenSt
                 state._showLatestImage();
               }}
             />
-          </Box>
+          </div>
         </PullToRefresh>
       )}
     </ScreenFrame>
   );
 }
 
+/** A reading card: plain elements styled by first_screen.css; only the accent is the card's own. */
 function SensorCardView({ card: { label, value, icon, accent } }: { card: SensorCard }) {
   const Icon = ICONS[icon];
   return (
-    <Card elevation={4} role="group" aria-label={label} sx={{ borderRadius: '15px' }}>
-      <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, '&:last-child': { pb: 2 } }}>
-        <Box sx={{ display: 'flex', p: 1.5, borderRadius: '12px', bgcolor: alpha(accent, 0.1) }}>
-          <Icon sx={{ fontSize: 32, color: accent }} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 16, fontWeight: 500 }}>{label}</Typography>
-          {/* A value too long for the card wraps rather than being cut off. */}
-          <Typography sx={{ fontSize: 24, fontWeight: 700, color: accent, overflowWrap: 'anywhere' }}>{value}</Typography>
-        </Box>
-      </CardContent>
-    </Card>
+    <div role="group" aria-label={label} className="tv-card">
+      <div className="tv-card-content">
+        <div className="tv-badge" style={{ backgroundColor: alpha(accent, 0.1), color: accent }}>
+          <Icon fontSize="inherit" />
+        </div>
+        <div className="tv-card-texts">
+          <p className="tv-text tv-card-label">{label}</p>
+          <p className="tv-text tv-card-value" style={{ color: accent }}>
+            {value}
+          </p>
+        </div>
+      </div>
+    </div>
   );
 }
 
@@ -114,15 +116,12 @@ function CameraPanelView({
   onShowPhoto: () => void;
 }) {
   return (
-    <Box role="region" aria-label={CAMERA_PANEL_HEADING} sx={{ bgcolor: ORANGE_50, borderRadius: '16px', p: 2 }}>
-      <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{CAMERA_PANEL_HEADING}</Typography>
-      <Typography
-        data-testid="capture-time"
-        sx={{ fontSize: 24, color: DARK_TEXT, mt: 1, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-      >
+    <div role="region" aria-label={CAMERA_PANEL_HEADING} className="tv-camera-panel">
+      <p className="tv-text tv-camera-heading">{CAMERA_PANEL_HEADING}</p>
+      <p data-testid="capture-time" className="tv-text tv-capture-time">
         {captureTime}
-      </Typography>
-      <Box sx={{ ...BUTTON_ROW_SX, mt: 2 }}>
+      </p>
+      <div className="tv-button-row">
         <Button
           variant="contained"
           startIcon={<ScheduleIcon />}
@@ -139,7 +138,7 @@ function CameraPanelView({
         >
           {SHOW_PHOTO_LABEL}
         </Button>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -56,7 +56,7 @@ export default defineConfig(() => {
       themeColour,
       registerServiceWorker,
       prerenderShell(define),
-      firstPage({ eager: ['/src/main.tsx'] }),
+      firstPage({ eager: ['/src/main.tsx'], styles: 'src/first_screen.css' }),
       VitePWA({
         // A new version takes over on the next start; there is no "update
         // available" prompt to word, and the app keeps nothing to lose.

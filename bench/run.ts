@@ -5,7 +5,7 @@
  * to BENCHMARKS.md. A benchmark, not a test: a missed budget is reported,
  * never an exit code; only a bench that cannot run fails.
  */
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, release, totalmem, type } from 'node:os';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -173,7 +173,8 @@ async function work(report: Report, browser: Browser, garden: Garden, builds: Be
   const result = await workPerEvent(browser, builds.profilingUrl, garden.db.port, 'bench-work');
   const rows: Row[] = [];
   for (const run of result.runs) {
-    const expected = run.screen === 'Sensor' ? 'RealtimeDataScreen' : 'PumpScheduleScreen';
+    // The screen's view is what follows its state; the screen itself only makes the state.
+    const expected = run.screen === 'Sensor' ? 'RealtimeDataScreenView' : 'PumpScheduleScreenView';
     const rootsText = Object.entries(run.roots)
       .map(([roots, n]) => `${roots.replace(/\$\d+/g, '')} ×${n}`)
       .join(', ');
@@ -354,6 +355,8 @@ async function main(): Promise<void> {
     report.missed.length === 0 ? 'Every budget was met in this run.' : ['Not met in this run:', ...report.missed.map((miss) => `- ${miss}`)].join('\n'),
     `The run took ${((nowMs() - began) / 1000).toFixed(0)} s; load average at its end: ${loadAverage()}.`,
   );
+  // A record kept by hand beside the run's own figures.
+  report.text(readFileSync(new URL('./first_page_steps.md', import.meta.url), 'utf8'));
   if (SECTIONS.every(runs)) {
     writeFileSync(resolve(PROJECT_ROOT, 'BENCHMARKS.md'), report.markdown());
     console.log('\nWritten to BENCHMARKS.md');

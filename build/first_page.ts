@@ -5,12 +5,14 @@
  * - Modules the entry imports at start (`eager`, the views' file) are
  *   modulepreloaded by the page itself, so the phone fetches them beside the
  *   entry instead of after it has run.
- * - The page's own stylesheet is put into the page, so that its first paint
- *   waits for no request.
+ * - The first screen's stylesheet (`styles`) is put into the page itself, so
+ *   that its first paint waits for no request; no script loads it.
  * - The first page's JavaScript (its scripts and modulepreloads, gzip level
  *   6, summed) is judged against its budget: over it, the build warns. It is
  *   the figure `npm run bench` reports.
  */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
@@ -25,12 +27,7 @@ interface ChunkLike {
   imports: string[];
 }
 
-interface AssetLike {
-  type: 'asset';
-  source: string | Uint8Array;
-}
-
-type Output = ChunkLike | AssetLike;
+type Output = ChunkLike | { type: 'asset' };
 
 /** The files the page's scripts and modulepreloads name, in order. */
 export function firstPageScripts(html: string, base = '/'): string[] {
@@ -38,17 +35,30 @@ export function firstPageScripts(html: string, base = '/'): string[] {
   return [...html.matchAll(pattern)].map((match) => (match[1] as string).replace(base, ''));
 }
 
-export function firstPage({ eager, budget = FIRST_PAGE_JS_BUDGET_BYTES }: { eager: string[]; budget?: number }): Plugin {
+export function firstPage({
+  eager,
+  styles,
+  budget = FIRST_PAGE_JS_BUDGET_BYTES,
+}: {
+  eager: string[];
+  styles: string;
+  budget?: number;
+}): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'talvoro-first-page',
-    apply: 'build',
     configResolved(resolved) {
       config = resolved;
     },
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
+        // Read afresh each time, so that the dev server shows an edit on reload.
+        const css = readFileSync(resolve(config.root, styles), 'utf8')
+          .replace(/\/\*[\s\S]*?\*\//g, '')
+          .replace(/\s+/g, ' ')
+          .trim();
+        html = html.replace('</head>', () => `<style>${css}</style></head>`);
         if (bundle === undefined) return html;
         const outputs = bundle as unknown as Record<string, Output>;
         const chunk = (name: string) => {
@@ -75,14 +85,7 @@ export function firstPage({ eager, budget = FIRST_PAGE_JS_BUDGET_BYTES }: { eage
           .map((output) => output.fileName);
         const preloads = [...closure(wanted)].filter((name) => !loaded.has(name));
         const links = preloads.map((name) => `<link rel="modulepreload" crossorigin href="${base}${name}">`).join('');
-        let page = html.replace('</head>', () => `${links}</head>`);
-
-        page = page.replace(/<link rel="stylesheet"[^>]*\bhref="([^"]+\.css)"[^>]*>/g, (tag, href: string) => {
-          const asset = outputs[href.replace(base, '')];
-          if (asset?.type !== 'asset') return tag;
-          const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
-          return `<style>${css}</style>`;
-        });
+        const page = html.replace('</head>', () => `${links}</head>`);
 
         const sizes = firstPageScripts(page, base).map((name) => ({
           name,

@@ -2,7 +2,6 @@ import { initializeApp } from 'firebase/app';
 import { defaultDatabaseRoot } from './firebase_root';
 import { loadWithRetry } from './lazy_with_retry';
 import { quietSdkLog } from './sdk_log';
-import './first_screen.css';
 
 /** The views, in a file of their own that the page fetches beside this one (see `main`). */
 const loadApp = loadWithRetry(() => import('./main'));

@@ -79,8 +79,8 @@ export async function startSection(
         budget: condition.judged ? `≤ ${START_RATIO_BUDGET}×` : undefined,
         verdict: condition.judged ? verdict(ratio <= START_RATIO_BUDGET) : undefined,
         why:
-          'The floor page is the SDK alone; what the app takes beyond it is evaluating its own stack ' +
-          '(the view library, MUI with emotion) and rendering the shell and the cards before the readings can be painted.',
+          'The floor page is the SDK alone; what the app takes beyond it is evaluating the views\' file (preact, and MUI\'s ' +
+          'buttons, bottom navigation and theme with emotion) and hydrating the first screen before the readings can be rendered.',
       },
       {
         figure: `${condition.label}: first contentful paint, app against floor`,

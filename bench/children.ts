@@ -73,8 +73,9 @@ export interface StandaloneDatabase {
   stop(): Promise<void>;
 }
 
-export async function startStandaloneDatabase(): Promise<StandaloneDatabase> {
-  const child = start('./db_process.ts', {});
+/** `dataDir`: keep the data on disk there, as `npm start` does (default: in memory). */
+export async function startStandaloneDatabase(options: { dataDir?: string } = {}): Promise<StandaloneDatabase> {
+  const child = start('./db_process.ts', options);
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const { port } = await nextMessage<{ port: number }>(child, 'ready', 30_000, 'stand-alone database');
   return {

@@ -1,5 +1,6 @@
 /**
- * The local database alone in a process of its own, in memory, so that its
+ * The local database alone in a process of its own (in memory, or on a data
+ * folder given as `{"dataDir": …}`), so that its
  * memory is its own: the bench's browser driver and SDK clients live elsewhere.
  * Samples its resident and heap size every 50 ms; the kernel keeps the peak RSS.
  */
@@ -15,7 +16,8 @@ export interface DatabaseMemory {
   peakHeapUsed: number;
 }
 
-const db = await startLocalDatabase({ port: 0, dataDir: null, log: () => undefined });
+const options = JSON.parse(process.argv[2] ?? '{}') as { dataDir?: string };
+const db = await startLocalDatabase({ port: 0, dataDir: options.dataDir ?? null, log: () => undefined });
 let peakHeapUsed = 0;
 const sampler = setInterval(() => {
   peakHeapUsed = Math.max(peakHeapUsed, process.memoryUsage().heapUsed);

@@ -19,6 +19,7 @@ import { databaseLoad } from './database.ts';
 import { followWrites, type Tier, type TierResult } from './follow.ts';
 import { lighthouseSection } from './lighthouse.ts';
 import { longUse } from './long_use.ts';
+import { persistenceFigures } from './persistence.ts';
 import { Report, verdict, type Row } from './report.ts';
 import { restClient } from './rest.ts';
 import { measureBuild, measureScreens, totals, type FileSize } from './size.ts';
@@ -292,7 +293,38 @@ async function database(report: Report): Promise<void> {
   );
 }
 
-const SECTIONS = ['size', 'start', 'follow', 'work', 'long', 'lighthouse', 'database'] as const;
+const ACK_P99_BUDGET_MS = 20;
+const BIG_WRITE_MEMORY_FACTOR = 4;
+const MB = 1024 * 1024;
+
+async function disk(report: Report): Promise<void> {
+  report.heading('8. The local database on disk: 1 KB writes beside 50 MB of data, and one 36 MB write');
+  const result = await persistenceFigures(50 * MB, 1000, 36 * MB);
+  const acks = tail(result.acks);
+  const peakBudget = BIG_WRITE_MEMORY_FACTOR * result.bigWriteBytes;
+  report.table([
+    {
+      figure: 'acknowledgement of a 1 KB SDK write (synced to disk first), 50 MB database',
+      value: `p50 ${ms(acks.p50)}, p99 ${ms(acks.p99)}, max ${ms(acks.max)} (n = ${acks.n})`,
+      budget: `p99 ≤ ${ACK_P99_BUDGET_MS} ms`,
+      verdict: verdict(acks.p99 <= ACK_P99_BUDGET_MS),
+    },
+    {
+      figure: 'a 36 MB REST write: peak resident memory above the idle process',
+      value: `${mb(result.bigWritePeakBytes)} (${(result.bigWritePeakBytes / result.bigWriteBytes).toFixed(1)}× the write), answered in ${ms(result.bigWriteMs)}`,
+      budget: `≤ ${BIG_WRITE_MEMORY_FACTOR}× the write (${mb(peakBudget)})`,
+      verdict: verdict(result.bigWritePeakBytes <= peakBudget),
+      why: 'While the body is parsed the process holds its bytes, their text and the parsed value (about its size each), and the socket\'s pieces the allocator keeps until a collection',
+    },
+  ]);
+  report.text(
+    'Each run starts the database in a process of its own on a fresh data folder. A write is appended to its namespace\'s journal and synced',
+    'before it is acknowledged, so its cost follows the write, not the database; the journal is folded into the data file once it outgrows',
+    'the file (here that takes 50 MB of writes, more than this run makes).',
+  );
+}
+
+const SECTIONS = ['size', 'start', 'follow', 'work', 'long', 'lighthouse', 'database', 'disk'] as const;
 type Section = (typeof SECTIONS)[number];
 /** `npm run bench -- follow work` runs only those sections (while working on one); no names, all of them. */
 const chosen = process.argv.slice(2);
@@ -310,7 +342,7 @@ async function main(): Promise<void> {
   const began = nowMs();
   const report = new Report();
   const garden = await startGarden(
-    { host: '127.0.0.1', dbPort: 0, appPort: 0, photoPort: 0, dataDir: null, simulator: false, appMode: 'built' },
+    { host: '127.0.0.1', dbPort: 0, appPort: 0, photoPort: 0, dataDir: null, simulator: false, appMode: 'built', controls: true },
     {},
     () => undefined,
   );
@@ -350,6 +382,7 @@ async function main(): Promise<void> {
     await garden.stop();
   }
   if (runs('database')) await database(report);
+  if (runs('disk')) await disk(report);
   report.heading('Budgets');
   report.text(
     report.missed.length === 0 ? 'Every budget was met in this run.' : ['Not met in this run:', ...report.missed.map((miss) => `- ${miss}`)].join('\n'),

@@ -9,11 +9,12 @@
  * docs/screenshots/.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { startLocalDatabase } from '../local/database/server.ts';
 import { LOCAL_NAMESPACE } from '../local/garden.ts';
 import { PROJECT_ROOT } from '../local/settings.ts';
 
@@ -224,10 +225,19 @@ for (const simulator of ['on', 'rest'] as const) {
       expect(garden.lines(/SIGINT: stopping the local garden/)).toHaveLength(1);
       expect(garden.lines(/pump2 \(watering\) stopped: controller shutting down/)).toHaveLength(1);
       expect(garden.lines(/could not|error/i)).toEqual([]);
-      const saved = JSON.parse(readFileSync(join(garden.dataDir, `${LOCAL_NAMESPACE}.json`), 'utf8')) as {
-        schedule: { pump2: Record<string, number> };
-      };
-      expect(saved.schedule.pump2).toEqual({ startHour: start.hour, startMinute: start.minute, endHour: end.hour, endMinute: end.minute });
+      // Read back as the next start reads it: the data file and whatever journal is beside it.
+      await expect.poll(() => garden.child.exitCode ?? garden.child.signalCode, { timeout: 20_000, message: 'npm start has exited' }).not.toBe(null);
+      const next = await startLocalDatabase({ port: 0, dataDir: garden.dataDir, defaultNamespace: LOCAL_NAMESPACE, log: () => undefined });
+      try {
+        expect(next.read('schedule/pump2'), readdirSync(garden.dataDir).join(', ')).toEqual({
+          startHour: start.hour,
+          startMinute: start.minute,
+          endHour: end.hour,
+          endMinute: end.minute,
+        });
+      } finally {
+        await next.stop();
+      }
       expect(pageErrors).toEqual([]);
     } finally {
       garden.kill();

@@ -84,11 +84,12 @@ export async function startGarden(
       dataDir: settings.dataDir,
       defaultNamespace: LOCAL_NAMESPACE,
       log: databaseLog,
+      controls: settings.controls,
     }).catch((error: unknown) => {
       throw clearPortError(error, 'TALVORO_DB_PORT', settings.dbPort);
     });
     running.push(db);
-    const photos = await startPhotoStore({ host: settings.host, port: settings.photoPort }).catch((error: unknown) => {
+    const photos = await startPhotoStore({ host: settings.host, port: settings.photoPort, controls: settings.controls }).catch((error: unknown) => {
       throw clearPortError(error, 'TALVORO_PHOTO_PORT', settings.photoPort);
     });
     running.push(photos);

@@ -17,9 +17,16 @@ export interface GardenSettings {
   simulator: boolean;
   /** `rest`: the simulator reaches the database over REST with event streams, as a small board does. */
   simulatorTransport?: 'sdk' | 'rest';
-  /** `dev`: Vite's dev server with hot reload; `built`: the production build, as a user would host it. */
+  /**
+   * `dev`: Vite's dev server with hot reload; `built`: the production build, as a user would
+   * host it. Always `built` on a network address: the dev server would serve the source tree.
+   */
   appMode: 'dev' | 'built';
+  /** The test controls of the database and the photo store; off on a network address unless asked for. */
+  controls: boolean;
 }
+
+const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -36,12 +43,20 @@ export function readGardenSettings(env: NodeJS.ProcessEnv = process.env): Garden
   if (simulator !== 'on' && simulator !== 'off' && simulator !== 'rest') {
     throw new Error(`TALVORO_SIMULATOR must be "on", "off" or "rest" (got ${JSON.stringify(env.TALVORO_SIMULATOR)})`);
   }
-  const appMode = env.TALVORO_APP_MODE ?? 'dev';
+  const host = env.TALVORO_HOST || '127.0.0.1';
+  const appMode = env.TALVORO_APP_MODE ?? (isLoopback(host) ? 'dev' : 'built');
   if (appMode !== 'dev' && appMode !== 'built') {
     throw new Error(`TALVORO_APP_MODE must be "dev" or "built" (got ${JSON.stringify(appMode)})`);
   }
+  if (appMode === 'dev' && !isLoopback(host)) {
+    throw new Error(`TALVORO_APP_MODE=dev serves the source tree: it runs on a loopback address only, not on TALVORO_HOST=${host} (leave TALVORO_APP_MODE unset there)`);
+  }
+  const controls = (env.TALVORO_CONTROLS ?? (isLoopback(host) ? 'on' : 'off')).toLowerCase();
+  if (controls !== 'on' && controls !== 'off') {
+    throw new Error(`TALVORO_CONTROLS must be "on" or "off" (got ${JSON.stringify(env.TALVORO_CONTROLS)})`);
+  }
   return {
-    host: env.TALVORO_HOST || '127.0.0.1',
+    host,
     dbPort: port(env, 'TALVORO_DB_PORT', 9000),
     appPort: port(env, 'TALVORO_APP_PORT', 5173),
     photoPort: port(env, 'TALVORO_PHOTO_PORT', 9199),
@@ -49,5 +64,6 @@ export function readGardenSettings(env: NodeJS.ProcessEnv = process.env): Garden
     simulator: simulator !== 'off',
     simulatorTransport: simulator === 'rest' ? 'rest' : 'sdk',
     appMode,
+    controls: controls === 'on',
   };
 }

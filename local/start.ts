@@ -36,7 +36,7 @@ async function run(): Promise<void> {
     '  Try             npm run garden -- get schedule',
     settings.host === '127.0.0.1'
       ? '  From a phone on the same network: restart with TALVORO_HOST=0.0.0.0 (off by default).'
-      : `  Listening beyond loopback on ${settings.host}: anyone on this network can reach the garden.`,
+      : `  Listening beyond loopback on ${settings.host}: anyone on this network can reach the garden (the built app, the database with no login, the photo store; controls ${settings.controls ? 'on' : 'off'}).`,
     '  Stop with Ctrl-C.',
     '',
   ];

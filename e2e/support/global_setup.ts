@@ -9,7 +9,7 @@ import { startGarden } from '../../local/garden.ts';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const garden = await startGarden(
-    { host: '127.0.0.1', dbPort: 0, appPort: 0, photoPort: 0, dataDir: null, simulator: false, appMode: 'built' },
+    { host: '127.0.0.1', dbPort: 0, appPort: 0, photoPort: 0, dataDir: null, simulator: false, appMode: 'built', controls: true },
     {},
     () => undefined,
   );

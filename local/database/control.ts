@@ -1,6 +1,7 @@
 // Fault controls for tests over HTTP: `/.control/<action>`, JSON in and out; `?ns=` scopes
 // an action to one namespace, so test files sharing one server do not disturb each other.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { MAX_CONTROL_BODY_BYTES } from './limits';
 import { type RequestUrl, readBody, sendError, sendJson } from './rest';
 import type { LocalDatabase } from './server';
 import { DatabaseError, isValidNamespace, parsePath } from './validation';
@@ -31,7 +32,7 @@ export async function handleControl(req: IncomingMessage, res: ServerResponse, u
 
   let body: Record<string, unknown> = {};
   if (expected === 'POST') {
-    const text = (await readBody(req, 64 * 1024)).trim();
+    const text = (await readBody(req, MAX_CONTROL_BODY_BYTES)).trim();
     if (text !== '') {
       try {
         const parsed: unknown = JSON.parse(text);

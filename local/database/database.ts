@@ -59,9 +59,12 @@ export class Database {
   whenSaved: ((ns: string) => Promise<void>) | null = null;
   /** Counts the writes applied; what a write pushes can be shared by the listens it reaches. */
   writeCount = 0;
+  /** Set when writes can no longer be kept (the data folder failed): every write gets it. */
+  unavailable: DatabaseError | null = null;
 
   constructor(
-    private readonly onChange: (ns: string) => void = () => {},
+    /** Gets what a write left at each location it touched, before anyone is told of it. */
+    private readonly onChange: (ns: string, changes: ReadonlyArray<{ parts: readonly string[]; node: Node | null }>) => void = () => {},
     private readonly serverValues: ServerValueResolver = defaultServerValues(),
   ) {}
 
@@ -122,6 +125,7 @@ export class Database {
 
   /** Applies one write atomically and pushes it to every listen it touches. Throws DatabaseError. */
   write(ns: string, write: Write, { bypassRefusals = false } = {}): void {
+    if (this.unavailable) throw this.unavailable;
     const touched = write.kind === 'set' ? [write.parts] : write.children.map((c) => c.parts);
     if (!bypassRefusals && this.isRefused(ns, touched)) throw PERMISSION_DENIED;
     let root = this.root(ns);
@@ -139,7 +143,7 @@ export class Database {
     for (const { parts, node } of resolved) root = setNode(root, parts, node);
     this.trees.set(ns, root);
     this.writeCount++;
-    this.onChange(ns);
+    this.onChange(ns, resolved);
     this.notify(ns, write);
   }
 
@@ -164,8 +168,7 @@ export class Database {
         if (write.kind === 'set') {
           sub.push('d', { p: joinPath(base), d: this.read(ns, base) });
         } else {
-          const d: Record<string, Node | null> = {};
-          for (const c of write.children) d[joinPath(c.parts.slice(base.length))] = this.read(ns, c.parts);
+          const d = Object.fromEntries(write.children.map((c) => [joinPath(c.parts.slice(base.length)), this.read(ns, c.parts)]));
           sub.push('m', { p: joinPath(base), d });
         }
       } else {

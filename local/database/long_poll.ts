@@ -11,6 +11,7 @@
 import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import { MAX_SEND_BACKLOG_BYTES } from './limits';
 import { type Outbound, type Session } from './protocol';
 import { WebSocketTransport } from './websocket';
 
@@ -21,7 +22,7 @@ const IDLE_TIMEOUT_MS = 45_000;
 const MAX_SEGMENTS_BUFFERED = 20_000;
 
 export interface LongPollContext {
-  createSession(ns: string, outbound: Outbound): Session;
+  createSession(ns: string, outbound: Outbound, reached?: string): Session;
   isPaused(ns: string): boolean;
   log(line: string): void;
 }
@@ -36,6 +37,7 @@ class LongPollConnection implements Outbound {
   readonly pw = randomBytes(9).toString('base64url');
   session!: Session;
   private queue: string[] = [];
+  private queuedChars = 0;
   private nextResponse = 0;
   private held: { res: ServerResponse; timer: NodeJS.Timeout } | null = null;
   private readonly segments = new Map<number, { ts: number; d: string }>();
@@ -54,7 +56,14 @@ class LongPollConnection implements Outbound {
 
   sendText(json: string): void {
     if (this.ended) return;
+    if (this.queuedChars > MAX_SEND_BACKLOG_BYTES) {
+      // Nobody polls for it: the session goes rather than hold everything for a client gone quiet.
+      this.ctx.log(`long-poll ${this.id}: client reads too slowly (over ${MAX_SEND_BACKLOG_BYTES} characters waiting); closing`);
+      this.session.end('client reads too slowly');
+      return;
+    }
     this.queue.push(json);
+    this.queuedChars += json.length;
     if (this.held && !this.flushScheduled) {
       // Batch what one request produces (pushes and the ack) into one response.
       this.flushScheduled = true;
@@ -70,6 +79,7 @@ class LongPollConnection implements Outbound {
     if (this.ended) return;
     this.ended = true;
     this.queue = [];
+    this.queuedChars = 0;
     if (this.held) this.answer(this.takeHeld(), "pLPCommand('close');");
     this.closeSent = true;
     if (this.dframe && !this.dframe.writableEnded) this.dframe.end('</body></html>');
@@ -220,6 +230,7 @@ class LongPollConnection implements Outbound {
     if (this.queue.length === 0) return '';
     const body = `pRTLPCB(${this.nextResponse++},[${this.queue.join(',')}]);\n`;
     this.queue = [];
+    this.queuedChars = 0;
     return body;
   }
 
@@ -251,7 +262,7 @@ export class LongPollHub {
     this.sweeper.unref();
   }
 
-  handle(res: ServerResponse, params: URLSearchParams, ns: string): void {
+  handle(res: ServerResponse, params: URLSearchParams, ns: string, reached?: string): void {
     if (params.get('start') === 't') {
       if (this.ctx.isPaused(ns)) {
         res.writeHead(503, SCRIPT_HEADERS).end('');
@@ -263,7 +274,7 @@ export class LongPollHub {
         return;
       }
       const conn = new LongPollConnection(this.ctx);
-      conn.session = this.ctx.createSession(ns, conn);
+      conn.session = this.ctx.createSession(ns, conn, reached);
       this.byId.set(conn.id, conn);
       this.bySession.set(conn.session.id, conn);
       conn.session.sendHandshake();

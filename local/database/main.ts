@@ -33,6 +33,6 @@ try {
   process.on('SIGTERM', () => stop('SIGTERM'));
 } catch (e) {
   const message = (e as Error).message;
-  console.error(/in use/.test(message) ? `[local-db] port ${port} is in use; set TALVORO_DB_PORT` : `[local-db] ${message}`);
+  console.error(/^port \d+ is in use/.test(message) ? `[local-db] port ${port} is in use; set TALVORO_DB_PORT` : `[local-db] ${message}`);
   process.exit(1);
 }

@@ -2,7 +2,9 @@
 // the handshake, the client's requests, its listens and its onDisconnect operations.
 import { randomBytes } from 'node:crypto';
 import { type Database, type Listen, PERMISSION_DENIED, type Subscriber, type Write } from './database';
-import { type QueryObject, applyQuery } from './query';
+import { applyQuery } from './query';
+import { checkQuery } from './query_check';
+import { MAX_LISTENS_PER_CONNECTION, MAX_ON_DISCONNECT_OPS, describeForLog } from './limits';
 import { joinPath } from './tree';
 import {
   DatabaseError,
@@ -28,10 +30,6 @@ const ok = (d?: unknown) => (d === undefined ? { s: 'ok', d: '' } : { s: 'ok', d
 
 export function newSessionId(): string {
   return randomBytes(12).toString('base64url');
-}
-
-function queryOf(q: unknown): QueryObject | undefined {
-  return q !== null && typeof q === 'object' && !Array.isArray(q) ? (q as QueryObject) : undefined;
 }
 
 export class Session implements Subscriber {
@@ -92,19 +90,25 @@ export class Session implements Subscriber {
     if (t !== 'd' || d === null || typeof d !== 'object') return this.protocolError('unknown message envelope');
     const { r, a, b } = d as Body;
     const body = (b !== null && typeof b === 'object' ? b : {}) as Body;
+    const action = typeof a === 'string' ? a : describeForLog(a);
     try {
-      const result = this.perform(String(a), body);
+      const result = this.perform(action, body);
       if (r === undefined || result === undefined) return;
       // A write is acknowledged once it is saved; its data has gone to the listeners already.
       const saved = a === 'p' || a === 'm' ? this.db.whenSaved?.(this.ns) : undefined;
       if (saved === undefined) this.reply(r, result);
-      else void saved.then(() => this.reply(r, result));
+      else {
+        void saved.then(
+          () => this.reply(r, result),
+          (e: DatabaseError) => this.reply(r, { s: e.status, d: e.message }),
+        );
+      }
     } catch (e) {
       // A fault of ours must not take the server down: answer it like a refused request.
-      if (!(e instanceof DatabaseError)) this.log(`ERROR: request ${String(a)}: ${(e as Error)?.stack ?? String(e)}`);
+      if (!(e instanceof DatabaseError)) this.log(`ERROR: request ${action}: ${(e as Error)?.stack ?? String(e)}`);
       const error = e instanceof DatabaseError ? e : new DatabaseError('internal_error', 'Internal error');
       // A transaction's compare-and-set that meets newer data is answered, not failed: its client retries on that data.
-      if (a !== 'n' && error.status !== 'datastale') this.log(`request ${String(a)} ${JSON.stringify(body.p)} refused: ${error.status}: ${error.message}`);
+      if (action !== 'n' && error.status !== 'datastale') this.log(`request ${action} ${describeForLog(body.p)} refused: ${error.status}: ${error.message}`);
       if (r !== undefined) this.reply(r, { s: error.status, d: error.message });
     }
   }
@@ -135,7 +139,7 @@ export class Session implements Subscriber {
       case 'g': {
         const parts = parsePath(body.p);
         if (this.db.isReadRefused(this.ns, parts)) throw PERMISSION_DENIED;
-        return ok(applyQuery(this.db.read(this.ns, parts), queryOf(body.q)));
+        return ok(applyQuery(this.db.read(this.ns, parts), checkQuery(body.q)));
       }
       case 'p':
       case 'm':
@@ -148,6 +152,9 @@ export class Session implements Subscriber {
         if (this.db.isRefused(this.ns, touched)) throw new DatabaseError('permission_denied', 'Permission denied');
         // A later operation at a location replaces the earlier ones at and below it.
         if (write.kind === 'set') this.cancelOnDisconnect(write.parts);
+        if (this.onDisconnectOps.length >= MAX_ON_DISCONNECT_OPS) {
+          throw new DatabaseError('invalid_request', `Too many onDisconnect operations (at most ${MAX_ON_DISCONNECT_OPS} per connection)`);
+        }
         this.onDisconnectOps.push(write);
         return ok();
       }
@@ -164,12 +171,14 @@ export class Session implements Subscriber {
     // The SDK always sends the value, null for a delete: a write without one is a broken
     // client, and taking it as a delete would wipe the node.
     if (!('d' in body)) throw invalidData('a write needs a value ("d"); null deletes');
+    // Checked first: the depth limit keeps the size count below from recursing without end.
+    const children = action === 'm' ? validateMerge(parts, body.d) : null;
+    if (children === null) validateData(body.d ?? null, parts.length);
     const size = Buffer.byteLength(JSON.stringify(body.d ?? null), 'utf8');
     if (size > MAX_REALTIME_WRITE_BYTES) {
       throw new DatabaseError('write_too_big', WRITE_TOO_BIG_MESSAGE);
     }
-    if (action === 'm') return { kind: 'merge', parts, children: validateMerge(parts, body.d) };
-    validateData(body.d ?? null, parts.length);
+    if (children !== null) return { kind: 'merge', parts, children };
     const write: Write = { kind: 'set', parts, data: body.d ?? null };
     if (typeof body.h === 'string') write.hash = body.h;
     else if (body.h !== undefined) throw invalidData('a transaction hash must be a string');
@@ -189,9 +198,14 @@ export class Session implements Subscriber {
     const parts = parsePath(body.p);
     // Refused before it is kept: the SDK cancels the listen's callbacks and never asks again.
     if (this.db.isReadRefused(this.ns, parts)) throw PERMISSION_DENIED;
+    const query = checkQuery(body.q);
     const listen: Listen =
-      typeof body.t === 'number' ? { ns: this.ns, parts, tag: body.t, query: queryOf(body.q) ?? {} } : { ns: this.ns, parts };
-    this.listens.set(this.listenKey(joinPath(parts), body.t), listen);
+      typeof body.t === 'number' ? { ns: this.ns, parts, tag: body.t, query: query ?? {} } : { ns: this.ns, parts };
+    const key = this.listenKey(joinPath(parts), body.t);
+    if (!this.listens.has(key) && this.listens.size >= MAX_LISTENS_PER_CONNECTION) {
+      throw new DatabaseError('invalid_request', `Too many listens (at most ${MAX_LISTENS_PER_CONNECTION} per connection)`);
+    }
+    this.listens.set(key, listen);
     // Data first: an ok without data would make the client treat the location as empty.
     const d = applyQuery(this.db.read(this.ns, parts), listen.query);
     this.push('d', listen.tag === undefined ? { p: joinPath(parts), d } : { p: joinPath(parts), d, t: listen.tag });
@@ -223,8 +237,9 @@ export class Session implements Subscriber {
       try {
         this.db.write(this.ns, op);
       } catch (e) {
-        if (!(e instanceof DatabaseError)) throw e;
-        this.log(`onDisconnect write at /${joinPath(op.parts)} not applied: ${e.message}`);
+        // The session is going whatever happens: a fault here must not stop the others.
+        if (!(e instanceof DatabaseError)) this.log(`ERROR: onDisconnect write at /${joinPath(op.parts)}: ${(e as Error)?.stack ?? String(e)}`);
+        else this.log(`onDisconnect write at /${joinPath(op.parts)} not applied: ${e.message}`);
       }
     }
     this.log(`session ${this.id} (${this.ns}) ended: ${reason}`);

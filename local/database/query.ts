@@ -1,7 +1,7 @@
 // Filters a node by the query object the SDK sends with `g` and tagged `q` requests:
 // index `i` (default priority, ".key", ".value" or a child path), range `sp/sn/sin` to
 // `ep/en/ein`, and a limit `l` taken from the left or the right (`vf`).
-import { type Branch, type Node, childKeys, compareKeys, getNode, isBranch, priorityOf, splitPath, VALUE_KEY } from './tree';
+import { type Node, childKeys, compareKeys, getNode, isBranch, newBranch, priorityOf, splitPath, VALUE_KEY } from './tree';
 
 export interface QueryObject {
   sp?: unknown;
@@ -90,7 +90,7 @@ export function applyQuery(node: Node | null, query: QueryObject | null | undefi
     keys = query.vf === 'r' ? keys.slice(Math.max(0, keys.length - query.l)) : keys.slice(0, query.l);
   }
   if (keys.length === 0) return null;
-  const out: Branch = {};
+  const out = newBranch();
   for (const { key } of keys) out[key] = node[key] as Node;
   return out;
 }

@@ -1,8 +1,10 @@
 // The REST interface: `/<path>.json` with GET, PUT, PATCH, POST (push) and DELETE.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isAscii } from 'node:buffer';
 import { randomInt } from 'node:crypto';
 import { type Database, PERMISSION_DENIED } from './database';
 import { etagOf, hashOfEtag, ifMatchOf, wantsEtag } from './etag';
+import { jsonPieces } from './json_pieces';
 import { applyQuery } from './query';
 import { QueryError, readRestQuery } from './rest_query';
 import type { RestStreams } from './rest_stream';
@@ -40,9 +42,45 @@ export const CORS_HEADERS: Record<string, string> = {
 };
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, pretty = false): void {
-  const text = JSON.stringify(body === undefined ? null : body, null, pretty ? 2 : undefined);
-  res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
-  res.end(text);
+  const headers = { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' };
+  if (pretty) {
+    res.writeHead(status, headers);
+    res.end(JSON.stringify(body === undefined ? null : body, null, 2));
+    return;
+  }
+  // A large value goes out piece by piece as the client takes it, never as one string.
+  const pieces = jsonPieces(body === undefined ? null : body);
+  const first = pieces.next();
+  const second = pieces.next();
+  if (second.done) {
+    const text = first.done ? 'null' : first.value;
+    res.writeHead(status, { ...headers, 'Content-Length': Buffer.byteLength(text, 'utf8') });
+    res.end(text);
+    return;
+  }
+  res.writeHead(status, headers);
+  res.write(first.value ?? '');
+  void streamRest(res, second.value, pieces);
+}
+
+async function streamRest(res: ServerResponse, next: string, pieces: Generator<string, void, undefined>): Promise<void> {
+  let piece: IteratorResult<string, void> = { done: false, value: next };
+  while (!piece.done) {
+    if (res.destroyed) return;
+    if (!res.write(piece.value)) {
+      await new Promise<void>((go) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          go();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
+    piece = pieces.next();
+  }
+  res.end();
 }
 
 export const sendError = (res: ServerResponse, status: number, error: string) => sendJson(res, status, { error });
@@ -56,23 +94,45 @@ class HttpError extends Error {
   }
 }
 
-/** Reads a request body up to `limit` bytes. */
+const httpErrorOf = (e: DatabaseError) =>
+  new HttpError(e.status === 'permission_denied' ? 401 : e.status === 'unavailable' ? 503 : 400, e.message);
+
+/** Reads a request body up to `limit` bytes; a larger one is refused before it is read. */
 export function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    if (Number(req.headers['content-length'] ?? 0) > limit) {
+      reject(new HttpError(413, WRITE_TOO_BIG_MESSAGE));
+      req.resume();
+      return;
+    }
+    // With its length known the body goes straight into one buffer: no second copy to join.
+    const declared = Number(req.headers['content-length']);
+    const whole = Number.isSafeInteger(declared) && declared > 0 ? Buffer.allocUnsafe(declared) : null;
     req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        reject(new HttpError(400, WRITE_TOO_BIG_MESSAGE));
+      if (size + chunk.length > limit || (whole !== null && size + chunk.length > whole.length)) {
+        chunks.length = 0;
+        reject(new HttpError(413, WRITE_TOO_BIG_MESSAGE));
         req.resume();
         return;
       }
-      chunks.push(chunk);
+      if (whole !== null) chunk.copy(whole, size);
+      else chunks.push(chunk);
+      size += chunk.length;
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(bodyText(whole !== null ? whole.subarray(0, size) : Buffer.concat(chunks))));
     req.on('error', () => reject(new ClientGone()));
   });
+}
+
+/**
+ * The body as text. An ASCII body is read as Latin-1, the same text, which Node keeps outside
+ * the JavaScript heap when it is large: freed as soon as it is parsed, not at the next full
+ * collection.
+ */
+function bodyText(bytes: Buffer): string {
+  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
 }
 
 function parseJson(text: string): unknown {
@@ -163,7 +223,7 @@ export async function handleRest(
       // Taken with the body: the ETag is of the value answered, whatever is written while saving.
       const tag = etag ? etagOf(db.read(ns, parts)) : undefined;
       // A write is answered once it is saved (a read waits for nothing).
-      if (method !== 'GET') await db.whenSaved?.(ns);
+      if (method !== 'GET') await db.whenSaved?.(ns).catch((e: DatabaseError) => Promise.reject(httpErrorOf(e)));
       if (tag !== undefined) res.setHeader('ETag', tag).setHeader('Access-Control-Expose-Headers', 'ETag');
       if (silent && status < 300) {
         res.writeHead(204, CORS_HEADERS).end();
@@ -177,9 +237,7 @@ export async function handleRest(
       try {
         fn();
       } catch (e) {
-        if (e instanceof DatabaseError) {
-          throw new HttpError(e.status === 'permission_denied' ? 401 : 400, e.message);
-        }
+        if (e instanceof DatabaseError) throw httpErrorOf(e);
         throw e;
       }
     };
@@ -228,8 +286,7 @@ export async function handleRest(
           children = validateMerge(parts, value);
           db.write(ns, { kind: 'merge', parts, children });
         });
-        const written: Record<string, unknown> = {};
-        for (const c of children) written[joinPath(c.parts.slice(parts.length))] = exportValue(db.read(ns, c.parts), exportFormat);
+        const written = Object.fromEntries(children.map((c) => [joinPath(c.parts.slice(parts.length)), exportValue(db.read(ns, c.parts), exportFormat)]));
         await done(200, written);
         return;
       }

@@ -4,6 +4,8 @@ import { type IncomingMessage, type ServerResponse, createServer } from 'node:ht
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { handleControl } from './control';
+import { MAX_FRAME_BYTES } from './limits';
+import { type HostCheck, controlRefusal, hostCheck, isLoopbackHost } from './host_check';
 import { Database } from './database';
 import { LongPollHub } from './long_poll';
 import { Persistence } from './persistence';
@@ -13,8 +15,6 @@ import { RestStreams, STREAM_KEEP_ALIVE_MS } from './rest_stream';
 import { exportValue } from './tree';
 import { WebSocketTransport } from './websocket';
 import { isValidNamespace, parsePath, validateData } from './validation';
-
-export { FLUSH_DELAY_MS } from './persistence';
 
 export interface LocalDatabaseOptions {
   host?: string;
@@ -26,6 +26,11 @@ export interface LocalDatabaseOptions {
   log?: (line: string) => void;
   /** How often a REST stream gets a `keep-alive` event; 30 s as the real service. */
   streamKeepAliveMs?: number;
+  /**
+   * Whether `/.control/…` answers (health always does). On by default on a loopback address,
+   * off on a network address.
+   */
+  controls?: boolean;
 }
 
 export interface LocalDatabase {
@@ -66,14 +71,39 @@ interface Pause {
   timer: NodeJS.Timeout | null;
 }
 
+/** The answer to a request that names another host: what a rebinding page would get. */
+const FOREIGN_HOST = 'This is not the address of this database';
+
+/**
+ * Sends the refusal when `req` may not go on: a Host that is not this server's, or a control
+ * asked for by a foreign page, without JSON, or while the controls are off.
+ */
+function refusedRequest(req: IncomingMessage, res: ServerResponse, pathname: string, check: HostCheck, controls: boolean): boolean {
+  if (!check.allows(req.headers.host)) {
+    sendError(res, 403, FOREIGN_HOST);
+    return true;
+  }
+  if (!pathname.startsWith('/.control/')) return false;
+  if (!controls && pathname !== '/.control/health') {
+    sendError(res, 404, 'The controls are off on a network address (TALVORO_CONTROLS=on turns them on)');
+    return true;
+  }
+  const refusal = req.method === 'OPTIONS' ? 'controls take no requests from pages' : controlRefusal(req, check);
+  if (refusal === null) return false;
+  // No CORS headers: a page is not to read even the refusal.
+  res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ error: `Control refused: ${refusal}` }));
+  return true;
+}
+
 export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Promise<LocalDatabase> {
   const host = options.host ?? '127.0.0.1';
   const defaultNamespace = options.defaultNamespace ?? DEFAULT_NAMESPACE;
   const log = options.log ?? ((line: string) => console.log(`[local-db] ${line}`));
+  const controls = options.controls ?? isLoopbackHost(host);
   if (!isValidNamespace(defaultNamespace)) throw new Error(`invalid default namespace ${JSON.stringify(defaultNamespace)}`);
 
   let persistence: Persistence | null = null;
-  const db = new Database((ns) => persistence?.markDirty(ns));
+  const db = new Database((ns, changes) => persistence?.record(ns, changes));
   if (options.dataDir) {
     persistence = new Persistence(options.dataDir, db, log);
     persistence.loadAll();
@@ -84,12 +114,15 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
   const sessions = new Set<Session>();
   const pauses = new Map<string | null, Pause>(); // null: every namespace
   let handshakeHost = `${host}:0`;
+  let listeningPort = 0;
+  const check = hostCheck(host, () => listeningPort);
   let stopping = false;
 
   const isPaused = (ns: string) => stopping || pauses.has(null) || pauses.has(ns);
 
-  const createSession = (ns: string, outbound: Outbound): Session => {
-    const session = new Session(db, ns, outbound, handshakeHost, log, (ended) => {
+  // The handshake names the host the client reached (already checked): the SDK reconnects there.
+  const createSession = (ns: string, outbound: Outbound, reached?: string): Session => {
+    const session = new Session(db, ns, outbound, reached ?? handshakeHost, log, (ended) => {
       sessions.delete(ended);
       hub.forget(ended);
     });
@@ -99,9 +132,9 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
 
   const hub = new LongPollHub({ createSession, isPaused, log });
   const streams = new RestStreams(db, isPaused, options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
-  const onWebSocket = (ws: WebSocket, params: URLSearchParams, ns: string) => {
+  const onWebSocket = (ws: WebSocket, params: URLSearchParams, ns: string, reached: string | undefined) => {
     const upgradeOf = params.get('s');
     if (upgradeOf && hub.upgrade(ws, upgradeOf)) return;
     if (upgradeOf) {
@@ -116,7 +149,7 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
       },
       closed: () => session.end('connection closed'),
     });
-    const session = createSession(ns, transport);
+    const session = createSession(ns, transport, reached);
     session.sendHandshake();
   };
 
@@ -137,9 +170,10 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     if (url.pathname !== '/.ws') return refuse('404 Not Found');
+    if (!check.allows(req.headers.host)) return refuse('403 Forbidden');
     if (!isValidNamespace(ns)) return refuse('400 Bad Request');
     if (isPaused(ns)) return refuse('503 Service Unavailable');
-    wss.handleUpgrade(req, socket, head, (ws) => onWebSocket(ws, url.searchParams, ns));
+    wss.handleUpgrade(req, socket, head, (ws) => onWebSocket(ws, url.searchParams, ns, req.headers.host));
   };
 
   const api: LocalDatabase = {
@@ -194,11 +228,13 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      persistence?.close();
     },
   };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     const url = parseRequestUrl(req.url);
+    if (refusedRequest(req, res, url.pathname, check, controls)) return req.resume();
     const known = url.pathname.endsWith('.json') || url.pathname === '/.lp' || url.pathname.startsWith('/.control/');
     if (req.method === 'OPTIONS' && known) {
       res.writeHead(204, { ...CORS_HEADERS, 'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? CORS_HEADERS['Access-Control-Allow-Headers'] });
@@ -208,7 +244,7 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
     if (url.pathname === '/.lp') {
       const ns = url.searchParams.get('ns') ?? defaultNamespace;
       if (!isValidNamespace(ns)) return sendError(res, 400, 'Invalid namespace');
-      hub.handle(res, url.searchParams, ns);
+      hub.handle(res, url.searchParams, ns, req.headers.host);
       return;
     }
     if (url.pathname.startsWith('/.control/')) return handleControl(req, res, url, api);
@@ -234,6 +270,7 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
     const onError = (e: NodeJS.ErrnoException) => {
       server.off('listening', onListening);
       hub.stop();
+      persistence?.close();
       reject(e.code === 'EADDRINUSE' ? new Error(`port ${options.port ?? 0} is in use on ${host}`) : e);
     };
     const onListening = () => {
@@ -248,6 +285,7 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
 
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  listeningPort = port;
   handshakeHost = `${host}:${port}`;
   Object.assign(api, { port, url: `http://${host}:${port}` });
   return api;

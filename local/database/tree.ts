@@ -21,6 +21,11 @@ export function joinPath(parts: readonly string[]): string {
   return parts.join('/');
 }
 
+/** A branch with no prototype: a key is plain data whatever its name (`__proto__`, `constructor`). */
+export function newBranch(): Branch {
+  return Object.create(null) as Branch;
+}
+
 export function isBranch(node: Node | null): node is Branch {
   return node !== null && typeof node === 'object' && !(VALUE_KEY in node);
 }
@@ -56,7 +61,11 @@ function withPriority(node: Node | null, priority: Priority | null): Node | null
     return node;
   }
   const value = leafValue(node) as Leaf;
-  return priority === null ? value : { [VALUE_KEY]: value, [PRIORITY_KEY]: priority };
+  if (priority === null) return value;
+  const wrapped = newBranch();
+  wrapped[VALUE_KEY] = value;
+  wrapped[PRIORITY_KEY] = priority;
+  return wrapped;
 }
 
 export function getNode(root: Node | null, parts: readonly string[]): Node | null {
@@ -87,7 +96,7 @@ export function setNode(node: Node | null, parts: readonly string[], value: Node
     branch = node;
   } else {
     if (value === null) return node; // removing below a leaf or nothing changes nothing
-    branch = {};
+    branch = newBranch();
     const p = priorityOf(node);
     if (p !== null) branch[PRIORITY_KEY] = p;
   }
@@ -136,7 +145,7 @@ export function normalize(input: unknown, existing: Node | null, resolve: Server
   if (!Array.isArray(obj) && VALUE_KEY in obj) {
     return withPriority(normalize(obj[VALUE_KEY], existing === null ? null : getValueOnly(existing), resolve), priority);
   }
-  const branch: Branch = {};
+  const branch = newBranch();
   const existingBranch = isBranch(existing) ? existing : null;
   for (const key of Object.keys(obj)) {
     if (key === PRIORITY_KEY) continue;
@@ -194,15 +203,10 @@ export function exportValue(node: Node | null, exportFormat = false): unknown {
     for (const key of keys) array[Number(key)] = exportValue(node[key] as Node, exportFormat);
     return array;
   }
-  const out: Record<string, unknown> = {};
-  for (const key of keys) out[key] = exportValue(node[key] as Node, exportFormat);
-  if (exportFormat && priorityOf(node) !== null) out[PRIORITY_KEY] = priorityOf(node);
-  return out;
-}
-
-/** A deep copy, so callers never get a handle on the live tree. */
-export function cloneNode<T extends Node | null>(node: T): T {
-  return node === null || typeof node !== 'object' ? node : (structuredClone(node) as T);
+  // fromEntries defines own properties, so a key named `__proto__` stays a key.
+  const entries: Array<[string, unknown]> = keys.map((key) => [key, exportValue(node[key] as Node, exportFormat)]);
+  if (exportFormat && priorityOf(node) !== null) entries.push([PRIORITY_KEY, priorityOf(node)]);
+  return Object.fromEntries(entries);
 }
 
 // The SDK's own float encoding for hashes, kept bit for bit (its rounding included).

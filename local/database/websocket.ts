@@ -1,11 +1,16 @@
 // The WebSocket transport: JSON messages, split into frames of 16384 characters with a
 // leading frame count when longer, both ways.
 import { type RawData, WebSocket } from 'ws';
+import { MAX_SEND_BACKLOG_BYTES } from './limits';
 import { type Outbound } from './protocol';
 
 export const MAX_FRAME_CHARS = 16384;
-/** A joined message beyond this is not a write the database would take: drop the socket. */
-export const MAX_MESSAGE_CHARS = 40 * 1024 * 1024;
+/**
+ * A joined message beyond this is not a write the database would take (16 MB at most, and a
+ * UTF-16 unit is at least one byte): drop the socket. Room above 16 MB lets a write just over
+ * the limit get the real service's `write_too_big`.
+ */
+export const MAX_MESSAGE_CHARS = 24 * 1024 * 1024;
 
 export interface FrameHandlers {
   message(parsed: unknown): void;
@@ -28,13 +33,20 @@ export class WebSocketTransport implements Outbound {
 
   sendText(json: string): void {
     if (this.isClosed || this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_SEND_BACKLOG_BYTES) {
+      // A client that does not read would make the server hold everything for it.
+      this.terminate();
+      this.handlers.malformed(`client reads too slowly (over ${MAX_SEND_BACKLOG_BYTES} bytes waiting)`);
+      this.onClose();
+      return;
+    }
     if (json.length <= MAX_FRAME_CHARS) {
       this.socket.send(json);
       return;
     }
-    const count = Math.ceil(json.length / MAX_FRAME_CHARS);
-    this.socket.send(String(count));
-    for (let i = 0; i < count; i++) this.socket.send(json.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS));
+    const frames = splitFrames(json);
+    this.socket.send(String(frames.length));
+    for (const frame of frames) this.socket.send(frame);
   }
 
   close(code = 1000, reason = ''): void {
@@ -51,6 +63,8 @@ export class WebSocketTransport implements Outbound {
   private onClose(): void {
     if (this.isClosed) return;
     this.isClosed = true;
+    this.pending = null; // an unfinished message goes with its socket
+    this.pendingChars = 0;
     this.handlers.closed();
   }
 
@@ -95,6 +109,22 @@ export class WebSocketTransport implements Outbound {
     this.handlers.malformed(why);
     this.close(code, why.slice(0, 100));
   }
+}
+
+/**
+ * Frames of at most MAX_FRAME_CHARS units, never cut between the two halves of a surrogate
+ * pair: each frame is decoded on its own, and half a pair would arrive as U+FFFD.
+ */
+export function splitFrames(json: string): string[] {
+  const frames: string[] = [];
+  for (let start = 0; start < json.length; ) {
+    let end = Math.min(start + MAX_FRAME_CHARS, json.length);
+    const last = json.charCodeAt(end - 1);
+    if (end < json.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    frames.push(json.slice(start, end));
+    start = end;
+  }
+  return frames;
 }
 
 function rawToString(data: RawData): string {

@@ -7,13 +7,28 @@
  * Test controls (programmatic, and over `/.control/...` on the same port):
  * the photo missing, a body that is not an image, the store unreachable
  * (connections are closed without an answer), and a count of the photo
- * requests it has had.
+ * requests it has had. Over HTTP they answer only a request that names this
+ * server in its Host, comes from no other site's page and sends JSON (a new
+ * photo: `image/jpeg`, a whole JPEG of at most MAX_PHOTO_BYTES); on a network
+ * address they are off unless `controls` turns them on.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { controlRefusal, hostCheck, isLoopbackHost } from '../database/host_check.ts';
 import { renderGardenPhoto } from './photo.ts';
 
 export const PHOTO_OBJECT_PATH = '/storage/v1/object/public/photo/latest.jpg';
+/** The largest photo taken: a garden camera's JPEG is a few hundred kB. */
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+/** Photo requests remembered (the count goes on past it). */
+export const MAX_LOGGED_REQUESTS = 1000;
+const MAX_CONTROL_BODY_BYTES = 4 * 1024;
+
+/** A whole JPEG: its start-of-image and end-of-image markers. */
+export function isJpeg(bytes: Uint8Array): boolean {
+  const n = bytes.length;
+  return n >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff && bytes[n - 2] === 0xff && bytes[n - 1] === 0xd9;
+}
 
 export type PhotoStoreMode = 'ok' | 'missing' | 'not-image' | 'unreachable';
 
@@ -25,6 +40,8 @@ export interface PhotoRequest {
 export interface PhotoStoreOptions {
   host?: string;
   port?: number;
+  /** The HTTP controls; on by default on a loopback address only. */
+  controls?: boolean;
   log?: (line: string) => void;
 }
 
@@ -35,8 +52,10 @@ export interface PhotoStore {
   readonly baseUrl: string;
   setPhoto(jpeg: Uint8Array): void;
   setMode(mode: PhotoStoreMode): void;
-  /** Photo requests since start or the last reset, in order. */
+  /** The last MAX_LOGGED_REQUESTS photo requests since start or the last reset, in order. */
   requests(): PhotoRequest[];
+  /** How many photo requests came since start or the last reset. */
+  requestCount(): number;
   resetRequests(): void;
   stop(): Promise<void>;
 }
@@ -46,7 +65,20 @@ export async function startPhotoStore(options: PhotoStoreOptions = {}): Promise<
   let photo: Uint8Array = renderGardenPhoto(0);
   let mode: PhotoStoreMode = 'ok';
   let seen: PhotoRequest[] = [];
+  let count = 0;
   const sockets = new Set<Socket>();
+  const controlsOn = options.controls ?? isLoopbackHost(host);
+  let listeningPort = 0;
+  const check = hostCheck(host, () => listeningPort);
+  const remember = (request: PhotoRequest) => {
+    count += 1;
+    seen.push(request);
+    if (seen.length > MAX_LOGGED_REQUESTS) seen.splice(0, seen.length - MAX_LOGGED_REQUESTS);
+  };
+  const reset = () => {
+    seen = [];
+    count = 0;
+  };
 
   const json = (res: ServerResponse, status: number, body: unknown) => {
     res.writeHead(status, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
@@ -54,23 +86,34 @@ export async function startPhotoStore(options: PhotoStoreOptions = {}): Promise<
   };
 
   const control = async (req: IncomingMessage, res: ServerResponse, path: string) => {
-    if (req.method === 'GET' && path === '/.control/requests') return json(res, 200, { count: seen.length, requests: seen });
+    if (!controlsOn) return json(res, 404, { error: 'The controls are off on a network address' });
+    const isPhoto = path === '/.control/photo';
+    const refusal = req.method === 'OPTIONS' ? 'controls take no requests from pages' : controlRefusal(req, check, isPhoto ? 'image/jpeg' : 'application/json');
+    if (refusal !== null) return json(res, 403, { error: `Control refused: ${refusal}` });
+    if (req.method === 'GET' && path === '/.control/requests') return json(res, 200, { count, requests: seen });
     if (req.method !== 'POST') return json(res, 405, { error: 'Use POST' });
     if (path === '/.control/reset-requests') {
-      seen = [];
+      reset();
       return json(res, 200, { ok: true });
     }
     if (path === '/.control/mode') {
-      const body = await readBody(req);
-      const wanted = (JSON.parse(body || '{}') as { mode?: string }).mode;
+      const body = (await readBody(req, MAX_CONTROL_BODY_BYTES)).toString('utf8');
+      let wanted: unknown;
+      try {
+        wanted = (JSON.parse(body || '{}') as { mode?: unknown } | null)?.mode;
+      } catch {
+        return json(res, 400, { error: 'The body is not JSON' });
+      }
       if (wanted !== 'ok' && wanted !== 'missing' && wanted !== 'not-image' && wanted !== 'unreachable') {
         return json(res, 400, { error: 'mode must be one of ok, missing, not-image, unreachable' });
       }
       mode = wanted;
       return json(res, 200, { ok: true, mode });
     }
-    if (path === '/.control/photo') {
-      photo = new Uint8Array(Buffer.from(await readBody(req, 'binary'), 'binary'));
+    if (isPhoto) {
+      const body = await readBody(req, MAX_PHOTO_BYTES);
+      if (!isJpeg(body)) return json(res, 400, { error: 'The body is not a whole JPEG' });
+      photo = new Uint8Array(body);
       return json(res, 200, { ok: true, bytes: photo.byteLength });
     }
     return json(res, 404, { error: 'Unknown control' });
@@ -79,7 +122,15 @@ export async function startPhotoStore(options: PhotoStoreOptions = {}): Promise<
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
     if (url.pathname.startsWith('/.control/')) {
-      control(req, res, url.pathname).catch((error: unknown) => json(res, 400, { error: String(error) }));
+      control(req, res, url.pathname).catch((error: unknown) => {
+        if (res.headersSent) res.destroy();
+        else if (error instanceof TooLarge) json(res, 413, { error: `The body is larger than ${error.limit} bytes` });
+        else if (error instanceof ClientGone) res.destroy();
+        else {
+          options.log?.(`ERROR: ${req.method} ${url.pathname}: ${(error as Error)?.stack ?? String(error)}`);
+          json(res, 500, { error: 'Internal error' });
+        }
+      });
       return;
     }
     if (url.pathname !== PHOTO_OBJECT_PATH || (req.method !== 'GET' && req.method !== 'HEAD')) {
@@ -87,7 +138,7 @@ export async function startPhotoStore(options: PhotoStoreOptions = {}): Promise<
       res.end(JSON.stringify({ statusCode: '404', error: 'not_found', message: 'Object not found' }));
       return;
     }
-    seen.push({ path: url.pathname, t: url.searchParams.get('t') });
+    remember({ path: url.pathname, t: url.searchParams.get('t')?.slice(0, 100) ?? null });
     if (mode === 'unreachable') {
       req.socket.destroy();
       return;
@@ -123,6 +174,7 @@ export async function startPhotoStore(options: PhotoStoreOptions = {}): Promise<
     server.listen(options.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  listeningPort = port;
   options.log?.(`photo store on http://${host}:${port}`);
 
   return {
@@ -130,15 +182,15 @@ export async function startPhotoStore(options: PhotoStoreOptions = {}): Promise<
     port,
     baseUrl: `http://${host}:${port}`,
     setPhoto(jpeg) {
+      if (!isJpeg(jpeg) || jpeg.byteLength > MAX_PHOTO_BYTES) throw new Error(`a photo must be a whole JPEG of at most ${MAX_PHOTO_BYTES} bytes`);
       photo = jpeg;
     },
     setMode(next) {
       mode = next;
     },
     requests: () => [...seen],
-    resetRequests() {
-      seen = [];
-    },
+    requestCount: () => count,
+    resetRequests: reset,
     stop: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -147,11 +199,35 @@ export async function startPhotoStore(options: PhotoStoreOptions = {}): Promise<
   };
 }
 
-function readBody(req: IncomingMessage, encoding: BufferEncoding = 'utf8'): Promise<string> {
+class TooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`body larger than ${limit} bytes`);
+  }
+}
+
+class ClientGone extends Error {}
+
+/** Reads a body of at most `limit` bytes; a larger one is refused before it is held. */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length'] ?? 0) > limit) {
+      req.resume();
+      reject(new TooLarge(limit));
+      return;
+    }
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString(encoding)));
-    req.on('error', reject);
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        chunks.length = 0;
+        req.resume();
+        reject(new TooLarge(limit));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', () => reject(new ClientGone()));
   });
 }

@@ -53,11 +53,10 @@ export function RealtimeDataScreenView({ state }: { state: _RealtimeDataScreenSt
   const view = useScreenView(state);
   return (
     <ScreenFrame title={SENSOR_SCREEN_TITLE}>
-      <ConnectionStatus />
       {view.kind === 'unavailable' && <NoticeBody text={view.notice} />}
       {view.kind === 'loading' && <LoadingBody />}
       {view.kind === 'shown' && (
-        <PullToRefresh onRefresh={state._onRefresh}>
+        <PullToRefresh onRefresh={state._onRefresh} footer={<ConnectionStatus />}>
           <div className="tv-cards">
             {view.problem !== null ? (
               <p role="alert" className="tv-text tv-problem">
@@ -104,7 +103,7 @@ function SensorCardView({ card: { label, value, icon, accent } }: { card: Sensor
   );
 }
 
-const PANEL_BUTTON_SX = { flex: 1, minWidth: 0, color: WHITE, borderRadius: '20px', textTransform: 'none' } as const;
+const PANEL_BUTTON_SX = { color: WHITE, borderRadius: '20px', textTransform: 'none' } as const;
 
 function CameraPanelView({
   captureTime,
@@ -121,7 +120,7 @@ function CameraPanelView({
       <p data-testid="capture-time" className="tv-text tv-capture-time">
         {captureTime}
       </p>
-      <div className="tv-button-row">
+      <div className="tv-panel-row">
         <Button
           variant="contained"
           startIcon={<ScheduleIcon />}

@@ -175,7 +175,11 @@ describe('refused reads', () => {
     expect((await refused.cancelled()).message).toBe(deniedAt('sensors'));
     await expect(get(ref(db, 'sensors'))).rejects.toThrow('Permission denied');
 
-    const bad = await fetch(`http://127.0.0.1:${testDatabasePort()}/.control/refuse-reads?ns=${ns}`, { method: 'POST', body: '{"path":"a.b"}' });
+    const bad = await fetch(`http://127.0.0.1:${testDatabasePort()}/.control/refuse-reads?ns=${ns}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"path":"a.b"}',
+    });
     expect(bad.status).toBe(400);
     await control(ns).allowReads();
     expect((await get(ref(db, 'sensors'))).val()).toEqual({ t: 1 });

@@ -348,13 +348,13 @@ async function fuzzRawHttp(r: Random, deadline: number): Promise<number> {
   const cases: Array<() => string | Buffer> = [
     () => Buffer.from(Array.from({ length: 1 + r.int(200) }, () => r.int(256))),
     () => `GET /sensors.json?ns=${NS} HTTP/9.9\r\n\r\n`,
-    () => `PUT /sensors.json?ns=${NS} HTTP/1.1\r\nHost: x\r\nContent-Length: 500\r\n\r\n{"humidity":`,
-    () => `PATCH /schedule.json?ns=${NS} HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n5\r\n{"pum\r\nZZ\r\n`,
-    () => `PUT /camera/schedule.json?ns=${NS} HTTP/1.1\r\nHost: x\r\nContent-Length: 4\r\nContent-Length: 9\r\n\r\n"x"`,
-    () => `GET /.json?ns=${NS} HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000 + r.int(20_000))}\r\n\r\n`,
-    () => `DELETE /sensors.json?ns=${NS} HTTP/1.1\r\nHost: x\r\nContent-Length`,
-    () => `GET /.ws?ns=${NS}&v=5 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-    () => `GET /.ws?ns=bad%20ns HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
+    () => `PUT /sensors.json?ns=${NS} HTTP/1.1\r\nHost: 127.0.0.1:${db.port}\r\nContent-Length: 500\r\n\r\n{"humidity":`,
+    () => `PATCH /schedule.json?ns=${NS} HTTP/1.1\r\nHost: 127.0.0.1:${db.port}\r\nTransfer-Encoding: chunked\r\n\r\n5\r\n{"pum\r\nZZ\r\n`,
+    () => `PUT /camera/schedule.json?ns=${NS} HTTP/1.1\r\nHost: 127.0.0.1:${db.port}\r\nContent-Length: 4\r\nContent-Length: 9\r\n\r\n"x"`,
+    () => `GET /.json?ns=${NS} HTTP/1.1\r\nHost: 127.0.0.1:${db.port}\r\nX-Big: ${'a'.repeat(20_000 + r.int(20_000))}\r\n\r\n`,
+    () => `DELETE /sensors.json?ns=${NS} HTTP/1.1\r\nHost: 127.0.0.1:${db.port}\r\nContent-Length`,
+    () => `GET /.ws?ns=${NS}&v=5 HTTP/1.1\r\nHost: 127.0.0.1:${db.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    () => `GET /.ws?ns=bad%20ns HTTP/1.1\r\nHost: 127.0.0.1:${db.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
   ];
   let sent = 0;
   while (sent < RAW_HTTP_REQUESTS && Date.now() < deadline) {
@@ -406,7 +406,7 @@ async function realtimeReply(message: unknown): Promise<{ s?: string; d?: unknow
 }
 
 const upgrade = (target: string) =>
-  `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
+  `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${db.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
 
 describe('bad clients the fuzz run found, one by one', () => {
   const cases: Array<[string, () => Promise<void>]> = [
@@ -435,7 +435,7 @@ describe('bad clients the fuzz run found, one by one', () => {
     [
       'a REST upload cut off half-way',
       async () => {
-        await rawHttp(`PUT /sensors.json?ns=${NS} HTTP/1.1\r\nHost: x\r\nContent-Length: 500\r\n\r\n{"humidity":`);
+        await rawHttp(`PUT /sensors.json?ns=${NS} HTTP/1.1\r\nHost: 127.0.0.1:${db.port}\r\nContent-Length: 500\r\n\r\n{"humidity":`);
       },
     ],
     [
@@ -526,7 +526,7 @@ describe('oversized writes and deep trees', () => {
     expect(await restGet('')).toEqual(GARDEN);
   }, 60_000);
 
-  test('a REST write over 256 MB gets the real database error and changes nothing', async () => {
+  test('a REST write over 256 MB gets 413 with the real database error and changes nothing', async () => {
     const chunk = Buffer.alloc(1024 * 1024, 'x');
     let left = 257;
     const body = new ReadableStream<Uint8Array>({
@@ -540,7 +540,7 @@ describe('oversized writes and deep trees', () => {
       body,
       duplex: 'half',
     } as RequestInit & { duplex: 'half' });
-    expect(res.status).toBe(400);
+    expect(res.status).toBe(413);
     expect(await res.json()).toEqual({ error: WRITE_TOO_BIG_TEXT });
     expect(await restGet('')).toEqual(GARDEN);
   }, 60_000);

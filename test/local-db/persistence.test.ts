@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
 import { type LocalDatabase, startLocalDatabase } from '../../local/database/server';
+import { LOCK_FILE } from '../../local/database/data_folder';
 import { waitFor } from '../support/garden';
+import { replayJournal } from '../../local/database/journal';
+import { exportValue } from '../../local/database/tree';
 
 const dirs: string[] = [];
 const servers: LocalDatabase[] = [];
@@ -56,15 +59,15 @@ describe('persistence', () => {
     expect(second.read('zones', 'garden-b')).toBe(null);
   });
 
-  test('an acknowledged write is on disk soon after, without stop()', async () => {
+  test('an acknowledged write is in the journal on disk at once, without stop(); stop folds it into the data file', async () => {
     const dir = dataDir();
     const running = await start(dir);
     await sdkWrite(running, 'garden', 'pump/on', true);
     // As if the process were killed now: nothing flushes on the way out.
-    await waitFor(() => expect(JSON.parse(readFileSync(join(dir, 'garden.json'), 'utf8'))).toEqual({ pump: { on: true } }));
-    const second = await start(dir);
-    expect(second.read('pump/on', 'garden')).toBe(true);
+    expect(exportValue(replayJournal(null, join(dir, 'garden.journal'), () => {}))).toEqual({ pump: { on: true } });
+    await running.stop();
     expect(readdirSync(dir)).toEqual(['garden.json']);
+    expect(JSON.parse(readFileSync(join(dir, 'garden.json'), 'utf8'))).toEqual({ pump: { on: true } });
   });
 
   test('flush() resolves with the latest data written', async () => {
@@ -103,6 +106,68 @@ describe('persistence', () => {
     writeFileSync(join(dir, 'garden.json.tmp-123-0'), '{"half');
     const server = await start(dir);
     expect(server.read('kept', 'garden')).toBe(1);
-    expect(readdirSync(dir)).toEqual(['garden.json']);
+    expect(readdirSync(dir).sort()).toEqual(['garden.json', LOCK_FILE]);
+  });
+});
+
+describe('the journal', () => {
+  const line = (...changes: Array<[string, unknown]>) => JSON.stringify(changes.map(([p, v]) => ({ p, v }))) + '\n';
+  test.each([
+    [
+      'a journal on top of the data file',
+      { 'garden.json': '{"a":1,"b":{"c":2}}', 'garden.journal': line(['b/c', 3]) + line(['d', 'x'], ['a', null]) },
+      { b: { c: 3 }, d: 'x' },
+      [],
+    ],
+    [
+      'a fold cut off after its data file was written (every line replayed again)',
+      {
+        'garden.json': '{"a":1,"b":2,"c":3}',
+        'garden.journal.folding': line(['a', 1]) + line(['b', 2]),
+        'garden.journal': line(['c', 3]) + line(['a', null]),
+      },
+      { b: 2, c: 3 },
+      [],
+    ],
+    [
+      'a last line cut off half-way (never acknowledged)',
+      { 'garden.json': '{"a":1}', 'garden.journal': line(['b', 2]) + '[{"p":"c","v":' },
+      { a: 1, b: 2 },
+      [/ends in a write cut off before it was saved/],
+    ],
+    ['a journal with no data file', { 'garden.journal': line(['', { x: { y: true } }]) }, { x: { y: true } }, []],
+  ])('%s: loads the writes in order, then starts on one folded file', async (_label, files, expected, logged) => {
+    const dir = dataDir();
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+    const lines: string[] = [];
+    const server = await start(dir, (l) => lines.push(l));
+    expect(server.read('', 'garden')).toEqual(expected);
+    expect(readdirSync(dir).sort()).toEqual(['garden.json', LOCK_FILE]);
+    expect(JSON.parse(readFileSync(join(dir, 'garden.json'), 'utf8'))).toEqual(expected);
+    for (const pattern of logged) expect(lines.some((l) => pattern.test(l))).toBe(true);
+  });
+
+  test('a journal line holding a forbidden key stops the start, naming the journal and the key, and is left as it is', async () => {
+    const dir = dataDir();
+    const text = line(['schedule/pump#2', 1]);
+    writeFileSync(join(dir, 'garden.journal'), text);
+    await expect(start(dir)).rejects.toThrow(/garden\.journal \(line 1\) breaks the database's rules at \/schedule\/pump#2/);
+    expect(readFileSync(join(dir, 'garden.journal'), 'utf8')).toBe(text);
+    // The refused start let go of the folder: mended, it starts.
+    writeFileSync(join(dir, 'garden.journal'), line(['schedule/pump2', 1]));
+    expect((await start(dir)).read('schedule', 'garden')).toEqual({ pump2: 1 });
+  });
+
+  test('grown past the data file, it is folded in while the database runs, and nothing is lost', async () => {
+    const dir = dataDir();
+    const server = await start(dir);
+    const chunk = 'j'.repeat(1024 * 1024);
+    for (let i = 0; i < 10; i++) await sdkWrite(server, 'garden', `big/n${i}`, chunk);
+    await waitFor(() => expect(readdirSync(dir).filter((f) => f.includes('.journal.folding'))).toEqual([]));
+    const onDisk = JSON.parse(readFileSync(join(dir, 'garden.json'), 'utf8')) as { big: Record<string, string> };
+    expect(Object.keys(onDisk.big).length).toBeGreaterThanOrEqual(8);
+    await server.stop();
+    const again = await start(dir);
+    expect(Object.keys(again.read('big', 'garden') as object)).toHaveLength(10);
   });
 });

@@ -93,11 +93,13 @@ describe('REST errors', () => {
 describe('control endpoint', () => {
   test('health, and errors for unknown controls, wrong methods and bad bodies', async () => {
     expect(await (await fetch(`${base()}/.control/health`)).json()).toEqual({ ok: true });
-    expect((await fetch(`${base()}/.control/explode`, { method: 'POST' })).status).toBe(404);
-    expect((await fetch(`${base()}/.control/health`, { method: 'POST' })).status).toBe(405);
-    expect((await fetch(`${base()}/.control/refuse-writes?ns=${ns}`, { method: 'POST', body: '{' })).status).toBe(400);
-    expect((await fetch(`${base()}/.control/refuse-writes?ns=${ns}`, { method: 'POST', body: '{"path":"a.b"}' })).status).toBe(400);
-    expect((await fetch(`${base()}/.control/pause?ns=${ns}`, { method: 'POST', body: '{"ms":-1}' })).status).toBe(400);
+    const post = (action: string, body?: string) =>
+      fetch(`${base()}/.control/${action}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    expect((await post('explode')).status).toBe(404);
+    expect((await post('health')).status).toBe(405);
+    expect((await post(`refuse-writes?ns=${ns}`, '{')).status).toBe(400);
+    expect((await post(`refuse-writes?ns=${ns}`, '{"path":"a.b"}')).status).toBe(400);
+    expect((await post(`pause?ns=${ns}`, '{"ms":-1}')).status).toBe(400);
     expect(await control(ns).listens()).toEqual({});
   });
 });

@@ -182,7 +182,7 @@ describe('a client that stops reading', () => {
   test('is dropped once its backlog is large, and the database goes on', async () => {
     const ns = freshNamespace('stream-stalled');
     const socket = connect(testDatabasePort(), '127.0.0.1');
-    socket.write(`GET /photos.json?ns=${ns} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/event-stream\r\n\r\n`);
+    socket.write(`GET /photos.json?ns=${ns} HTTP/1.1\r\nHost: 127.0.0.1:${testDatabasePort()}\r\nAccept: text/event-stream\r\n\r\n`);
     socket.pause(); // reads nothing from here on
     const closed = new Promise<void>((done) => socket.on('close', () => done()));
     await expect.poll(() => control(ns).listens()).toEqual({ photos: 1 });

@@ -1,9 +1,11 @@
-import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firebaseDefaultsScript, loadAppSettings, loadAppSettingsOrExit } from './app_settings.ts';
-import { PALETTE, WHITE } from './src/theme.ts';
+import { firstPage } from './build/first_page.ts';
+import { PREACT_COMPAT_ALIASES } from './build/preact_compat.ts';
+import { prerenderShell } from './build/prerender_shell.ts';
+import { PAGE_CSS, PALETTE, WHITE } from './src/theme.ts';
 
 const PROJECT_ROOT = fileURLToPath(new URL('.', import.meta.url));
 
@@ -32,11 +34,19 @@ export default defineConfig(() => {
       return [{ tag: 'script', children: firebaseDefaultsScript(settings.firebaseDefaults), injectTo: 'head-prepend' }];
     },
   };
+  const define = { __TALVORO_IMAGE_STORE_BASE_URL__: JSON.stringify(settings.imageStoreBaseUrl) };
   // The browser's bar takes the theme's green, as the manifest does.
   const themeColour: Plugin = {
     name: 'talvoro-theme-colour',
     transformIndexHtml() {
       return [{ tag: 'meta', attrs: { name: 'theme-color', content: PALETTE.green }, injectTo: 'head' }];
+    },
+  };
+  // The more-contrast palette and the keyboard's focus ring, in the page from its first paint.
+  const pageStyles: Plugin = {
+    name: 'talvoro-page-styles',
+    transformIndexHtml() {
+      return [{ tag: 'style', children: PAGE_CSS, injectTo: 'head' }];
     },
   };
   const registerServiceWorker: Plugin = {
@@ -47,11 +57,14 @@ export default defineConfig(() => {
     },
   };
   return {
+    resolve: { alias: PREACT_COMPAT_ALIASES },
     plugins: [
-      react(),
       injectFirebaseDefaults,
       themeColour,
+      pageStyles,
       registerServiceWorker,
+      prerenderShell(define),
+      firstPage({ eager: ['/src/main.tsx'], styles: 'src/first_screen.css' }),
       VitePWA({
         // A new version takes over on the next start; there is no "update
         // available" prompt to word, and the app keeps nothing to lose.
@@ -92,12 +105,21 @@ export default defineConfig(() => {
         },
       }),
     ],
+    // The budget that matters is the first page's, in gzip, judged by
+    // firstPage; Vite's own warning (one chunk's raw size) would stand in
+    // for it badly, so it is off.
     build: {
-      // Just above today's largest chunk (the first page's, about 533 kB), so
-      // that a warning means a chunk grew.
-      chunkSizeWarningLimit: 540,
+      chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
+      rolldownOptions: {
+        // MUI marks its modules "use client" for server-component frameworks;
+        // in a browser bundle the directive means nothing.
+        onwarn(warning, warn) {
+          if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.message.includes('"use client"')) return;
+          warn(warning);
+        },
+      },
     },
-    define: { __TALVORO_IMAGE_STORE_BASE_URL__: JSON.stringify(settings.imageStoreBaseUrl) },
+    define,
     server: { host: '127.0.0.1', strictPort: true },
     preview: { host: '127.0.0.1', strictPort: true },
   };

@@ -1,13 +1,33 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { PREACT_COMPAT_ALIASES } from './build/preact_compat.ts';
 
 export default defineConfig({
   define: {
     __TALVORO_IMAGE_STORE_BASE_URL__: JSON.stringify('http://127.0.0.1:9199'),
   },
+  // What the app runs on: React's imports resolve to preact/compat, in the
+  // libraries too, so those are bundled into the tests rather than loaded
+  // from node_modules as they stand.
+  resolve: {
+    alias: [
+      { find: /^react$/, replacement: fileURLToPath(new URL('./build/react_test_api.mjs', import.meta.url)) },
+      ...PREACT_COMPAT_ALIASES,
+    ],
+  },
+  // The libraries' ES module builds, which go through the aliases (their
+  // Node entries wrap CommonJS that would load React itself), for the tests
+  // in Node and those in a DOM alike.
+  ssr: { resolve: { conditions: ['module', 'node', 'development|production'] } },
+  environments: { client: { resolve: { conditions: ['module', 'browser', 'development|production'] } } },
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     environment: 'node',
     testTimeout: 20_000,
+    // A first import of the toolkit's larger parts (the time picker) goes through
+    // Vite's transform, for the aliases, and takes seconds on a busy machine.
+    hookTimeout: 60_000,
     globalSetup: ['test/support/global_setup.ts'],
+    server: { deps: { inline: [/@mui\//, /@emotion\//, /react-transition-group/] } },
   },
 });

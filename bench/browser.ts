@@ -17,8 +17,6 @@ export interface ProbeConfig {
   expectReadings?: string[];
   /** Record each humidity value the card shows, with its commit and paint time. */
   follow?: boolean;
-  /** Install the DevTools hook that records React commits (profiling build). */
-  reactHook?: boolean;
 }
 
 export async function launchBrowser(): Promise<Browser> {

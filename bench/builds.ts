@@ -1,16 +1,29 @@
 /**
  * The bench's own builds, beside the one the local garden serves: the
  * production build once more into a folder the bench can weigh, and a
- * profiling build (React's profiling renderer, names kept) whose commits the
- * bench can attribute to components. Both are made with the project's Vite
+ * profiling build (not minified, so components keep their names, with
+ * `profiling_hook.ts` run ahead of the app) whose commits the bench can
+ * attribute to components. Both are made with the project's Vite
  * configuration and the garden's settings, after `startGarden` set them.
  */
 import { rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
 import { PROJECT_ROOT } from '../local/settings.ts';
 
 const configFile = resolve(PROJECT_ROOT, 'vite.config.ts');
+const PROFILING_HOOK = fileURLToPath(new URL('./profiling_hook.ts', import.meta.url));
+
+/** Imports the profiling hook first in the app's entry, so it is in place before the first render. */
+const profilingHook: Plugin = {
+  name: 'talvoro-bench-profiling-hook',
+  transform(code, id) {
+    if (!id.endsWith('/src/index.tsx')) return null;
+    return { code: `import ${JSON.stringify(PROFILING_HOOK)};\n${code}`, map: null };
+  },
+};
 
 export interface BenchBuilds {
   productionDir: string;
@@ -28,7 +41,7 @@ export async function makeBenchBuilds(): Promise<BenchBuilds> {
     configFile,
     root: PROJECT_ROOT,
     logLevel: 'error',
-    resolve: { alias: [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }] },
+    plugins: [profilingHook],
     build: { outDir: profilingDir, emptyOutDir: true, minify: false },
   });
   const server = await vite.preview({

@@ -22,7 +22,7 @@ export interface Tier {
 export interface TierResult extends Tier {
   /** Per write shown: write to painted, in ms. */
   app: number[];
-  /** Per write shown: write to the new text in the DOM (React's commit), in ms. */
+  /** Per write shown: write to the new text in the DOM (the view's commit), in ms. */
   committed: number[];
   /** Per write delivered: write to the floor client's event, in ms. */
   floor: number[];

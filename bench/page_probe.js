@@ -2,12 +2,13 @@
 // JavaScript, so that nothing of the bench's own compiler reaches the page).
 // It watches what a user sees, never the app's internals: the text of the
 // reading cards, the frames the page paints, its long tasks and, in the
-// bench's profiling build only, the commits React reports to a DevTools hook.
+// bench's profiling build only, the commits its profiling hook records
+// (`profiling_hook.ts`).
 (() => {
   const config = window.__benchConfig || {};
   let announceShown = () => {};
   const bench = {
-    /** When the app first put something into its root element (its first React commit). */
+    /** When the page first had something in its root element (the app's first commit, or its prerendered shell). */
     firstRenderAt: null,
     readingsCommittedAt: null,
     readingsShownAt: null,
@@ -113,57 +114,4 @@
   };
   new MutationObserver(onMutations).observe(document, { subtree: true, childList: true, characterData: true });
 
-  if (config.reactHook) {
-    // Fiber tags of components that render: function, class, forwardRef, memo, simple memo.
-    const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]);
-    const PERFORMED_WORK = 1;
-    const nameOf = (fiber) => {
-      const type = fiber.type;
-      if (type === null || type === undefined) return '?';
-      if (typeof type === 'function') return type.displayName || type.name || 'anonymous';
-      if (type.render) return type.render.displayName || type.render.name || 'anonymous';
-      if (type.type) return nameOf({ type: type.type });
-      return '?';
-    };
-    // Walks the committed tree beside the previous one; a subtree whose
-    // children did not change was not visited by this render.
-    const walk = (next, previous, insideRendered, commit) => {
-      let rendered = false;
-      if (COMPONENT_TAGS.has(next.tag)) {
-        rendered = previous === null || (next.flags & PERFORMED_WORK) === PERFORMED_WORK;
-        if (rendered) {
-          commit.count++;
-          if (!insideRendered) {
-            commit.roots.push(nameOf(next));
-            if (typeof next.actualDuration === 'number') commit.duration += next.actualDuration;
-          }
-        }
-      }
-      if (previous !== null && next.child === previous.child) return;
-      for (let child = next.child; child !== null; child = child.sibling) {
-        walk(child, previous === null ? null : child.alternate, insideRendered || rendered, commit);
-      }
-    };
-    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-      supportsFiber: true,
-      isDisabled: false,
-      renderers: new Map(),
-      inject(internals) {
-        const id = this.renderers.size + 1;
-        this.renderers.set(id, internals);
-        return id;
-      },
-      onCommitFiberRoot(_id, root) {
-        const commit = { t: performance.now(), roots: [], count: 0, duration: 0, seq: null };
-        const current = root.current;
-        walk(current, current.alternate, false, commit);
-        commit.seq = shownSeq();
-        bench.commits.push(commit);
-      },
-      onCommitFiberUnmount() {},
-      onPostCommitFiberRoot() {},
-      setStrictMode() {},
-      checkDCE() {},
-    };
-  }
 })();

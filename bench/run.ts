@@ -5,7 +5,7 @@
  * to BENCHMARKS.md. A benchmark, not a test: a missed budget is reported,
  * never an exit code; only a bench that cannot run fails.
  */
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, release, totalmem, type } from 'node:os';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -23,14 +23,13 @@ import { persistenceFigures } from './persistence.ts';
 import { Report, verdict, type Row } from './report.ts';
 import { restClient } from './rest.ts';
 import { measureBuild, measureScreens, totals, type FileSize } from './size.ts';
-import { coldLoads } from './start.ts';
-import { kb, mb, ms, quantile, spread, tail } from './stats.ts';
+import { kb, mb, ms, quantile, tail } from './stats.ts';
 import { workPerEvent } from './work.ts';
+import { makeFloorPage, type FloorPage } from './floor.ts';
+import { startSection } from './start_section.ts';
+import { FIRST_PAGE_JS_BUDGET_BYTES as FIRST_SCREEN_JS_BUDGET } from '../build/first_page.ts';
 
-const FIRST_SCREEN_JS_BUDGET = 170_000;
-const START_BUDGET_MS = 1000;
 const FRAME_MS = 17;
-const COLD_LOADS = 16;
 const CPU_SLOWDOWN = 4;
 const HEAP_GROWTH_BUDGET = 0.1;
 const FOLLOW_TIERS: Tier[] = [
@@ -90,38 +89,9 @@ async function sizes(report: Report, browser: Browser, garden: Garden, builds: B
   );
 }
 
-async function start(report: Report, browser: Browser, garden: Garden): Promise<void> {
-  report.heading('2. Start: navigation to the three readings painted');
-  const ns = 'bench-start';
-  await restClient(garden.db.port, ns).put(SENSORS_PATH, READINGS);
-  const rows: Row[] = [];
-  for (const slowdown of [1, CPU_SLOWDOWN]) {
-    const loads = await coldLoads(browser, garden.appUrl, garden.db.port, ns, READING_TEXTS, COLD_LOADS, slowdown);
-    const s = spread(loads.map((load) => load.shown));
-    const label = slowdown === 1 ? 'cold load, CPU at full speed' : `cold load, CPU slowed ${slowdown}×`;
-    rows.push({
-      figure: label,
-      value: `median ${ms(s.median, 0)} (IQR ${ms(s.p25, 0)}–${ms(s.p75, 0)}, min ${ms(s.min, 0)}, max ${ms(s.max, 0)}, n = ${s.n})`,
-      budget: slowdown === 1 ? undefined : `median ≤ ${START_BUDGET_MS} ms`,
-      verdict: slowdown === 1 ? undefined : verdict(s.median <= START_BUDGET_MS),
-      why:
-        'Nearly all of it is main-thread work at a quarter of the speed (see "on the way"): evaluating the script (React DOM, MUI with ' +
-        'emotion, the firebase SDK), the first render, the SDK connecting, the readings\' render and paint. The first screen carries only ' +
-        'what it shows, so less would mean a lighter stack than the one decided.',
-    });
-    const median = (pick: (load: (typeof loads)[number]) => number) => ms(quantile(loads.map(pick), 0.5), 0);
-    rows.push({
-      figure: `${label}: on the way (medians)`,
-      value: `script evaluated ${median((load) => load.scriptDone)}, loading look in the DOM ${median((load) => load.firstRender)}, readings painted ${median((load) => load.shown)}`,
-    });
-  }
-  report.table(rows);
-  report.text(
-    'Each load is a new browser context (empty cache, no service worker); the time is `performance.now()` in the page at the end of the first',
-    "frame whose DOM holds all three reading texts. CPU slowdown is Chromium's own (`Emulation.setCPUThrottlingRate`); the network is loopback,",
-    'so the slowed figure is CPU time nearly throughout: evaluating the script, the first render (the loading look), then connecting, the readings\' render and painting.',
-    'The slowed median sits close to its budget and moves by about a tenth from run to run on this machine: one run can land on either side.',
-  );
+function floorSize(report: Report, floor: FloorPage): void {
+  const js = measureBuild(floor.outDir).js;
+  report.text(`The floor page of section 2 (the firebase SDK and plain DOM, nothing else): ${sizeCell(js)} of JavaScript.`);
 }
 
 function tierRows(label: string, result: TierResult, judge: boolean): Row[] {
@@ -178,7 +148,7 @@ async function follow(report: Report, browser: Browser, garden: Garden): Promise
     'Each write carries its own number as the humidity; the page records when the card\'s text changes (MutationObserver) and the end of the',
     `frame that paints it. Writes, the floor client (a separate Node process) and the page are put on one clock (page clock mapped by the`,
     `fastest of 25 round trips, error ≤ ${ms(result.clockErrorMs, 2)}). The difference is taken between the two percentiles. The budget is`,
-    'judged on all writes at full speed together; the rates one by one are shown for where the time goes. "In the DOM" is React\'s commit:',
+    'judged on all writes at full speed together; the rates one by one are shown for where the time goes. "In the DOM" is the view\'s commit:',
     'what lies between it and "painted" is the wait for the next frame.',
   );
   return result.tiers;
@@ -204,7 +174,8 @@ async function work(report: Report, browser: Browser, garden: Garden, builds: Be
   const result = await workPerEvent(browser, builds.profilingUrl, garden.db.port, 'bench-work');
   const rows: Row[] = [];
   for (const run of result.runs) {
-    const expected = run.screen === 'Sensor' ? 'RealtimeDataScreen' : 'PumpScheduleScreen';
+    // The screen's view is what follows its state; the screen itself only makes the state.
+    const expected = run.screen === 'Sensor' ? 'RealtimeDataScreenView' : 'PumpScheduleScreenView';
     const rootsText = Object.entries(run.roots)
       .map(([roots, n]) => `${roots.replace(/\$\d+/g, '')} ×${n}`)
       .join(', ');
@@ -235,9 +206,10 @@ async function work(report: Report, browser: Browser, garden: Garden, builds: Be
   rows.push(...longTaskRows(followed));
   report.table(rows);
   report.text(
-    "Counted in the bench's own profiling build (`react-dom/client` resolved to `react-dom/profiling`, not minified so components keep their",
-    "names), through a React DevTools hook the bench installs in the page: for each commit, the components that rendered and, of those, the",
-    'ones with no rendered component above them. The shipped app carries no hook and no profiler. Long tasks are from the production build',
+    "Counted in the bench's own profiling build (not minified, so components keep their names), through preact's `options` hooks",
+    '(`bench/profiling_hook.ts`, built in ahead of the app): for each commit (the render passes of one flush of the render queue), the',
+    'components that rendered and, of those, the ones with no rendered component above them; render time is from the start of a root',
+    "component's render to the end of its subtree's diff. The shipped app carries no hook. Long tasks are from the production build",
     'during the 50/s writes of section 3 (`PerformanceObserver`, type `longtask`).',
   );
 }
@@ -375,9 +347,11 @@ async function main(): Promise<void> {
     () => undefined,
   );
   let builds: BenchBuilds | null = null;
+  let floor: FloorPage | null = null;
   let browser: Browser | null = null;
   try {
     builds = await makeBenchBuilds();
+    floor = await makeFloorPage();
     browser = await launchBrowser();
     const cpu = cpus()[0]?.model ?? 'unknown CPU';
     report.text(
@@ -391,7 +365,12 @@ async function main(): Promise<void> {
       `Load average when the run began: ${loadAverage()} (timings are only as steady as the machine is idle).`,
     );
     if (runs('size')) await sizes(report, browser, garden, builds);
-    if (runs('start')) await start(report, browser, garden);
+    if (runs('size')) floorSize(report, floor);
+    if (runs('start')) {
+      await restClient(garden.db.port, 'bench-start').put(SENSORS_PATH, READINGS);
+      const app = { name: 'app', url: garden.appUrl };
+      await startSection(report, browser, app, { name: 'floor', url: floor.url }, garden.db.port, 'bench-start', READING_TEXTS);
+    }
     const followed = runs('follow') ? await follow(report, browser, garden) : [];
     if (runs('work')) await work(report, browser, garden, builds, followed);
     if (runs('long')) await longUseSection(report, browser, garden);
@@ -399,6 +378,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await builds?.stop();
+    await floor?.stop();
     await garden.stop();
   }
   if (runs('database')) await database(report);
@@ -408,6 +388,8 @@ async function main(): Promise<void> {
     report.missed.length === 0 ? 'Every budget was met in this run.' : ['Not met in this run:', ...report.missed.map((miss) => `- ${miss}`)].join('\n'),
     `The run took ${((nowMs() - began) / 1000).toFixed(0)} s; load average at its end: ${loadAverage()}.`,
   );
+  // A record kept by hand beside the run's own figures.
+  report.text(readFileSync(new URL('./first_page_steps.md', import.meta.url), 'utf8'));
   if (SECTIONS.every(runs)) {
     writeFileSync(resolve(PROJECT_ROOT, 'BENCHMARKS.md'), report.markdown());
     console.log('\nWritten to BENCHMARKS.md');

@@ -1,6 +1,6 @@
 /**
- * 4. Work per event, in the bench's profiling build of the app: React's
- * commits as its DevTools hook reports them, and for each commit which
+ * 4. Work per event, in the bench's profiling build of the app: the view
+ * library's commits as `profiling_hook.ts` records them, and for each commit which
  * components rendered. A value event should make exactly one commit in
  * which the tab screen is the only component rendered from above (its own
  * children render with it) and nothing else: not the home screen, not the
@@ -61,7 +61,7 @@ const commitsSince = async (page: Page, from: number): Promise<Commit[]> =>
   (await inPage<Commit[]>(page, 'window.__bench.commits')).slice(from);
 const commitCount = async (page: Page): Promise<number> => await inPage<number>(page, 'window.__bench.commits.length');
 
-/** Waits until React has committed nothing for `quietMs` (a tap's ripple has faded, say). */
+/** Waits until the view has committed nothing for `quietMs` (a tap's ripple has faded, say). */
 async function settle(page: Page, quietMs = 800): Promise<void> {
   let count = await commitCount(page);
   for (let tries = 0; tries < 50; tries++) {
@@ -101,7 +101,6 @@ export async function workPerEvent(browser: Browser, profilingUrl: string, dbPor
     const { page } = await preparePage(context, dbPort, ns, {
       expectReadings: ['999.0%', '41.5%', '27.3°C'],
       follow: true,
-      reactHook: true,
     });
     await page.goto(profilingUrl);
     await waitInPage(page, 'window.__bench.readingsShownAt !== null');

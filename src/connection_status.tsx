@@ -1,9 +1,7 @@
-import { Box, Typography } from '@mui/material';
 import { child, onValue } from 'firebase/database';
 import { useEffect, useState } from 'react';
 import { CONNECTED_INFO_PATH } from './database_layout';
 import { defaultDatabaseRoot } from './firebase_root';
-import { DARK_TEXT, ORANGE, ORANGE_50 } from './theme';
 
 /**
  * Shown on the tab while the app is not connected to the garden's database. The readings and
@@ -50,12 +48,12 @@ export function ConnectionStatus() {
   }, []);
   // The live region stays in place so that the line is announced when it appears.
   return (
-    <Box aria-live="polite" sx={{ position: 'sticky', bottom: 0, zIndex: 1 }}>
+    <div aria-live="polite" className="tv-connection">
       {disconnected && (
-        <Box sx={{ bgcolor: ORANGE_50, borderTop: `2px solid ${ORANGE}`, px: 2, py: 1 }}>
-          <Typography sx={{ color: DARK_TEXT, fontSize: 14 }}>{DISCONNECTED_TEXT}</Typography>
-        </Box>
+        <div className="tv-disconnected">
+          <p className="tv-text tv-disconnected-text">{DISCONNECTED_TEXT}</p>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }

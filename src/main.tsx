@@ -1,9 +1,8 @@
-import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, Paper, useMediaQuery } from '@mui/material';
+import { BottomNavigation, BottomNavigationAction, useMediaQuery } from '@mui/material';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import ScheduleIcon from '@mui/icons-material/Schedule';
-import { initializeApp } from 'firebase/app';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { useEffect, type ReactElement } from 'react';
 import { ScreenState } from './screen_state';
 import { useScreenState, useScreenView } from './use_screen_state';
@@ -11,41 +10,30 @@ import { UiServicesProvider } from './ui_services_provider';
 import { RealtimeDataScreen } from './screens/realtime_data_screen';
 import { lazyWithRetry } from './lazy_with_retry';
 import { LoadingBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from './screen_frame';
-import { FOCUS_RING, MORE_CONTRAST_CSS, MORE_CONTRAST_PALETTE, PALETTE, WHITE } from './theme';
-import { quietSdkLog } from './sdk_log';
+import { MORE_CONTRAST_PALETTE, PALETTE, WHITE } from './theme';
 
 export const APP_TITLE = 'Talvoro';
 
 /**
- * Starts Talvoro: initialise the default Firebase app from the platform's
- * configuration (`__FIREBASE_DEFAULTS__`, no options of our own), say how it
- * went in exactly one console line, then show the app either way.
+ * Hands the app to the view library in `rootElement`. The built page already
+ * holds the first screen as it looks while the readings are on the way
+ * (rendered into index.html at build time): the app takes that markup over
+ * as it stands. Without a database the first screen looks different, so the
+ * app then renders afresh in its place.
  */
-export function main(rootElement: HTMLElement | null = document.getElementById('root')): void {
-  if (rootElement === null) throw new Error('Talvoro needs an element with id "root" to render into');
-  quietSdkLog();
-  try {
-    initializeApp();
-    console.log('Firebase initialized successfully');
-  } catch (error) {
-    console.log(`Error initializing Firebase: ${String(error)}`);
+export function showApp(rootElement: HTMLElement, databaseAvailable: boolean): void {
+  if (databaseAvailable && rootElement.firstElementChild !== null) {
+    hydrateRoot(rootElement, <MyApp />);
+    return;
   }
+  rootElement.replaceChildren();
   createRoot(rootElement).render(<MyApp />);
 }
-
-/**
- * Page-wide rules: the palette's darker shades where the phone asks for more
- * contrast, and a focus ring for the keyboard (the toolkit shows only a faint
- * ripple), never drawn around a dialog that takes focus on opening.
- */
-const PAGE_CSS = `${MORE_CONTRAST_CSS}
-:root :focus-visible:not([tabindex="-1"]) { outline: 3px solid ${FOCUS_RING}; outline-offset: 2px; }`;
 
 const themeWith = (green: string) =>
   createTheme({
     palette: { primary: { main: green, contrastText: WHITE } },
     components: {
-      MuiCssBaseline: { styleOverrides: PAGE_CSS },
       // A finger's target is at least 48 px high, as Material asks, whatever a
       // control draws: a transparent area centred on it, part of it for touches.
       MuiButtonBase: {
@@ -77,8 +65,8 @@ export function MyApp() {
   }, []);
   const moreContrast = useMediaQuery('(prefers-contrast: more)');
   return (
+    // The toolkit's baseline styles are first_screen.css's, and the page-wide rules PAGE_CSS, in the page from its first paint.
     <ThemeProvider theme={moreContrast ? MORE_CONTRAST_THEME : DEFAULT_THEME}>
-      <CssBaseline />
       <UiServicesProvider>
         <MainScreen />
       </UiServicesProvider>
@@ -137,12 +125,12 @@ export function MainScreen() {
   const state = useScreenState(() => new _MainScreenState());
   const { currentIndex } = useScreenView(state);
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div className="tv-home">
+      <main className="tv-home-main">
         {/* A switch unmounts the old screen (disposing its state) and mounts the other. */}
         {state._screens[currentIndex]}
-      </Box>
-      <Paper component="nav" aria-label={NAVIGATION_LABEL} elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+      </main>
+      <nav aria-label={NAVIGATION_LABEL} className="tv-navigation">
         <BottomNavigation showLabels value={currentIndex} onChange={(_event, index: number) => state._onItemTapped(index)}>
           {TAB_ITEMS.map(({ label, icon }, index) => (
             // The selected tab is told to assistive technology, not only drawn.
@@ -154,7 +142,7 @@ export function MainScreen() {
             />
           ))}
         </BottomNavigation>
-      </Paper>
-    </Box>
+      </nav>
+    </div>
   );
 }

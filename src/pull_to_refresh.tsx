@@ -1,4 +1,4 @@
-import { Box, ButtonBase, CircularProgress } from '@mui/material';
+import { ButtonBase, CircularProgress } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 
@@ -170,40 +170,23 @@ export function PullToRefresh({
   const indicatorOffset = refreshing ? 16 : pull - 40;
   const progress = Math.min(100, (pull / (TRIGGER_DISTANCE * 0.6)) * 100);
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+    <div className="tv-refresh">
       {(pull > 0 || refreshing) && (
-        <Box
+        <div
           data-testid="refresh-indicator"
-          sx={{
-            position: 'absolute',
-            left: '50%',
-            top: 0,
-            zIndex: 2,
-            transform: `translate(-50%, ${indicatorOffset}px)`,
-            bgcolor: 'background.paper',
-            borderRadius: '50%',
-            boxShadow: 3,
-            width: 40,
-            height: 40,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
+          className="tv-refresh-indicator"
+          style={{ transform: `translate(-50%, ${indicatorOffset}px)` }}
         >
           <CircularProgress
             size={24}
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={refreshing ? undefined : progress}
           />
-        </Box>
+        </div>
       )}
-      <Box
-        ref={scroller}
-        data-testid="refresh-scroller"
-        sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' }}
-      >
+      <div ref={scroller} data-testid="refresh-scroller" className="tv-refresh-scroller">
         {/* One pixel taller than the viewport, so the column can always be pulled. */}
-        <Box sx={{ position: 'relative', minHeight: 'calc(100% + 1px)', p: 2, boxSizing: 'border-box' }}>
+        <div className="tv-refresh-column">
           {/*
            * At the top of the column, where the pull's indicator rests, over the first card.
            * Unseen until the keyboard focuses it, a tap or click on it does nothing: a finger
@@ -240,9 +223,9 @@ export function PullToRefresh({
             <RefreshIcon />
           </ButtonBase>
           {children}
-        </Box>
+        </div>
         {footer}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,63 +1,53 @@
-import { AppBar, Box, CircularProgress, Toolbar, Typography } from '@mui/material';
+import { CircularProgress } from '@mui/material';
 import type { ReactNode } from 'react';
-import { DARK_TEXT, GREEN, WHITE } from './theme';
 
 /** The "Jadwal" screen's app bar title; here so the tab shows it while that screen's file is on the way. */
 export const PUMP_SCHEDULE_TITLE = 'Jadwal Pompa';
 
+// The frame and its bodies are plain elements styled by first_screen.css:
+// they are on screen from the first paint, so they take no style work at run time.
+
 /** The loading look's name, and what a screen reader hears when a screen starts loading again. */
 export const LOADING_LABEL = 'Memuat';
 
-/** Heard, not seen. */
-const SPOKEN_ONLY_SX = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
-
 /**
  * A tab screen's page: its own green top app bar above its body. While
- * `loading`, a live region says so: the loading look that replaces the body
- * after a refresh is new to the page, and would pass unannounced.
+ * `loading`, a live region (heard, not seen) says so: the loading look that
+ * replaces the body after a refresh is new to the page, and would pass unannounced.
  */
 export function ScreenFrame({ title, loading = false, children }: { title: string; loading?: boolean; children: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static" elevation={4} sx={{ bgcolor: GREEN, color: WHITE }}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box aria-live="polite" sx={SPOKEN_ONLY_SX}>
+    <div className="tv-frame">
+      <header className="tv-app-bar">
+        <div className="tv-toolbar">
+          <h1 className="tv-title">{title}</h1>
+        </div>
+      </header>
+      <div aria-live="polite" className="tv-spoken-only">
         {loading ? LOADING_LABEL : null}
-      </Box>
+      </div>
       {children}
-    </Box>
+    </div>
   );
 }
 
 /** The loading state: a circular progress indicator in the centre and nothing else. */
 export function LoadingBody() {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div className="tv-centre">
       <CircularProgress aria-label={LOADING_LABEL} />
-    </Box>
+    </div>
   );
 }
 
 /** A plain, centred notice in place of a screen's content. */
 export function NoticeBody({ text }: { text: string }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Typography role="alert" sx={{ textAlign: 'center', color: DARK_TEXT, fontSize: 16 }}>
+    <div className="tv-centre tv-notice">
+      <p role="alert" className="tv-text tv-notice-text">
         {text}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }
 

@@ -74,3 +74,11 @@ export const MORE_CONTRAST_CSS =
     .map((role) => `--talvoro-${role}: ${MORE_CONTRAST_PALETTE[role]};`)
     .join(' ') +
   ' } }';
+
+/**
+ * Page-wide rules: the palette's darker shades where the phone asks for more
+ * contrast, and a focus ring for the keyboard (the toolkit shows only a faint
+ * ripple), never drawn around a dialog that takes focus on opening.
+ */
+export const PAGE_CSS = `${MORE_CONTRAST_CSS}
+:root :focus-visible:not([tabindex="-1"]) { outline: 3px solid ${FOCUS_RING}; outline-offset: 2px; }`;

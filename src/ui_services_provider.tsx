@@ -79,7 +79,9 @@ export function UiServicesProvider({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const nextId = useRef(0);
   const openPicker = useRef<((choice: TimeOfDay | null) => void) | null>(null);
-  const [backStack] = useState(() => new BackStack(window));
+  // The page's window (globalThis in a browser); the build renders the first
+  // screen where there is none, and the stack touches it only from effects.
+  const [backStack] = useState(() => new BackStack(globalThis));
   useEffect(() => backStack.listen(), [backStack]);
   useEffect(() => {
     // The app lives as long as the page: its Back listener is never taken away.

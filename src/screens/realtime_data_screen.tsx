@@ -1,4 +1,4 @@
-import { Box, Button, Card, CardContent, Typography } from '@mui/material';
+import { Button } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ImageIcon from '@mui/icons-material/Image';
 import ScheduleIcon from '@mui/icons-material/Schedule';
@@ -8,8 +8,8 @@ import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { ConnectionStatus } from '../connection_status';
 import { lazyWithRetry } from '../lazy_with_retry';
 import { PullToRefresh } from '../pull_to_refresh';
-import { buttonRowSx, LoadingBody, NoticeBody, ScreenFrame } from '../screen_frame';
-import { BLUE, DARK_TEXT, ORANGE, ORANGE_50, WHITE, translucent } from '../theme';
+import { LoadingBody, NoticeBody, ScreenFrame } from '../screen_frame';
+import { BLUE, ORANGE, WHITE, translucent } from '../theme';
 import { useUiServices } from '../ui_services_provider';
 import { useScreenState, useScreenView } from '../use_screen_state';
 import {
@@ -56,16 +56,16 @@ export function RealtimeDataScreenView({ state }: { state: _RealtimeDataScreenSt
       {view.kind === 'loading' && <LoadingBody />}
       {view.kind === 'shown' && (
         <PullToRefresh onRefresh={state._onRefresh} footer={<ConnectionStatus />}>
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <div className="tv-cards">
             {view.problem !== null ? (
-              <Typography role="alert" sx={{ color: DARK_TEXT, fontSize: 16, textAlign: 'center', py: 3 }}>
+              <p role="alert" className="tv-text tv-problem">
                 {view.problem}
-              </Typography>
+              </p>
             ) : (
               view.cards.map((card) => <SensorCardView key={card.label} card={card} />)
             )}
-          </Box>
-          <Box sx={{ mt: 3 }}>
+          </div>
+          <div className="tv-camera">
             <CameraPanelView
               captureTime={view.camera.captureTime}
               onPick={() => void state._pickSchedule()}
@@ -75,35 +75,34 @@ export function RealtimeDataScreenView({ state }: { state: _RealtimeDataScreenSt
                 state._showLatestImage();
               }}
             />
-          </Box>
+          </div>
         </PullToRefresh>
       )}
     </ScreenFrame>
   );
 }
 
+/** A reading card: plain elements styled by first_screen.css; only the accent is the card's own. */
 function SensorCardView({ card: { label, value, icon, accent } }: { card: SensorCard }) {
   const Icon = ICONS[icon];
   return (
-    <Card elevation={4} role="group" aria-label={label} sx={{ borderRadius: '15px' }}>
-      <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, '&:last-child': { pb: 2 } }}>
-        <Box sx={{ display: 'flex', p: 1.5, borderRadius: '12px', bgcolor: translucent(accent, 0.1) }}>
-          <Icon sx={{ fontSize: 32, color: accent }} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 16, fontWeight: 500 }}>{label}</Typography>
-          {/* A value too long for the card wraps rather than being cut off. */}
-          <Typography sx={{ fontSize: 24, fontWeight: 700, color: accent, overflowWrap: 'anywhere' }}>{value}</Typography>
-        </Box>
-      </CardContent>
-    </Card>
+    <div role="group" aria-label={label} className="tv-card">
+      <div className="tv-card-content">
+        <div className="tv-badge" style={{ backgroundColor: translucent(accent, 0.1), color: accent }}>
+          <Icon fontSize="inherit" />
+        </div>
+        <div className="tv-card-texts">
+          <p className="tv-text tv-card-label">{label}</p>
+          <p className="tv-text tv-card-value" style={{ color: accent }}>
+            {value}
+          </p>
+        </div>
+      </div>
+    </div>
   );
 }
 
 const PANEL_BUTTON_SX = { color: WHITE, borderRadius: '20px', textTransform: 'none' } as const;
-
-/** Their labels are long: side by side only from 384 px at the normal text size, stacked below. */
-const PANEL_ROW_SX = { ...buttonRowSx(20), mt: 2 } as const;
 
 function CameraPanelView({
   captureTime,
@@ -115,17 +114,12 @@ function CameraPanelView({
   onShowPhoto: () => void;
 }) {
   return (
-    <Box role="region" aria-label={CAMERA_PANEL_HEADING} sx={{ bgcolor: ORANGE_50, borderRadius: '16px', p: 2 }}>
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
-        {CAMERA_PANEL_HEADING}
-      </Typography>
-      <Typography
-        data-testid="capture-time"
-        sx={{ fontSize: 24, color: DARK_TEXT, mt: 1, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-      >
+    <div role="region" aria-label={CAMERA_PANEL_HEADING} className="tv-camera-panel">
+      <h2 className="tv-text tv-camera-heading">{CAMERA_PANEL_HEADING}</h2>
+      <p data-testid="capture-time" className="tv-text tv-capture-time">
         {captureTime}
-      </Typography>
-      <Box sx={PANEL_ROW_SX}>
+      </p>
+      <div className="tv-panel-row">
         <Button
           variant="contained"
           startIcon={<ScheduleIcon />}
@@ -142,7 +136,7 @@ function CameraPanelView({
         >
           {SHOW_PHOTO_LABEL}
         </Button>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

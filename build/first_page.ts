@@ -1,0 +1,105 @@
+/**
+ * The built index.html as the first page: what it fetches before the app
+ * shows anything, and its budget.
+ *
+ * - Modules the entry imports at start (`eager`, the views' file) are
+ *   modulepreloaded by the page itself, so the phone fetches them beside the
+ *   entry instead of after it has run.
+ * - The first screen's stylesheet (`styles`) is put into the page itself, so
+ *   that its first paint waits for no request; no script loads it.
+ * - The first page's JavaScript (its scripts and modulepreloads, gzip level
+ *   6, summed) is judged against its budget: over it, the build warns. It is
+ *   the figure `npm run bench` reports.
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Plugin, ResolvedConfig } from 'vite';
+
+/** kB = 1000 bytes, gzip. */
+export const FIRST_PAGE_JS_BUDGET_BYTES = 100_000;
+
+interface ChunkLike {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId: string | null;
+  code: string;
+  imports: string[];
+}
+
+type Output = ChunkLike | { type: 'asset' };
+
+/** The files the page's scripts and modulepreloads name, in order. */
+export function firstPageScripts(html: string, base = '/'): string[] {
+  const pattern = /<(?:script\b[^>]*\bsrc|link\b[^>]*\brel="modulepreload"[^>]*\bhref)="([^"]+\.m?js)"/g;
+  return [...html.matchAll(pattern)].map((match) => (match[1] as string).replace(base, ''));
+}
+
+export function firstPage({
+  eager,
+  styles,
+  budget = FIRST_PAGE_JS_BUDGET_BYTES,
+}: {
+  eager: string[];
+  styles: string;
+  budget?: number;
+}): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'talvoro-first-page',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        // Read afresh each time, so that the dev server shows an edit on reload.
+        const css = readFileSync(resolve(config.root, styles), 'utf8')
+          .replace(/\/\*[\s\S]*?\*\//g, '')
+          .replace(/\s+/g, ' ')
+          .trim();
+        html = html.replace('</head>', () => `<style>${css}</style></head>`);
+        if (bundle === undefined) return html;
+        const outputs = bundle as unknown as Record<string, Output>;
+        const chunk = (name: string) => {
+          const output = outputs[name];
+          return output?.type === 'chunk' ? output : undefined;
+        };
+        const base = config.base;
+
+        const listed = new Set(firstPageScripts(html, base));
+        const closure = (names: Iterable<string>) => {
+          const seen = new Set<string>();
+          const visit = (name: string) => {
+            if (seen.has(name)) return;
+            seen.add(name);
+            for (const imported of chunk(name)?.imports ?? []) visit(imported);
+          };
+          for (const name of names) visit(name);
+          return seen;
+        };
+        const loaded = closure(listed);
+        const wanted = Object.values(outputs)
+          .filter((output): output is ChunkLike => output.type === 'chunk')
+          .filter((output) => eager.some((id) => output.facadeModuleId?.endsWith(id)))
+          .map((output) => output.fileName);
+        const preloads = [...closure(wanted)].filter((name) => !loaded.has(name));
+        const links = preloads.map((name) => `<link rel="modulepreload" crossorigin href="${base}${name}">`).join('');
+        const page = html.replace('</head>', () => `${links}</head>`);
+
+        const sizes = firstPageScripts(page, base).map((name) => ({
+          name,
+          gzip: gzipSync(chunk(name)?.code ?? '', { level: 6 }).length,
+        }));
+        const total = sizes.reduce((sum, file) => sum + file.gzip, 0);
+        if (total > budget) {
+          const list = sizes.map((file) => `${file.name} ${(file.gzip / 1000).toFixed(1)} kB`).join(', ');
+          config.logger.warn(
+            `The first page's JavaScript is ${(total / 1000).toFixed(1)} kB gzip, over its budget of ${(budget / 1000).toFixed(0)} kB: ${list}`,
+          );
+        }
+        return page;
+      },
+    },
+  };
+}

@@ -18,6 +18,7 @@ import {
   validateData,
   validateMerge,
 } from './validation';
+import { STATUS } from './wire';
 
 export interface RequestUrl {
   pathname: string;
@@ -95,7 +96,7 @@ class HttpError extends Error {
 }
 
 const httpErrorOf = (e: DatabaseError) =>
-  new HttpError(e.status === 'permission_denied' ? 401 : e.status === 'unavailable' ? 503 : 400, e.message);
+  new HttpError(e.status === STATUS.permissionDenied ? 401 : e.status === STATUS.unavailable ? 503 : 400, e.message);
 
 /** Reads a request body up to `limit` bytes; a larger one is refused before it is read. */
 export function readBody(req: IncomingMessage, limit: number): Promise<string> {

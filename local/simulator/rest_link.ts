@@ -10,7 +10,7 @@
  */
 import { NULL_ETAG } from '../database/etag.ts';
 import { RestRequestError, restClient, type Follower } from './rest_client.ts';
-import type { DatabaseLink } from './simulator.ts';
+import type { DatabaseLink } from './link.ts';
 
 export function restLink(dbUrl: string, namespace: string): DatabaseLink {
   const client = restClient(dbUrl, namespace);

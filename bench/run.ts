@@ -369,11 +369,7 @@ const loadAverage = () => loadavg().map((load) => load.toFixed(1)).join(', ') + 
 async function main(): Promise<void> {
   const began = nowMs();
   const report = new Report();
-  const garden = await startGarden(
-    { host: '127.0.0.1', dbPort: 0, appPort: 0, photoPort: 0, dataDir: null, simulator: false, appMode: 'built', controls: true },
-    {},
-    () => undefined,
-  );
+  const garden = await startGarden({ host: '127.0.0.1', dbPort: 0, appPort: 0, photoPort: 0, dataDir: null, simulator: false, appMode: 'built', controls: true });
   let builds: BenchBuilds | null = null;
   let browser: Browser | null = null;
   try {

@@ -52,39 +52,44 @@ const restTarget = (path: string, ns: string | undefined) => {
   return `/${encoded}.json${ns === undefined ? '' : `?ns=${encodeURIComponent(ns)}`}`;
 };
 
+/** One request; resolves with the answer whatever its status, rejects only when nothing answered. */
+function sendRequest(base: URL, agent: Agent | undefined, method: string, target: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const sized = text === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) };
+    const req = httpRequest({ host: base.hostname, port: base.port, method, agent, path: target, headers: { ...headers, ...sized } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks).toString('utf8');
+        let parsed: unknown = raw;
+        try {
+          parsed = raw === '' ? null : JSON.parse(raw);
+        } catch {
+          // kept as text
+        }
+        const etag = res.headers.etag;
+        resolve({ status: res.statusCode ?? 0, body: parsed, etag: typeof etag === 'string' ? etag : undefined });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', (error) => reject(new Unreachable(`cannot reach ${base.origin}: ${error.message}`, { cause: error })));
+    req.end(text);
+  });
+}
+
+/** The body of a 2xx answer; a RestError otherwise. */
+async function ok(reply: Promise<Reply>, what: string): Promise<unknown> {
+  const answer = await reply;
+  if (answer.status < 200 || answer.status > 299) throw new RestError(answer.status, answer.body, what);
+  return answer.body;
+}
+
 export function databaseClient(dbUrl: string, { ns, ordered = false }: ClientOptions = {}) {
   const base = new URL(dbUrl);
   const agent = ordered ? new Agent({ keepAlive: true, maxSockets: 1 }) : undefined;
 
-  const send = (method: string, target: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> =>
-    new Promise((resolve, reject) => {
-      const text = body === undefined ? undefined : JSON.stringify(body);
-      const sized = text === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) };
-      const req = httpRequest({ host: base.hostname, port: base.port, method, agent, path: target, headers: { ...headers, ...sized } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const raw = Buffer.concat(chunks).toString('utf8');
-          let parsed: unknown = raw;
-          try {
-            parsed = raw === '' ? null : JSON.parse(raw);
-          } catch {
-            // kept as text
-          }
-          const etag = res.headers.etag;
-          resolve({ status: res.statusCode ?? 0, body: parsed, etag: typeof etag === 'string' ? etag : undefined });
-        });
-        res.on('error', reject);
-      });
-      req.on('error', (error) => reject(new Unreachable(`cannot reach ${base.origin}: ${error.message}`, { cause: error })));
-      req.end(text);
-    });
-
-  const ok = async (reply: Promise<Reply>, what: string): Promise<unknown> => {
-    const answer = await reply;
-    if (answer.status < 200 || answer.status > 299) throw new RestError(answer.status, answer.body, what);
-    return answer.body;
-  };
+  const send = (method: string, target: string, body: unknown, headers?: Record<string, string>) => sendRequest(base, agent, method, target, body, headers);
 
   /** Any REST request; resolves with the answer whatever its status. */
   const request = (method: string, path: string, body?: unknown, options: RequestOptions = {}) => send(method, restTarget(path, ns), body, options.headers);

@@ -2,7 +2,7 @@
 // an action to one namespace, so test files sharing one server do not disturb each other.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_CONTROL_BODY_BYTES } from './limits';
-import { type RequestUrl, readBody, sendError, sendJson } from './rest';
+import { type RequestUrl, readBody, sendError, sendJson } from './http';
 import { DatabaseError, isValidNamespace, parsePath } from './validation';
 
 /** The faults a test may cause, in code or over `/.control/…`; `ns` scopes each to one namespace. */

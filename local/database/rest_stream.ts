@@ -7,7 +7,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Database, Listen, Subscriber } from './database';
 import { type QueryObject, applyQuery } from './query';
-import { CORS_HEADERS, sendError } from './rest';
+import { CORS_HEADERS, sendError } from './http';
 import { type Node, exportValue, splitPath } from './tree';
 import { PUSH, type PushAction } from './wire';
 

@@ -5,7 +5,8 @@ import type { Duplex } from 'node:stream';
 import { type Controls, handleControl } from './control';
 import type { Database } from './database';
 import { type HostCheck, controlRefusal } from './host_check';
-import { CORS_HEADERS, ClientGone, handleRest, parseRequestUrl, sendError } from './rest';
+import { CORS_HEADERS, ClientGone, parseRequestUrl, sendError } from './http';
+import { handleRest } from './rest';
 import type { Sessions } from './sessions';
 import { isValidNamespace } from './validation';
 

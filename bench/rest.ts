@@ -16,8 +16,6 @@ export function restClient(dbPort: number, ns: string) {
   };
 }
 
-export type Rest = ReturnType<typeof restClient>;
-
 /**
  * Calls `write(i)` `count` times at `perSecond`, on a fixed timeline (a slow
  * answer does not push the next write back). Resolves with the time each

@@ -123,5 +123,3 @@ export function databaseClient(dbUrl: string, { ns, ordered = false }: ClientOpt
     close: () => agent?.destroy(),
   };
 }
-
-export type DatabaseClient = ReturnType<typeof databaseClient>;

@@ -63,8 +63,6 @@ export const REQUEST = {
   onDisconnectCancel: 'oc',
 } as const;
 
-export type RequestAction = (typeof REQUEST)[keyof typeof REQUEST];
-
 /** Server push actions, `{"t":"d","d":{"a":<action>,"b":…}}`. */
 export const PUSH = {
   /** The value `d` now at `p` (for the query tagged `t`). */
@@ -135,9 +133,3 @@ export function readClientMessage(message: unknown): ClientMessage {
   const { r, a, b } = d as Body;
   return { kind: 'request', r, action: a, body: (b !== null && typeof b === 'object' ? b : {}) as Body };
 }
-
-/** The control type of a parsed message, or undefined for any other message. */
-export const controlTypeOf = (message: unknown): unknown => {
-  const read = readClientMessage(message);
-  return read.kind === 'control' ? read.type : undefined;
-};

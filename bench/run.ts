@@ -107,7 +107,7 @@ async function start(report: Report, browser: Browser, garden: Garden): Promise<
       why:
         'Nearly all of it is main-thread work at a quarter of the speed (see "on the way"): evaluating the script (React DOM, MUI with ' +
         'emotion, the firebase SDK), the first render, the SDK connecting, the readings\' render and paint. The first screen carries only ' +
-        'what it shows, so less would mean a lighter stack than the one decided.',
+        'what it shows, so less would take a lighter stack than React, MUI and the firebase SDK.',
     });
     const median = (pick: (load: (typeof loads)[number]) => number) => ms(quantile(loads.map(pick), 0.5), 0);
     rows.push({
@@ -274,8 +274,8 @@ async function longUseSection(report: Report, browser: Browser, garden: Garden):
   ]);
   report.text(
     'Heap after two forced collections (CDP `HeapProfiler.collectGarbage`, `Runtime.getHeapUsage`), then split by a heap snapshot into',
-    "V8's compiled code, the browser's own objects and JavaScript's objects (objects, closures, arrays, strings); the budget (set here: the",
-    "issue names none) is on JavaScript's objects, what a leak in the app would grow. Their small growth is mostly the \"Loaded schedules: \"",
+    "V8's compiled code, the browser's own objects and JavaScript's objects (objects, closures, arrays, strings); the budget is on",
+    "JavaScript's objects, what a leak in the app would grow. Their small growth is mostly the \"Loaded schedules: \"",
     'console lines, which the browser keeps only while a debugger (here the bench) is attached. Each switch waits for the new tab to show its data.',
   );
 }
@@ -316,7 +316,7 @@ async function database(report: Report): Promise<void> {
     'The database runs alone in a child process (in memory); the 200 SDK clients are the firebase SDK in 8 further Node processes, the 200',
     'streams plain HTTP clients (`Accept: text/event-stream`, as a board\'s library) in 4 more, each kind in a namespace of its own. All 400',
     'stay connected; the writes go to the SDK clients\' `sensors` for 10 s, then to the streams\'. The budget',
-    '(set here) is that a stream costs a client no more than twice the SDK\'s tail and loses nothing; the SDK figures carry none: they show the',
+    'is that a stream costs a client no more than twice the SDK\'s tail and loses nothing; the SDK figures carry none: they show the',
     'stand-in is far from being what limits the app.',
   );
 }

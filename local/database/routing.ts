@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { type Controls, handleControl } from './control';
 import type { Database } from './database';
 import { type HostCheck, controlRefusal } from './host_check';
-import { CORS_HEADERS, ClientGone, parseRequestUrl, sendError } from './http';
+import { CORS_HEADERS, ClientGone, HttpError, parseRequestUrl, sendError } from './http';
 import { handleRest } from './rest';
 import type { Sessions } from './sessions';
 import { isValidNamespace } from './validation';
@@ -71,6 +71,11 @@ export function requestHandler(routes: Routes): (req: IncomingMessage, res: Serv
     route(req, res, routes).catch((e: unknown) => {
       if (e instanceof ClientGone) {
         res.destroy();
+        return;
+      }
+      // A refusal raised below the route (a control's body over its limit) is answered as itself.
+      if (e instanceof HttpError) {
+        if (!res.headersSent) sendError(res, e.status, e.message);
         return;
       }
       routes.log(`ERROR: ${req.method} ${req.url}: ${(e as Error).stack ?? String(e)}`);

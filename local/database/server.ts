@@ -123,7 +123,6 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
   listeningPort = port;
   sessions.handshakeHost = `${host}:${port}`;
 
-  let stopping = false;
   return {
     ...controls,
     host,
@@ -137,16 +136,22 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
       db.write(ns, { kind: 'set', parts, data: value }, { bypassRefusals: true });
     },
     flush: () => persistence?.flush() ?? Promise.resolve(),
-    stop: async () => {
-      if (stopping) return;
-      stopping = true;
-      sessions.stop();
-      await persistence?.flush();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      persistence?.close();
-    },
+    stop: stopper(server, sessions, persistence),
+  };
+}
+
+/** Ends the sessions, flushes the data, then closes every socket; once, however often called. */
+function stopper(server: Server, sessions: Sessions, persistence: Persistence | null): () => Promise<void> {
+  let stopping = false;
+  return async () => {
+    if (stopping) return;
+    stopping = true;
+    sessions.stop();
+    await persistence?.flush();
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    persistence?.close();
   };
 }

@@ -42,7 +42,6 @@ if (builds.length === 0) {
 const garden = await startGarden(
   { host: '127.0.0.1', dbPort: 0, appPort: 0, photoPort: 0, dataDir: null, simulator: false, appMode: 'built', controls: true },
   {},
-  () => undefined,
 );
 const served: Served[] = [];
 try {

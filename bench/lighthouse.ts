@@ -86,6 +86,6 @@ export async function lighthouseSection(report: Report, garden: Garden, readings
     `Lighthouse ${result.version}, its default mobile configuration (emulated Moto G Power, simulated slow 4G and 4× CPU slowdown: the`,
     `figures are Lantern's estimates from one unthrottled load, not wall-clock times), in headless Chromium; medians of ${result.runs} runs on the`,
     'page `vite preview` serves, with the service worker as a first visit registers it. SEO counts robots.txt\'s "Disallow: /" against the',
-    'page (`is-crawlable`): the app is private on purpose. No budget is set here yet.',
+    'page (`is-crawlable`): the app is private on purpose. Its figures carry no budget: they show where the page stands.',
   );
 }

@@ -1,54 +1,20 @@
 /** REST writes to the local database, and writes paced at a fixed rate. */
-import { Agent, request } from 'node:http';
+import { databaseClient } from '../local/client.ts';
 import { nowMs, sleep } from './clock.ts';
 
-/**
- * One kept-alive connection per client, so that writes reach the database
- * in the order they were made: over several connections two writes made
- * 10 ms apart can be handled the other way round, and the last one written
- * would not be the one that stays.
- */
+/** REST on `ns`, its writes over one kept-alive connection so that they reach the database in the order made. */
 export function restClient(dbPort: number, ns: string) {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const call = (method: string, path: string, value?: unknown): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      const body = value === undefined ? undefined : JSON.stringify(value);
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port: dbPort,
-          method,
-          agent,
-          path: `/${path}.json?ns=${encodeURIComponent(ns)}`,
-          headers: body === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            if ((res.statusCode ?? 0) >= 300) reject(new Error(`${method} /${path}: ${res.statusCode} ${text}`));
-            else resolve(text === '' ? null : JSON.parse(text));
-          });
-          res.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
+  const dbUrl = `http://127.0.0.1:${dbPort}`;
+  const client = databaseClient(dbUrl, { ns, ordered: true });
   return {
-    put: (path: string, value: unknown) => call('PUT', path, value),
-    patch: (path: string, value: Record<string, unknown>) => call('PATCH', path, value),
-    get: (path: string) => call('GET', path),
-    listens: async () => {
-      const response = await fetch(`http://127.0.0.1:${dbPort}/.control/listens?ns=${encodeURIComponent(ns)}`);
-      return (await response.json()) as Record<string, number>;
-    },
-    close: () => agent.destroy(),
+    put: client.put,
+    patch: client.patch,
+    get: client.get,
+    // Beside the writes, not queued behind them.
+    listens: databaseClient(dbUrl, { ns }).control.listens,
+    close: client.close,
   };
 }
-
-export type Rest = ReturnType<typeof restClient>;
 
 /**
  * Calls `write(i)` `count` times at `perSecond`, on a fixed timeline (a slow

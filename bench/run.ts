@@ -246,8 +246,8 @@ async function longUseSection(report: Report, browser: Browser, garden: Garden):
   ]);
   report.text(
     'Heap after two forced collections (CDP `HeapProfiler.collectGarbage`, `Runtime.getHeapUsage`), then split by a heap snapshot into',
-    "V8's compiled code, the browser's own objects and JavaScript's objects (objects, closures, arrays, strings); the budget (set here: the",
-    "issue names none) is on JavaScript's objects, what a leak in the app would grow. Their small growth is mostly the \"Loaded schedules: \"",
+    "V8's compiled code, the browser's own objects and JavaScript's objects (objects, closures, arrays, strings); the budget is on",
+    "JavaScript's objects, what a leak in the app would grow. Their small growth is mostly the \"Loaded schedules: \"",
     'console lines, which the browser keeps only while a debugger (here the bench) is attached. Each switch waits for the new tab to show its data.',
   );
 }
@@ -288,7 +288,7 @@ async function database(report: Report): Promise<void> {
     'The database runs alone in a child process (in memory); the 200 SDK clients are the firebase SDK in 8 further Node processes, the 200',
     'streams plain HTTP clients (`Accept: text/event-stream`, as a board\'s library) in 4 more, each kind in a namespace of its own. All 400',
     'stay connected; the writes go to the SDK clients\' `sensors` for 10 s, then to the streams\'. The budget',
-    '(set here) is that a stream costs a client no more than twice the SDK\'s tail and loses nothing; the SDK figures carry none: they show the',
+    'is that a stream costs a client no more than twice the SDK\'s tail and loses nothing; the SDK figures carry none: they show the',
     'stand-in is far from being what limits the app.',
   );
 }
@@ -341,11 +341,7 @@ const loadAverage = () => loadavg().map((load) => load.toFixed(1)).join(', ') + 
 async function main(): Promise<void> {
   const began = nowMs();
   const report = new Report();
-  const garden = await startGarden(
-    { host: '127.0.0.1', dbPort: 0, appPort: 0, photoPort: 0, dataDir: null, simulator: false, appMode: 'built', controls: true },
-    {},
-    () => undefined,
-  );
+  const garden = await startGarden({ host: '127.0.0.1', dbPort: 0, appPort: 0, photoPort: 0, dataDir: null, simulator: false, appMode: 'built', controls: true });
   let builds: BenchBuilds | null = null;
   let floor: FloorPage | null = null;
   let browser: Browser | null = null;

@@ -68,11 +68,7 @@ function databaseLog(line: string): void {
   console.log(`[local-db] ${line}`);
 }
 
-export async function startGarden(
-  settings: GardenSettings,
-  extras: GardenExtras = {},
-  log: (line: string) => void = console.log,
-): Promise<Garden> {
+export async function startGarden(settings: GardenSettings, extras: GardenExtras = {}): Promise<Garden> {
   const running: Closable[] = [];
   const stopAll = async () => {
     for (const part of running.reverse()) await part.stop().catch(() => undefined);
@@ -109,9 +105,7 @@ export async function startGarden(
     if (settings.simulator && extras.startSimulator) {
       running.push(await extras.startSimulator({ db, photos, dbUrl: db.url }));
     }
-    const appUrl = `http://${reachableHost}:${app.port}/`;
-    log(`app on ${appUrl}`);
-    return { db, photos, appUrl, stop: stopAll };
+    return { db, photos, appUrl: `http://${reachableHost}:${app.port}/`, stop: stopAll };
   } catch (error) {
     await stopAll();
     throw error;

@@ -10,6 +10,7 @@
  */
 import { pathToFileURL } from 'node:url';
 import { CAMERA_SCHEDULE_PATH } from '../src/database_layout.ts';
+import { RestError, Unreachable, databaseClient } from './client.ts';
 import { LOCAL_NAMESPACE } from './garden.ts';
 import { readGardenSettings } from './settings.ts';
 
@@ -73,29 +74,14 @@ export function parsePath(raw: string | undefined, { rootAllowed }: { rootAllowe
 }
 
 async function request(target: GardenTarget, method: string, path: string, body?: unknown): Promise<unknown> {
-  const url = `${target.dbUrl}/${path.split('/').map(encodeURIComponent).join('/')}.json?ns=${encodeURIComponent(target.namespace)}`;
-  let response: Response;
-  try {
-    response = await fetch(url, {
-      method,
-      headers: { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-  } catch {
-    throw new Error(`cannot reach the local garden at ${target.dbUrl}: is npm start running? (its port is TALVORO_DB_PORT)`);
-  }
-  const text = await response.text();
-  if (!response.ok) {
-    let reason = text;
-    try {
-      const parsed = JSON.parse(text) as { error?: unknown };
-      if (typeof parsed.error === 'string') reason = parsed.error;
-    } catch {
-      // the body is the reason as it is
-    }
-    throw new Error(`the database refused ${method} ${path || '/'}: ${response.status} ${reason}`.trim());
-  }
-  return text === '' ? null : (JSON.parse(text) as unknown);
+  const client = databaseClient(target.dbUrl, { ns: target.namespace });
+  const reply = await client.request(method, path, body).catch((error: unknown) => {
+    if (!(error instanceof Unreachable)) throw error;
+    throw new Error(`cannot reach the local garden at ${target.dbUrl}: is npm start running? (its port is TALVORO_DB_PORT)`, { cause: error });
+  });
+  if (reply.status >= 200 && reply.status <= 299) return reply.body;
+  const reason = reply.body === null ? '' : new RestError(reply.status, reply.body, method).reason;
+  throw new Error(`the database refused ${method} ${path || '/'}: ${reply.status} ${reason}`.trim());
 }
 
 const show = (value: unknown) => JSON.stringify(value, null, 2);

@@ -9,21 +9,17 @@ import { readSensorInterval, startSimulator } from './simulator/simulator.ts';
 async function run(): Promise<void> {
   const settings = readGardenSettings();
   const sensorIntervalMs = readSensorInterval();
-  const garden = await startGarden(
-    settings,
-    {
-      // The simulator reaches the database as any client does, over loopback.
-      startSimulator: ({ db, photos }) =>
-        startSimulator({
-          dbUrl: `http://127.0.0.1:${db.port}`,
-          namespace: LOCAL_NAMESPACE,
-          photos,
-          sensorIntervalMs,
-          transport: settings.simulatorTransport,
-        }),
-    },
-    () => undefined,
-  );
+  const garden = await startGarden(settings, {
+    // The simulator reaches the database as any client does, over loopback.
+    startSimulator: ({ db, photos }) =>
+      startSimulator({
+        dbUrl: `http://127.0.0.1:${db.port}`,
+        namespace: LOCAL_NAMESPACE,
+        photos,
+        sensorIntervalMs,
+        transport: settings.simulatorTransport,
+      }),
+  });
   const lines = [
     '',
     '  Talvoro is running on the local garden.',

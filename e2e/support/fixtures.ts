@@ -4,6 +4,7 @@
  * the test to shape the garden, and a check that the page threw nothing.
  */
 import { test as base, expect, type Page } from '@playwright/test';
+import { databaseClient } from '../../local/client.ts';
 import { localFirebaseDefaults } from '../../local/garden.ts';
 
 let counter = 0;
@@ -35,17 +36,6 @@ export interface GardenHandle {
   pageErrors: string[];
 }
 
-async function call(method: string, url: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(url, {
-    method,
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${text}`);
-  return text === '' ? null : JSON.parse(text);
-}
-
 export const test = base.extend<{ garden: GardenHandle }>({
   garden: async ({ page }, provide, testInfo) => {
     const dbPort = Number(process.env.TALVORO_E2E_DB_PORT);
@@ -55,8 +45,7 @@ export const test = base.extend<{ garden: GardenHandle }>({
     const pageErrors: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
     page.on('pageerror', (error) => pageErrors.push(String(error)));
-    const restUrl = (path: string) => `${dbUrl}/${path}.json?ns=${ns}`;
-    const controlUrl = (what: string) => `${dbUrl}/.control/${what}?ns=${ns}`;
+    const client = databaseClient(dbUrl, { ns });
     const handle: GardenHandle = {
       ns,
       dbUrl,
@@ -64,21 +53,12 @@ export const test = base.extend<{ garden: GardenHandle }>({
       consoleLines,
       pageErrors,
       rest: {
-        get: (path) => call('GET', restUrl(path)),
-        put: async (path, value) => void (await call('PUT', restUrl(path), value)),
-        patch: async (path, value) => void (await call('PATCH', restUrl(path), value)),
-        delete: async (path) => void (await call('DELETE', restUrl(path))),
+        get: (path) => client.get(path),
+        put: async (path, value) => void (await client.put(path, value)),
+        patch: async (path, value) => void (await client.patch(path, value as Record<string, unknown>)),
+        delete: async (path) => void (await client.delete(path)),
       },
-      control: {
-        refuseWrites: async (path) => void (await call('POST', controlUrl('refuse-writes'), path === undefined ? {} : { path })),
-        allowWrites: async () => void (await call('POST', controlUrl('allow-writes'), {})),
-        refuseReads: async (path) => void (await call('POST', controlUrl('refuse-reads'), path === undefined ? {} : { path })),
-        allowReads: async () => void (await call('POST', controlUrl('allow-reads'), {})),
-        dropConnections: async () => void (await call('POST', controlUrl('drop-connections'), {})),
-        pause: async (ms) => void (await call('POST', controlUrl('pause'), ms === undefined ? {} : { ms })),
-        resume: async () => void (await call('POST', controlUrl('resume'), {})),
-        listens: async () => (await call('GET', controlUrl('listens'))) as Record<string, number>,
-      },
+      control: client.control,
       open: async (target) => {
         const defaults = localFirebaseDefaults('127.0.0.1', dbPort, ns);
         await target.addInitScript((value) => {

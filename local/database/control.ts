@@ -2,84 +2,105 @@
 // an action to one namespace, so test files sharing one server do not disturb each other.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_CONTROL_BODY_BYTES } from './limits';
-import { type RequestUrl, readBody, sendError, sendJson } from './rest';
-import type { LocalDatabase } from './server';
+import { type RequestUrl, readBody, sendError, sendJson } from './http';
 import { DatabaseError, isValidNamespace, parsePath } from './validation';
 
-/** The part of the database's own API that the control endpoint offers over HTTP. */
-export type Controls = Pick<
-  LocalDatabase,
-  | 'refuseWrites'
-  | 'allowWrites'
-  | 'refuseReads'
-  | 'allowReads'
-  | 'dropConnections'
-  | 'pauseAccepting'
-  | 'resumeAccepting'
-  | 'activeListens'
->;
+/** The faults a test may cause, in code or over `/.control/…`; `ns` scopes each to one namespace. */
+export interface Controls {
+  /** Refuses writes at, above or below `path` (default: everywhere), in `ns` or in all namespaces. */
+  refuseWrites(path?: string, ns?: string): void;
+  /** Lifts the refusals of `ns`, or all refusals. */
+  allowWrites(ns?: string): void;
+  /**
+   * Refuses reads at, above or below `path` (default: everywhere), in `ns` or in all
+   * namespaces: listens and one-shot reads get `permission_denied`, REST GET 401, and
+   * listens already open there are revoked.
+   */
+  refuseReads(path?: string, ns?: string): void;
+  /** Lifts the read refusals of `ns`, or all of them; revoked listens are not restored. */
+  allowReads(ns?: string): void;
+  /** Closes the realtime connections and REST streams of `ns`, or all of them. */
+  dropConnections(ns?: string): void;
+  /** Drops the realtime connections of `ns` (or all) and refuses new ones until resumed or `ms` passed. */
+  pauseAccepting(ms?: number, ns?: string): void;
+  resumeAccepting(ns?: string): void;
+  activeListens(ns?: string): Record<string, number>;
+}
+
+/** A control's answer: 200 with its result, or a refusal with its status and text. */
+type Outcome = { result: unknown } | { status: number; error: string };
+
+const done = (): Outcome => ({ result: { ok: true } });
+const refused = (error: string): Outcome => ({ status: 400, error });
+
+/** The path a refusal covers, checked as any path: undefined for everywhere. */
+function refusalPath(body: Record<string, unknown>): { path: string | undefined } | { error: string } {
+  const path = body.path;
+  if (path === undefined || path === null) return { path: undefined };
+  try {
+    parsePath(path);
+  } catch (e) {
+    return { error: (e as DatabaseError).message };
+  }
+  return { path: typeof path === 'string' ? path : undefined };
+}
+
+type Action = (controls: Controls, ns: string | undefined, body: Record<string, unknown>) => Outcome;
+
+const refusing = (refuse: (controls: Controls, path: string | undefined, ns: string | undefined) => void): Action => (controls, ns, body) => {
+  const checked = refusalPath(body);
+  if ('error' in checked) return refused(checked.error);
+  refuse(controls, checked.path, ns);
+  return done();
+};
+
+/** What a GET may ask. */
+const READS: Record<string, Action> = {
+  health: () => done(),
+  listens: (controls, ns) => ({ result: controls.activeListens(ns) }),
+};
+
+/** What a POST may ask. */
+const WRITES: Record<string, Action> = {
+  'refuse-writes': refusing((controls, path, ns) => controls.refuseWrites(path, ns)),
+  'allow-writes': (controls, ns) => (controls.allowWrites(ns), done()),
+  'refuse-reads': refusing((controls, path, ns) => controls.refuseReads(path, ns)),
+  'allow-reads': (controls, ns) => (controls.allowReads(ns), done()),
+  'drop-connections': (controls, ns) => (controls.dropConnections(ns), done()),
+  pause: (controls, ns, body) => {
+    const ms = body.ms;
+    if (ms !== undefined && (typeof ms !== 'number' || !(ms > 0))) return refused('"ms" must be a positive number');
+    controls.pauseAccepting(ms as number | undefined, ns);
+    return done();
+  },
+  resume: (controls, ns) => (controls.resumeAccepting(ns), done()),
+};
+
+/** A POST's body: empty, or a JSON object. */
+async function readControlBody(req: IncomingMessage): Promise<Record<string, unknown> | string> {
+  const text = (await readBody(req, MAX_CONTROL_BODY_BYTES)).trim();
+  if (text === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return 'The body is not JSON';
+  }
+  if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  return 'The body must be a JSON object';
+}
 
 export async function handleControl(req: IncomingMessage, res: ServerResponse, url: RequestUrl, controls: Controls): Promise<void> {
-  const action = url.pathname.slice('/.control/'.length);
+  const name = url.pathname.slice('/.control/'.length);
   const nsParam = url.searchParams.get('ns');
   if (nsParam !== null && !isValidNamespace(nsParam)) return sendError(res, 400, `Invalid namespace: ${JSON.stringify(nsParam)}`);
-  const ns = nsParam ?? undefined;
-  const reads = new Set(['health', 'listens']);
-  const writes = new Set(['refuse-writes', 'allow-writes', 'refuse-reads', 'allow-reads', 'drop-connections', 'pause', 'resume']);
-  if (!reads.has(action) && !writes.has(action)) return sendError(res, 404, `Unknown control ${JSON.stringify(action)}`);
-  const expected = reads.has(action) ? 'GET' : 'POST';
-  if (req.method !== expected) return sendError(res, 405, `Use ${expected} for /.control/${action}`);
-
-  let body: Record<string, unknown> = {};
-  if (expected === 'POST') {
-    const text = (await readBody(req, MAX_CONTROL_BODY_BYTES)).trim();
-    if (text !== '') {
-      try {
-        const parsed: unknown = JSON.parse(text);
-        if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
-        else return sendError(res, 400, 'The body must be a JSON object');
-      } catch {
-        return sendError(res, 400, 'The body is not JSON');
-      }
-    }
-  }
-  switch (action) {
-    case 'health':
-      return sendJson(res, 200, { ok: true });
-    case 'listens':
-      return sendJson(res, 200, controls.activeListens(ns));
-    case 'refuse-writes':
-    case 'refuse-reads': {
-      const path = body.path;
-      if (path !== undefined && path !== null) {
-        try {
-          parsePath(path);
-        } catch (e) {
-          return sendError(res, 400, (e as DatabaseError).message);
-        }
-      }
-      const refused = typeof path === 'string' ? path : undefined;
-      if (action === 'refuse-writes') controls.refuseWrites(refused, ns);
-      else controls.refuseReads(refused, ns);
-      return sendJson(res, 200, { ok: true });
-    }
-    case 'allow-writes':
-      controls.allowWrites(ns);
-      return sendJson(res, 200, { ok: true });
-    case 'allow-reads':
-      controls.allowReads(ns);
-      return sendJson(res, 200, { ok: true });
-    case 'drop-connections':
-      controls.dropConnections(ns);
-      return sendJson(res, 200, { ok: true });
-    case 'pause': {
-      const ms = body.ms;
-      if (ms !== undefined && (typeof ms !== 'number' || !(ms > 0))) return sendError(res, 400, '"ms" must be a positive number');
-      controls.pauseAccepting(ms as number | undefined, ns);
-      return sendJson(res, 200, { ok: true });
-    }
-    case 'resume':
-      controls.resumeAccepting(ns);
-      return sendJson(res, 200, { ok: true });
-  }
+  const isRead = Object.hasOwn(READS, name);
+  if (!isRead && !Object.hasOwn(WRITES, name)) return sendError(res, 404, `Unknown control ${JSON.stringify(name)}`);
+  const expected = isRead ? 'GET' : 'POST';
+  if (req.method !== expected) return sendError(res, 405, `Use ${expected} for /.control/${name}`);
+  const body = isRead ? {} : await readControlBody(req);
+  if (typeof body === 'string') return sendError(res, 400, body);
+  const outcome = (isRead ? READS : WRITES)[name]!(controls, nsParam ?? undefined, body);
+  if ('error' in outcome) return sendError(res, outcome.status, outcome.error);
+  sendJson(res, 200, outcome.result);
 }

@@ -1,5 +1,6 @@
 // The database itself: one tree per namespace, the active listens, and the write pipeline
 // (refusal check, server values, apply, data pushes to every overlapping listen).
+import { PUSH, type PushAction, STATUS } from './wire';
 import { type QueryObject, applyQuery } from './query';
 import { DatabaseError } from './validation';
 import {
@@ -26,7 +27,7 @@ export interface Listen {
 export interface Subscriber {
   readonly listens: ReadonlyMap<string, Listen>;
   /** Sends a server push `{a, b}` to the client. Serialises at once. */
-  push(action: string, body: Record<string, unknown>): void;
+  push(action: PushAction, body: Record<string, unknown>): void;
   /** Ends one listen (by its key in `listens`) and tells the client it was revoked. */
   revoke(key: string): void;
 }
@@ -35,7 +36,7 @@ export type Write =
   | { kind: 'set'; parts: readonly string[]; data: unknown; hash?: string }
   | { kind: 'merge'; parts: readonly string[]; children: ReadonlyArray<{ parts: readonly string[]; value: unknown }> };
 
-export const PERMISSION_DENIED = new DatabaseError('permission_denied', 'Permission denied');
+export const PERMISSION_DENIED = new DatabaseError(STATUS.permissionDenied, 'Permission denied');
 
 interface Refusal {
   ns: string | null;
@@ -67,10 +68,6 @@ export class Database {
     private readonly onChange: (ns: string, changes: ReadonlyArray<{ parts: readonly string[]; node: Node | null }>) => void = () => {},
     private readonly serverValues: ServerValueResolver = defaultServerValues(),
   ) {}
-
-  namespaces(): string[] {
-    return [...this.trees.keys()];
-  }
 
   /** The live root of a namespace; callers must not change it. */
   root(ns: string): Node | null {
@@ -130,14 +127,14 @@ export class Database {
     if (!bypassRefusals && this.isRefused(ns, touched)) throw PERMISSION_DENIED;
     let root = this.root(ns);
     if (write.kind === 'set' && write.hash !== undefined && hashNode(getNode(root, write.parts)) !== write.hash) {
-      throw new DatabaseError('datastale', 'The data has changed since the transaction read it');
+      throw new DatabaseError(STATUS.dataStale, 'The data has changed since the transaction read it');
     }
     const entries = write.kind === 'set' ? [{ parts: write.parts, value: write.data }] : write.children;
     let resolved: Array<{ parts: readonly string[]; node: Node | null }>;
     try {
       resolved = entries.map((e) => ({ parts: e.parts, node: normalize(e.value, getNode(root, e.parts), this.serverValues) }));
     } catch (e) {
-      if (e instanceof ServerValueError) throw new DatabaseError('invalid_data', `Invalid data: ${e.message}`);
+      if (e instanceof ServerValueError) throw new DatabaseError(STATUS.invalidData, `Invalid data: ${e.message}`);
       throw e;
     }
     for (const { parts, node } of resolved) root = setNode(root, parts, node);
@@ -166,19 +163,19 @@ export class Database {
       // value event per listener, and it gets the data before the write's acknowledgement.
       if (covered) {
         if (write.kind === 'set') {
-          sub.push('d', { p: joinPath(base), d: this.read(ns, base) });
+          sub.push(PUSH.set, { p: joinPath(base), d: this.read(ns, base) });
         } else {
           const d = Object.fromEntries(write.children.map((c) => [joinPath(c.parts.slice(base.length)), this.read(ns, c.parts)]));
-          sub.push('m', { p: joinPath(base), d });
+          sub.push(PUSH.merge, { p: joinPath(base), d });
         }
       } else {
         for (const listen of below) {
           if (below.some((other) => other !== listen && other.parts.length < listen.parts.length && isPrefix(other.parts, listen.parts))) continue;
-          sub.push('d', { p: joinPath(listen.parts), d: this.read(ns, listen.parts) });
+          sub.push(PUSH.set, { p: joinPath(listen.parts), d: this.read(ns, listen.parts) });
         }
       }
       for (const listen of tagged) {
-        sub.push('d', { p: joinPath(listen.parts), d: applyQuery(this.read(ns, listen.parts), listen.query), t: listen.tag });
+        sub.push(PUSH.set, { p: joinPath(listen.parts), d: applyQuery(this.read(ns, listen.parts), listen.query), t: listen.tag });
       }
     }
   }

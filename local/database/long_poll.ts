@@ -14,6 +14,7 @@ import type { WebSocket } from 'ws';
 import { MAX_SEND_BACKLOG_BYTES } from './limits';
 import { type Outbound, type Session } from './protocol';
 import { WebSocketTransport } from './websocket';
+import { CONTROL, controlMessage, readClientMessage } from './wire';
 
 /** A held poll is answered empty after this, well before the client's own 25 s refresh. */
 const POLL_HOLD_MS = 20_000;
@@ -171,14 +172,14 @@ class LongPollConnection implements Outbound {
       },
     });
     this.secondary = transport;
-    transport.sendText(JSON.stringify({ t: 'c', d: { t: 'a', d: {} } }));
+    transport.sendText(controlMessage(CONTROL.switchAck, {}));
   }
 
   private onSecondaryMessage(transport: WebSocketTransport, msg: unknown): void {
-    const m = msg as { t?: unknown; d?: { t?: unknown } } | null;
-    if (m?.t === 'c') {
-      if (m.d?.t === 'p') transport.sendText(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
-      return; // 'a': the client will send here after its end-of-transmission on the poll
+    const read = readClientMessage(msg);
+    if (read.kind === 'control') {
+      if (read.type === CONTROL.ping) transport.sendText(controlMessage(CONTROL.pong, {}));
+      return; // the client's switch ack: its data comes here once it ends transmission on the poll
     }
     // Data may overtake the poll carrying the end of transmission: keep the client's order.
     if (this.upgraded) this.session.handle(msg);
@@ -186,9 +187,9 @@ class LongPollConnection implements Outbound {
   }
 
   private onPrimaryMessage(msg: unknown): void {
-    const m = msg as { t?: unknown; d?: { t?: unknown } } | null;
-    if (m?.t === 'c' && m.d?.t === 'n' && this.secondary && !this.upgraded) {
-      this.session.sendControl('n', {});
+    const read = readClientMessage(msg);
+    if (read.kind === 'control' && read.type === CONTROL.endTransmission && this.secondary && !this.upgraded) {
+      this.session.sendControl(CONTROL.endTransmission, {});
       this.upgraded = true;
       this.session.switchOutbound(this.secondary);
       if (this.dframe && !this.dframe.writableEnded) this.dframe.end('</body></html>');

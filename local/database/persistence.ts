@@ -11,6 +11,7 @@ import { lockDataFolder, storedTree } from './data_folder';
 import { writeJsonSync } from './json_pieces';
 import { type Change, FOLDING_SUFFIX, JOURNAL_SUFFIX, appendJournalLine, replayJournal } from './journal';
 import { DatabaseError, isValidNamespace } from './validation';
+import { STATUS } from './wire';
 
 /** A journal is folded once it is larger than this and than its data file. */
 export const FOLD_MIN_BYTES = 8 * 1024 * 1024;
@@ -202,7 +203,7 @@ export class Persistence {
 
   private fail(e: Error): void {
     if (this.failure) return;
-    this.failure = new DatabaseError('unavailable', `Writes cannot be saved (${e.message}); restart the database`);
+    this.failure = new DatabaseError(STATUS.unavailable, `Writes cannot be saved (${e.message}); restart the database`);
     this.db.unavailable = this.failure;
     this.log(`ERROR: could not save to ${this.dir}: ${e.message}; every write is refused from now on, restart the database`);
   }

@@ -6,6 +6,7 @@ import { applyQuery } from './query';
 import { checkQuery } from './query_check';
 import { MAX_LISTENS_PER_CONNECTION, MAX_ON_DISCONNECT_OPS, describeForLog } from './limits';
 import { joinPath } from './tree';
+import { CONTROL, PUSH, type PushAction, REQUEST, STATUS, errorBody, handshakeMessage, okBody, pushMessage, readClientMessage, replyMessage, controlMessage } from './wire';
 import {
   DatabaseError,
   invalidData,
@@ -16,8 +17,6 @@ import {
   validateMerge,
 } from './validation';
 
-export const PROTOCOL_VERSION = '5';
-
 /** Where a session's outgoing messages go; may change once (long-poll to WebSocket). */
 export interface Outbound {
   sendText(json: string): void;
@@ -25,8 +24,6 @@ export interface Outbound {
 }
 
 type Body = Record<string, unknown>;
-
-const ok = (d?: unknown) => (d === undefined ? { s: 'ok', d: '' } : { s: 'ok', d });
 
 export function newSessionId(): string {
   return randomBytes(12).toString('base64url');
@@ -57,126 +54,125 @@ export class Session implements Subscriber {
     this.outbound = next;
   }
 
+  private send(text: string): void {
+    if (!this.closed) this.outbound.sendText(text);
+  }
+
   sendHandshake(): void {
-    this.sendControl('h', { ts: Date.now(), v: PROTOCOL_VERSION, h: this.host, s: this.id });
+    this.send(handshakeMessage(this.host, this.id));
   }
 
-  sendControl(t: string, d: unknown): void {
-    if (!this.closed) this.outbound.sendText(JSON.stringify({ t: 'c', d: { t, d } }));
+  sendControl(type: string, d: unknown): void {
+    this.send(controlMessage(type, d));
   }
 
-  private sendData(d: Body): void {
-    if (!this.closed) this.outbound.sendText(JSON.stringify({ t: 'd', d }));
-  }
-
-  push(action: string, body: Body): void {
-    this.sendData({ a: action, b: body });
+  push(action: PushAction, body: Body): void {
+    this.send(pushMessage(action, body));
   }
 
   private reply(r: unknown, b: Body): void {
-    this.sendData({ r, b });
+    this.send(replyMessage(r, b));
   }
 
   /** Handles one parsed client message. Protocol errors are answered, never thrown. */
   handle(message: unknown): void {
     if (this.closed) return;
-    if (message === null || typeof message !== 'object') return this.protocolError('message is not an object');
-    const { t, d } = message as Body;
-    if (t === 'c') {
-      const cmd = d !== null && typeof d === 'object' ? (d as Body).t : undefined;
-      if (cmd === 'p') this.sendControl('o', {});
+    const read = readClientMessage(message);
+    if (read.kind === 'malformed') return this.protocolError(read.why);
+    if (read.kind === 'control') {
+      if (read.type === CONTROL.ping) this.sendControl(CONTROL.pong, {});
       return; // other client control messages (upgrade handshakes) are handled by transports
     }
-    if (t !== 'd' || d === null || typeof d !== 'object') return this.protocolError('unknown message envelope');
-    const { r, a, b } = d as Body;
-    const body = (b !== null && typeof b === 'object' ? b : {}) as Body;
-    const action = typeof a === 'string' ? a : describeForLog(a);
+    const { r, body } = read;
+    const action = typeof read.action === 'string' ? read.action : describeForLog(read.action);
     try {
       const result = this.perform(action, body);
       if (r === undefined || result === undefined) return;
       // A write is acknowledged once it is saved; its data has gone to the listeners already.
-      const saved = a === 'p' || a === 'm' ? this.db.whenSaved?.(this.ns) : undefined;
+      const saved = action === REQUEST.put || action === REQUEST.merge ? this.db.whenSaved?.(this.ns) : undefined;
       if (saved === undefined) this.reply(r, result);
       else {
         void saved.then(
           () => this.reply(r, result),
-          (e: DatabaseError) => this.reply(r, { s: e.status, d: e.message }),
+          (e: DatabaseError) => this.reply(r, errorBody(e.status, e.message)),
         );
       }
     } catch (e) {
       // A fault of ours must not take the server down: answer it like a refused request.
       if (!(e instanceof DatabaseError)) this.log(`ERROR: request ${action}: ${(e as Error)?.stack ?? String(e)}`);
-      const error = e instanceof DatabaseError ? e : new DatabaseError('internal_error', 'Internal error');
+      const error = e instanceof DatabaseError ? e : new DatabaseError(STATUS.internalError, 'Internal error');
       // A transaction's compare-and-set that meets newer data is answered, not failed: its client retries on that data.
-      if (action !== 'n' && error.status !== 'datastale') this.log(`request ${action} ${describeForLog(body.p)} refused: ${error.status}: ${error.message}`);
-      if (r !== undefined) this.reply(r, { s: error.status, d: error.message });
+      if (action !== REQUEST.unlisten && error.status !== STATUS.dataStale) this.log(`request ${action} ${describeForLog(body.p)} refused: ${error.status}: ${error.message}`);
+      if (r !== undefined) this.reply(r, errorBody(error.status, error.message));
     }
   }
 
   private protocolError(why: string): void {
     this.log(`session ${this.id}: malformed message: ${why}`);
-    this.sendControl('e', `Malformed message: ${why}`);
+    this.sendControl(CONTROL.error, `Malformed message: ${why}`);
   }
 
   /** Returns the reply body, or undefined for requests that get none. */
   private perform(action: string, body: Body): Body | undefined {
     switch (action) {
-      case 's':
-      case 'auth':
-      case 'gauth':
-      case 'unauth':
-      case 'appcheck':
-      case 'unappeck':
+      case REQUEST.stats:
+      case REQUEST.auth:
+      case REQUEST.adminAuth:
+      case REQUEST.unauth:
+      case REQUEST.appCheck:
+      case REQUEST.unappCheck:
         // Any token is accepted: the owner token of the emulator and mock tokens alike.
-        return ok();
-      case 'echo':
-        return ok(body.d);
-      case 'q':
+        return okBody();
+      case REQUEST.echo:
+        return okBody(body.d);
+      case REQUEST.listen:
         return this.listen(body);
-      case 'n':
+      case REQUEST.unlisten:
         this.unlisten(body);
         return undefined;
-      case 'g': {
+      case REQUEST.get: {
         const parts = parsePath(body.p);
         if (this.db.isReadRefused(this.ns, parts)) throw PERMISSION_DENIED;
-        return ok(applyQuery(this.db.read(this.ns, parts), checkQuery(body.q)));
+        return okBody(applyQuery(this.db.read(this.ns, parts), checkQuery(body.q)));
       }
-      case 'p':
-      case 'm':
+      case REQUEST.put:
+      case REQUEST.merge:
         this.db.write(this.ns, this.parseWrite(action, body));
-        return ok();
-      case 'o':
-      case 'om': {
-        const write = this.parseWrite(action === 'o' ? 'p' : 'm', body);
-        const touched = write.kind === 'set' ? [write.parts] : write.children.map((c) => c.parts);
-        if (this.db.isRefused(this.ns, touched)) throw new DatabaseError('permission_denied', 'Permission denied');
-        // A later operation at a location replaces the earlier ones at and below it.
-        if (write.kind === 'set') this.cancelOnDisconnect(write.parts);
-        if (this.onDisconnectOps.length >= MAX_ON_DISCONNECT_OPS) {
-          throw new DatabaseError('invalid_request', `Too many onDisconnect operations (at most ${MAX_ON_DISCONNECT_OPS} per connection)`);
-        }
-        this.onDisconnectOps.push(write);
-        return ok();
-      }
-      case 'oc':
+        return okBody();
+      case REQUEST.onDisconnectPut:
+      case REQUEST.onDisconnectMerge:
+        this.addOnDisconnect(this.parseWrite(action === REQUEST.onDisconnectPut ? REQUEST.put : REQUEST.merge, body));
+        return okBody();
+      case REQUEST.onDisconnectCancel:
         this.cancelOnDisconnect(parsePath(body.p));
-        return ok();
+        return okBody();
       default:
-        throw new DatabaseError('invalid_request', `Unknown action: ${action}`);
+        throw new DatabaseError(STATUS.invalidRequest, `Unknown action: ${action}`);
     }
   }
 
-  private parseWrite(action: 'p' | 'm', body: Body): Write {
-    const parts = parsePath(body.p, { allowPriority: action === 'p' });
+  private addOnDisconnect(write: Write): void {
+    const touched = write.kind === 'set' ? [write.parts] : write.children.map((c) => c.parts);
+    if (this.db.isRefused(this.ns, touched)) throw PERMISSION_DENIED;
+    // A later operation at a location replaces the earlier ones at and below it.
+    if (write.kind === 'set') this.cancelOnDisconnect(write.parts);
+    if (this.onDisconnectOps.length >= MAX_ON_DISCONNECT_OPS) {
+      throw new DatabaseError(STATUS.invalidRequest, `Too many onDisconnect operations (at most ${MAX_ON_DISCONNECT_OPS} per connection)`);
+    }
+    this.onDisconnectOps.push(write);
+  }
+
+  private parseWrite(action: typeof REQUEST.put | typeof REQUEST.merge, body: Body): Write {
+    const parts = parsePath(body.p, { allowPriority: action === REQUEST.put });
     // The SDK always sends the value, null for a delete: a write without one is a broken
     // client, and taking it as a delete would wipe the node.
     if (!('d' in body)) throw invalidData('a write needs a value ("d"); null deletes');
     // Checked first: the depth limit keeps the size count below from recursing without end.
-    const children = action === 'm' ? validateMerge(parts, body.d) : null;
+    const children = action === REQUEST.merge ? validateMerge(parts, body.d) : null;
     if (children === null) validateData(body.d ?? null, parts.length);
     const size = Buffer.byteLength(JSON.stringify(body.d ?? null), 'utf8');
     if (size > MAX_REALTIME_WRITE_BYTES) {
-      throw new DatabaseError('write_too_big', WRITE_TOO_BIG_MESSAGE);
+      throw new DatabaseError(STATUS.writeTooBig, WRITE_TOO_BIG_MESSAGE);
     }
     if (children !== null) return { kind: 'merge', parts, children };
     const write: Write = { kind: 'set', parts, data: body.d ?? null };
@@ -203,13 +199,13 @@ export class Session implements Subscriber {
       typeof body.t === 'number' ? { ns: this.ns, parts, tag: body.t, query: query ?? {} } : { ns: this.ns, parts };
     const key = this.listenKey(joinPath(parts), body.t);
     if (!this.listens.has(key) && this.listens.size >= MAX_LISTENS_PER_CONNECTION) {
-      throw new DatabaseError('invalid_request', `Too many listens (at most ${MAX_LISTENS_PER_CONNECTION} per connection)`);
+      throw new DatabaseError(STATUS.invalidRequest, `Too many listens (at most ${MAX_LISTENS_PER_CONNECTION} per connection)`);
     }
     this.listens.set(key, listen);
     // Data first: an ok without data would make the client treat the location as empty.
     const d = applyQuery(this.db.read(this.ns, parts), listen.query);
-    this.push('d', listen.tag === undefined ? { p: joinPath(parts), d } : { p: joinPath(parts), d, t: listen.tag });
-    return ok({});
+    this.push(PUSH.set, listen.tag === undefined ? { p: joinPath(parts), d } : { p: joinPath(parts), d, t: listen.tag });
+    return okBody({});
   }
 
   revoke(key: string): void {
@@ -217,7 +213,7 @@ export class Session implements Subscriber {
     if (listen === undefined) return;
     this.listens.delete(key);
     // The SDK finds the listen by path and query id; the default query goes without `q`.
-    this.push('c', listen.tag === undefined ? { p: joinPath(listen.parts) } : { p: joinPath(listen.parts), q: [listen.query ?? {}] });
+    this.push(PUSH.listenRevoked, listen.tag === undefined ? { p: joinPath(listen.parts) } : { p: joinPath(listen.parts), q: [listen.query ?? {}] });
   }
 
   private unlisten(body: Body): void {

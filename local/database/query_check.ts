@@ -1,9 +1,10 @@
 // A query object from a client is checked whole before a listen keeps it or a read runs it:
 // a listen holding a bad one would fail every later write at its path.
+import { STATUS } from './wire';
 import type { QueryObject } from './query';
 import { DatabaseError, parsePath } from './validation';
 
-const invalidQuery = (why: string) => new DatabaseError('invalid_query', `Invalid query: ${why}`);
+const invalidQuery = (why: string) => new DatabaseError(STATUS.invalidQuery, `Invalid query: ${why}`);
 
 const isBound = (v: unknown) => v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
 

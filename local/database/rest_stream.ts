@@ -7,8 +7,9 @@
 import type { ServerResponse } from 'node:http';
 import type { Database, Listen, Subscriber } from './database';
 import { type QueryObject, applyQuery } from './query';
-import { CORS_HEADERS, sendError } from './rest';
+import { CORS_HEADERS, sendError } from './http';
 import { type Node, exportValue, splitPath } from './tree';
+import { PUSH, type PushAction } from './wire';
 
 export const STREAM_KEEP_ALIVE_MS = 30_000;
 /**
@@ -98,10 +99,10 @@ class RestStream implements Subscriber {
     return '/' + splitPath(String(path)).slice(this.request.parts.length).join('/');
   }
 
-  push(action: string, body: Record<string, unknown>): void {
-    if (action === 'd' && body.t !== undefined) {
+  push(action: PushAction, body: Record<string, unknown>): void {
+    if (action === PUSH.set && body.t !== undefined) {
       this.putWhole(body.d as Node | null);
-    } else if (action === 'd') {
+    } else if (action === PUSH.set) {
       // Streams at one location with one format get the same text for a write.
       const key = `${this.request.parts.length} ${this.request.exportFormat} ${String(body.p)}`;
       this.sendText(
@@ -109,7 +110,7 @@ class RestStream implements Subscriber {
           eventText('put', { path: this.relative(body.p), data: exportValue(body.d as Node | null, this.request.exportFormat) }),
         ),
       );
-    } else if (action === 'm') {
+    } else if (action === PUSH.merge) {
       const data: Record<string, unknown> = {};
       for (const [key, node] of Object.entries(body.d as Record<string, Node | null>)) data[key] = exportValue(node, this.request.exportFormat);
       this.send('patch', { path: this.relative(body.p), data });

@@ -1,4 +1,5 @@
 // The limits and key rules of the real database, checked before anything is changed.
+import { type ErrorStatus, STATUS } from './wire';
 import { PRIORITY_KEY, SERVER_VALUE_KEY, VALUE_KEY, splitPath } from './tree';
 
 export const MAX_KEY_BYTES = 768;
@@ -14,7 +15,7 @@ const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 
 /** A refused request: `status` is the wire status, `message` the text sent with it. */
 export class DatabaseError extends Error {
-  constructor(readonly status: string, message: string) {
+  constructor(readonly status: ErrorStatus, message: string) {
     super(message);
   }
 }
@@ -22,8 +23,8 @@ export class DatabaseError extends Error {
 /** The real database's words for a write over the size limit. */
 export const WRITE_TOO_BIG_MESSAGE = 'Data to write exceeds the maximum size that can be modified with a single request.';
 
-export const invalidPath = (why: string) => new DatabaseError('invalid_path', `Invalid path: ${why}`);
-export const invalidData = (why: string) => new DatabaseError('invalid_data', `Invalid data: ${why}`);
+export const invalidPath = (why: string) => new DatabaseError(STATUS.invalidPath, `Invalid path: ${why}`);
+export const invalidData = (why: string) => new DatabaseError(STATUS.invalidData, `Invalid data: ${why}`);
 
 export function isValidNamespace(ns: string): boolean {
   return NAMESPACE.test(ns);

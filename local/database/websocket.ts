@@ -35,7 +35,7 @@ export class WebSocketTransport implements Outbound {
     if (this.isClosed || this.socket.readyState !== WebSocket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_SEND_BACKLOG_BYTES) {
       // A client that does not read would make the server hold everything for it.
-      this.terminate();
+      this.socket.terminate();
       this.handlers.malformed(`client reads too slowly (over ${MAX_SEND_BACKLOG_BYTES} bytes waiting)`);
       this.onClose();
       return;
@@ -53,11 +53,6 @@ export class WebSocketTransport implements Outbound {
     if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) {
       this.socket.close(code, reason);
     }
-  }
-
-  /** Closes at once, the way a lost network does. */
-  terminate(): void {
-    this.socket.terminate();
   }
 
   private onClose(): void {

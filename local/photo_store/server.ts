@@ -12,9 +12,9 @@
  * photo: `image/jpeg`, a whole JPEG of at most MAX_PHOTO_BYTES); on a network
  * address they are off unless `controls` turns them on.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { controlRefusal, hostCheck, isLoopbackHost } from '../database/host_check.ts';
+import { type HostCheck, controlRefusal, hostCheck, isLoopbackHost } from '../database/host_check.ts';
 import { renderGardenPhoto } from './photo.ts';
 
 export const PHOTO_OBJECT_PATH = '/storage/v1/object/public/photo/latest.jpg';
@@ -60,120 +60,124 @@ export interface PhotoStore {
   stop(): Promise<void>;
 }
 
+/** What the store holds and has seen. */
+class Shelf {
+  photo: Uint8Array = renderGardenPhoto(0);
+  mode: PhotoStoreMode = 'ok';
+  seen: PhotoRequest[] = [];
+  count = 0;
+
+  remember(request: PhotoRequest): void {
+    this.count += 1;
+    this.seen.push(request);
+    if (this.seen.length > MAX_LOGGED_REQUESTS) this.seen.splice(0, this.seen.length - MAX_LOGGED_REQUESTS);
+  }
+
+  reset(): void {
+    this.seen = [];
+    this.count = 0;
+  }
+}
+
+const PHOTO_MODES: readonly PhotoStoreMode[] = ['ok', 'missing', 'not-image', 'unreachable'];
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+  res.end(JSON.stringify(body));
+}
+
+async function readMode(req: IncomingMessage): Promise<PhotoStoreMode | string> {
+  const body = (await readBody(req, MAX_CONTROL_BODY_BYTES)).toString('utf8');
+  let wanted: unknown;
+  try {
+    wanted = (JSON.parse(body || '{}') as { mode?: unknown } | null)?.mode;
+  } catch {
+    return 'The body is not JSON';
+  }
+  return PHOTO_MODES.find((mode) => mode === wanted) ?? 'mode must be one of ok, missing, not-image, unreachable';
+}
+
+/** `/.control/…`: checked as the database checks its controls, then obeyed. */
+async function control(req: IncomingMessage, res: ServerResponse, path: string, shelf: Shelf, check: HostCheck): Promise<void> {
+  const isPhoto = path === '/.control/photo';
+  const refusal = req.method === 'OPTIONS' ? 'controls take no requests from pages' : controlRefusal(req, check, isPhoto ? 'image/jpeg' : 'application/json');
+  if (refusal !== null) return json(res, 403, { error: `Control refused: ${refusal}` });
+  if (req.method === 'GET' && path === '/.control/requests') return json(res, 200, { count: shelf.count, requests: shelf.seen });
+  if (req.method !== 'POST') return json(res, 405, { error: 'Use POST' });
+  if (path === '/.control/reset-requests') {
+    shelf.reset();
+    return json(res, 200, { ok: true });
+  }
+  if (path === '/.control/mode') {
+    const mode = await readMode(req);
+    if (!(PHOTO_MODES as readonly string[]).includes(mode)) return json(res, 400, { error: mode });
+    shelf.mode = mode as PhotoStoreMode;
+    return json(res, 200, { ok: true, mode });
+  }
+  if (isPhoto) {
+    const body = await readBody(req, MAX_PHOTO_BYTES);
+    if (!isJpeg(body)) return json(res, 400, { error: 'The body is not a whole JPEG' });
+    shelf.photo = new Uint8Array(body);
+    return json(res, 200, { ok: true, bytes: shelf.photo.byteLength });
+  }
+  return json(res, 404, { error: 'Unknown control' });
+}
+
+const notFound = (res: ServerResponse) => json(res, 404, { statusCode: '404', error: 'not_found', message: 'Object not found' });
+
+/** The one object, as the real store serves it, or what the mode makes of it. */
+function servePhoto(req: IncomingMessage, res: ServerResponse, url: URL, shelf: Shelf): void {
+  if (url.pathname !== PHOTO_OBJECT_PATH || (req.method !== 'GET' && req.method !== 'HEAD')) return notFound(res);
+  shelf.remember({ path: url.pathname, t: url.searchParams.get('t')?.slice(0, 100) ?? null });
+  if (shelf.mode === 'unreachable') return void req.socket.destroy();
+  if (shelf.mode === 'missing') return notFound(res);
+  const body = shelf.mode === 'not-image' ? Buffer.from('<html><body>not a photo</body></html>') : Buffer.from(shelf.photo);
+  res.writeHead(200, {
+    'Content-Type': 'image/jpeg',
+    'Content-Length': body.byteLength,
+    'Cache-Control': 'no-cache',
+    'Access-Control-Allow-Origin': '*',
+    'Last-Modified': new Date().toUTCString(),
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function listen(server: Server, host: string, port: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      reject(error.code === 'EADDRINUSE' ? new Error(`port ${port} is in use`, { cause: error }) : error);
+    });
+    server.listen(port, host, () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
 export async function startPhotoStore(options: PhotoStoreOptions = {}): Promise<PhotoStore> {
   const host = options.host ?? '127.0.0.1';
-  let photo: Uint8Array = renderGardenPhoto(0);
-  let mode: PhotoStoreMode = 'ok';
-  let seen: PhotoRequest[] = [];
-  let count = 0;
+  const shelf = new Shelf();
   const sockets = new Set<Socket>();
   const controlsOn = options.controls ?? isLoopbackHost(host);
   let listeningPort = 0;
   const check = hostCheck(host, () => listeningPort);
-  const remember = (request: PhotoRequest) => {
-    count += 1;
-    seen.push(request);
-    if (seen.length > MAX_LOGGED_REQUESTS) seen.splice(0, seen.length - MAX_LOGGED_REQUESTS);
-  };
-  const reset = () => {
-    seen = [];
-    count = 0;
-  };
-
-  const json = (res: ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
-    res.end(JSON.stringify(body));
-  };
-
-  const control = async (req: IncomingMessage, res: ServerResponse, path: string) => {
-    if (!controlsOn) return json(res, 404, { error: 'The controls are off on a network address' });
-    const isPhoto = path === '/.control/photo';
-    const refusal = req.method === 'OPTIONS' ? 'controls take no requests from pages' : controlRefusal(req, check, isPhoto ? 'image/jpeg' : 'application/json');
-    if (refusal !== null) return json(res, 403, { error: `Control refused: ${refusal}` });
-    if (req.method === 'GET' && path === '/.control/requests') return json(res, 200, { count, requests: seen });
-    if (req.method !== 'POST') return json(res, 405, { error: 'Use POST' });
-    if (path === '/.control/reset-requests') {
-      reset();
-      return json(res, 200, { ok: true });
-    }
-    if (path === '/.control/mode') {
-      const body = (await readBody(req, MAX_CONTROL_BODY_BYTES)).toString('utf8');
-      let wanted: unknown;
-      try {
-        wanted = (JSON.parse(body || '{}') as { mode?: unknown } | null)?.mode;
-      } catch {
-        return json(res, 400, { error: 'The body is not JSON' });
-      }
-      if (wanted !== 'ok' && wanted !== 'missing' && wanted !== 'not-image' && wanted !== 'unreachable') {
-        return json(res, 400, { error: 'mode must be one of ok, missing, not-image, unreachable' });
-      }
-      mode = wanted;
-      return json(res, 200, { ok: true, mode });
-    }
-    if (isPhoto) {
-      const body = await readBody(req, MAX_PHOTO_BYTES);
-      if (!isJpeg(body)) return json(res, 400, { error: 'The body is not a whole JPEG' });
-      photo = new Uint8Array(body);
-      return json(res, 200, { ok: true, bytes: photo.byteLength });
-    }
-    return json(res, 404, { error: 'Unknown control' });
-  };
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
-    if (url.pathname.startsWith('/.control/')) {
-      control(req, res, url.pathname).catch((error: unknown) => {
-        if (res.headersSent) res.destroy();
-        else if (error instanceof TooLarge) json(res, 413, { error: `The body is larger than ${error.limit} bytes` });
-        else if (error instanceof ClientGone) res.destroy();
-        else {
-          options.log?.(`ERROR: ${req.method} ${url.pathname}: ${(error as Error)?.stack ?? String(error)}`);
-          json(res, 500, { error: 'Internal error' });
-        }
-      });
-      return;
-    }
-    if (url.pathname !== PHOTO_OBJECT_PATH || (req.method !== 'GET' && req.method !== 'HEAD')) {
-      res.writeHead(404, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
-      res.end(JSON.stringify({ statusCode: '404', error: 'not_found', message: 'Object not found' }));
-      return;
-    }
-    remember({ path: url.pathname, t: url.searchParams.get('t')?.slice(0, 100) ?? null });
-    if (mode === 'unreachable') {
-      req.socket.destroy();
-      return;
-    }
-    if (mode === 'missing') {
-      res.writeHead(404, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
-      res.end(JSON.stringify({ statusCode: '404', error: 'not_found', message: 'Object not found' }));
-      return;
-    }
-    const body = mode === 'not-image' ? Buffer.from('<html><body>not a photo</body></html>') : Buffer.from(photo);
-    res.writeHead(200, {
-      'Content-Type': 'image/jpeg',
-      'Content-Length': body.byteLength,
-      'Cache-Control': 'no-cache',
-      'Access-Control-Allow-Origin': '*',
-      'Last-Modified': new Date().toUTCString(),
+    if (!url.pathname.startsWith('/.control/')) return servePhoto(req, res, url, shelf);
+    if (!controlsOn) return json(res, 404, { error: 'The controls are off on a network address' });
+    control(req, res, url.pathname, shelf, check).catch((error: unknown) => {
+      if (res.headersSent) res.destroy();
+      else if (error instanceof TooLarge) json(res, 413, { error: `The body is larger than ${error.limit} bytes` });
+      else if (error instanceof ClientGone) res.destroy();
+      else {
+        options.log?.(`ERROR: ${req.method} ${url.pathname}: ${(error as Error)?.stack ?? String(error)}`);
+        json(res, 500, { error: 'Internal error' });
+      }
     });
-    res.end(req.method === 'HEAD' ? undefined : body);
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) => {
-      reject(
-        error.code === 'EADDRINUSE'
-          ? new Error(`port ${options.port ?? 0} is in use`, { cause: error })
-          : error,
-      );
-    });
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, host, options.port ?? 0);
   listeningPort = port;
   options.log?.(`photo store on http://${host}:${port}`);
 
@@ -183,14 +187,14 @@ export async function startPhotoStore(options: PhotoStoreOptions = {}): Promise<
     baseUrl: `http://${host}:${port}`,
     setPhoto(jpeg) {
       if (!isJpeg(jpeg) || jpeg.byteLength > MAX_PHOTO_BYTES) throw new Error(`a photo must be a whole JPEG of at most ${MAX_PHOTO_BYTES} bytes`);
-      photo = jpeg;
+      shelf.photo = jpeg;
     },
     setMode(next) {
-      mode = next;
+      shelf.mode = next;
     },
-    requests: () => [...seen],
-    requestCount: () => count,
-    resetRequests: reset,
+    requests: () => [...shelf.seen],
+    requestCount: () => shelf.count,
+    resetRequests: () => shelf.reset(),
     stop: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -1,21 +1,8 @@
 /**
- * The database as a small board's Firebase library sees it: plain HTTP to
- * `/<path>.json`, conditional writes with ETags, and server-sent event
- * streams that keep a location's value up to date. No firebase SDK.
+ * Server-sent event streams that keep a location's value up to date, as a
+ * small board's Firebase library follows the database. No firebase SDK.
  */
-import { Agent, request, type IncomingMessage } from 'node:http';
-
-export interface RestReply {
-  status: number;
-  body: unknown;
-  etag: string | undefined;
-}
-
-export class RestRequestError extends Error {
-  constructor(readonly status: number, readonly body: unknown, what: string) {
-    super(`${what}: ${status} ${typeof body === 'object' && body !== null && 'error' in body ? String(body.error) : JSON.stringify(body)}`);
-  }
-}
+import { type ClientRequest, type IncomingMessage, request } from 'node:http';
 
 export interface StreamEvent {
   event: string;
@@ -90,116 +77,69 @@ export interface FollowHandlers {
   interrupted?(why: string): void;
 }
 
-export function restClient(dbUrl: string, namespace: string) {
-  const base = new URL(dbUrl);
-  // Writes go over one kept-alive connection, so they reach the database in the order made.
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const target = (path: string) => `/${path.replace(/^\/+/, '')}.json?ns=${encodeURIComponent(namespace)}`;
+interface StreamTarget {
+  host: string;
+  port: string;
+  restPath(path: string): string;
+}
 
-  const call = (method: string, path: string, body?: Json, headers: Record<string, string> = {}): Promise<RestReply> =>
-    new Promise((resolve, reject) => {
-      const text = body === undefined ? undefined : JSON.stringify(body);
-      const req = request(
-        {
-          host: base.hostname,
-          port: base.port,
-          method,
-          agent,
-          path: target(path),
-          headers: { ...headers, ...(text === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) }) },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => {
-            const raw = Buffer.concat(chunks).toString('utf8');
-            let parsed: unknown = raw;
-            try {
-              parsed = raw === '' ? null : JSON.parse(raw);
-            } catch {
-              // kept as text
-            }
-            const etag = res.headers.etag;
-            resolve({ status: res.statusCode ?? 0, body: parsed, etag: typeof etag === 'string' ? etag : undefined });
-          });
-          res.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(text);
-    });
-
-  const ok = async (method: string, path: string, body?: Json): Promise<Json> => {
-    const reply = await call(method, path, body);
-    if (reply.status < 200 || reply.status > 299) throw new RestRequestError(reply.status, reply.body, `${method} /${path}`);
-    return reply.body;
+/** One stream of `path`: its value kept from the events; `finish` once it ends, unless cancelled. */
+function openStream(target: StreamTarget, path: string, handlers: FollowHandlers, ended: (why: string) => void): ClientRequest {
+  let value: Json = null;
+  let cancelled = false;
+  let finished = false;
+  const finish = (why: string) => {
+    if (finished) return;
+    finished = true;
+    if (!cancelled) ended(why);
   };
+  const cancel = (why: string) => {
+    cancelled = true;
+    handlers.cancelled(why);
+  };
+  const req = request({ host: target.host, port: target.port, path: target.restPath(path), headers: { Accept: 'text/event-stream' } }, (res) => {
+    if (res.statusCode !== 200) {
+      res.resume();
+      if (res.statusCode === 401) cancel(`reading ${path} is refused (${res.statusCode})`);
+      finish(`stream answered ${res.statusCode}`);
+      return;
+    }
+    readEvents(res, (event) => {
+      if (event.event === 'put' || event.event === 'patch') {
+        value = applyEvent(value, event);
+        handlers.value(value);
+      } else if (event.event === 'cancel' || event.event === 'auth_revoked') {
+        cancel(`the database cancelled the stream (${event.event})`);
+      }
+    });
+    res.on('close', () => finish('stream ended'));
+    res.on('error', () => undefined);
+  });
+  req.on('error', (error) => finish(error.message));
+  req.end();
+  return req;
+}
 
-  const follow = (path: string, handlers: FollowHandlers, retryMs = 1000): Follower => {
-    let stopped = false;
-    let current: import('node:http').ClientRequest | null = null;
-    let retry: NodeJS.Timeout | undefined;
-    const again = (why: string) => {
+/** Follows `path` by an event stream, opened again `retryMs` after it breaks or ends. */
+export function follow(target: StreamTarget, path: string, handlers: FollowHandlers, retryMs = 1000): Follower {
+  let stopped = false;
+  let current: ClientRequest | null = null;
+  let retry: NodeJS.Timeout | undefined;
+  const open = () => {
+    current = openStream(target, path, handlers, (why) => {
       current = null;
       if (stopped) return;
       clearTimeout(retry);
       handlers.interrupted?.(why);
       retry = setTimeout(open, retryMs);
-    };
-    const open = () => {
-      let value: Json = null;
-      let cancelled = false;
-      let finished = false;
-      const finish = (why: string) => {
-        if (finished) return;
-        finished = true;
-        if (!cancelled) again(why);
-      };
-      const req = request({ host: base.hostname, port: base.port, path: target(path), headers: { Accept: 'text/event-stream' } }, (res) => {
-        if (res.statusCode !== 200) {
-          res.resume();
-          const refused = res.statusCode === 401;
-          if (refused) {
-            cancelled = true;
-            handlers.cancelled(`reading ${path} is refused (${res.statusCode})`);
-          }
-          finish(`stream answered ${res.statusCode}`);
-          return;
-        }
-        readEvents(res, (event) => {
-          if (event.event === 'put' || event.event === 'patch') {
-            value = applyEvent(value, event);
-            handlers.value(value);
-          } else if (event.event === 'cancel' || event.event === 'auth_revoked') {
-            cancelled = true;
-            handlers.cancelled(`the database cancelled the stream (${event.event})`);
-          }
-        });
-        res.on('close', () => finish('stream ended'));
-        res.on('error', () => undefined);
-      });
-      req.on('error', (error) => finish(error.message));
-      req.end();
-      current = req;
-    };
-    open();
-    return {
-      stop() {
-        stopped = true;
-        clearTimeout(retry);
-        current?.destroy();
-      },
-    };
+    });
   };
-
+  open();
   return {
-    call,
-    get: (path: string) => ok('GET', path),
-    put: (path: string, value: Json) => ok('PUT', path, value),
-    patch: (path: string, value: Record<string, Json>) => ok('PATCH', path, value),
-    follow,
-    close: () => agent.destroy(),
+    stop() {
+      stopped = true;
+      clearTimeout(retry);
+      current?.destroy();
+    },
   };
 }
-
-export type RestClient = ReturnType<typeof restClient>;

@@ -9,24 +9,26 @@
  * someone set by hand is carried on from.
  */
 import { NULL_ETAG } from '../database/etag.ts';
-import { RestRequestError, restClient, type Follower } from './rest_client.ts';
-import type { DatabaseLink } from './simulator.ts';
+import { RestError, databaseClient } from '../client.ts';
+import { follow, type Follower } from './rest_client.ts';
+import type { DatabaseLink } from './link.ts';
 
 export function restLink(dbUrl: string, namespace: string): DatabaseLink {
-  const client = restClient(dbUrl, namespace);
+  // Writes go over one kept-alive connection, so they reach the database in the order made.
+  const client = databaseClient(dbUrl, { ns: namespace, ordered: true });
   const followers: Follower[] = [];
   return {
     async seedEmpty(tree) {
-      const root = await client.call('GET', '', undefined, { 'X-Firebase-ETag': 'true' });
-      if (root.status !== 200) throw new RestRequestError(root.status, root.body, 'GET /');
+      const root = await client.request('GET', '', undefined, { headers: { 'X-Firebase-ETag': 'true' } });
+      if (root.status !== 200) throw new RestError(root.status, root.body, 'GET /');
       if (root.body !== null) return false;
-      const seeded = await client.call('PUT', '', tree, { 'if-match': root.etag ?? NULL_ETAG });
+      const seeded = await client.request('PUT', '', tree, { headers: { 'if-match': root.etag ?? NULL_ETAG } });
       if (seeded.status === 412) return false;
-      if (seeded.status !== 200) throw new RestRequestError(seeded.status, seeded.body, 'PUT /');
+      if (seeded.status !== 200) throw new RestError(seeded.status, seeded.body, 'PUT /');
       return true;
     },
     watch(path, take, lost) {
-      followers.push(client.follow(path, { value: take, cancelled: lost }));
+      followers.push(follow(client.target, path, { value: take, cancelled: lost }));
     },
     async update(path, values) {
       await client.patch(path, values);

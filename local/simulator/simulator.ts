@@ -9,30 +9,17 @@
  * Its console says when each pump starts and stops, when a photo is taken,
  * and what it found in the database but could not use.
  */
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectDatabaseEmulator,
-  getDatabase,
-  onValue,
-  ref,
-  runTransaction,
-  update,
-  type Unsubscribe,
-} from 'firebase/database';
-import {
-  CAMERA_SCHEDULE_PATH,
-  PUMP_NODES,
-  SCHEDULE_PATH,
-  SENSORS_PATH,
-  formatTimeOfDay,
-  type PumpNode,
-} from '../../src/database_layout.ts';
+import { CAMERA_SCHEDULE_PATH, PUMP_NODES, SCHEDULE_PATH, SENSORS_PATH, formatTimeOfDay, type PumpNode } from '../../src/database_layout.ts';
 import { renderGardenPhoto } from '../photo_store/photo.ts';
-import { restLink } from './rest_link.ts';
 import { capturesNow, readCaptureTime } from './camera.ts';
 import { adoptStored, advanceClimate, initialClimate, readings, sensorsUpdate, type Climate, type Random } from './climate.ts';
+import type { DatabaseLink } from './link.ts';
 import { PUMP_ROLES, planPumps, windowText } from './pumps.ts';
+import { restLink } from './rest_link.ts';
+import { sdkLink } from './sdk_link.ts';
 import { seedTree } from './seed.ts';
+
+export type { DatabaseLink } from './link.ts';
 
 export const DEFAULT_SENSOR_INTERVAL_MS = 3000;
 /** How often the pumps and the camera look at the clock, at most. */
@@ -53,16 +40,6 @@ export interface SimulatorOptions {
 
 export type SimulatorTransport = 'sdk' | 'rest';
 
-/** What the controller needs of the database, whichever way it reaches it. */
-export interface DatabaseLink {
-  /** Writes `tree` at the root only if the database holds nothing; true when it did. */
-  seedEmpty(tree: Record<string, unknown>): Promise<boolean>;
-  /** Follows a location: `take` gets its value now and after each change. */
-  watch(path: string, take: (value: unknown) => void, lost: (why: string) => void): void;
-  update(path: string, values: Record<string, unknown>): Promise<void>;
-  close(): Promise<void>;
-}
-
 export interface Simulator {
   /** Which pumps run now, as the controller has them. */
   running(): Record<PumpNode, boolean>;
@@ -81,8 +58,6 @@ export function readSensorInterval(env: NodeJS.ProcessEnv = process.env): number
   return value;
 }
 
-let appCounter = 0;
-
 function hhmmss(date: Date): string {
   return `${formatTimeOfDay(date.getHours(), date.getMinutes())}:${String(date.getSeconds()).padStart(2, '0')}`;
 }
@@ -97,175 +72,177 @@ function noteKeeper(say: (line: string) => void) {
   };
 }
 
-function sdkLink(dbUrl: string, namespace: string): DatabaseLink {
-  const address = new URL(dbUrl);
-  const app: FirebaseApp = initializeApp(
-    { databaseURL: `${address.protocol}//${address.host}?ns=${namespace}`, projectId: namespace },
-    `talvoro-simulator-${++appCounter}`,
-  );
-  const db = getDatabase(app);
-  // Wins over any emulator host that __FIREBASE_DEFAULTS__ names for the page.
-  connectDatabaseEmulator(db, address.hostname, Number(address.port));
-  const unsubscribes: Unsubscribe[] = [];
+/** What the steps share: the clock, the console, what the database holds as last seen, the pumps. */
+interface Controller {
+  readonly clock: () => Date;
+  readonly random: Random;
+  say(line: string): void;
+  /** Says each thing found in the database and ignored, once while it stays there. */
+  notes(source: string, notes: string[]): void;
+  stopped: boolean;
+  seen: { schedule: unknown; scheduleKnown: boolean; camera: unknown; sensors: unknown };
+  running: Record<PumpNode, boolean>;
+}
+
+function controller(options: SimulatorOptions): Controller {
+  const clock = options.clock ?? (() => new Date());
+  const print = options.log ?? ((line: string) => console.log(line));
+  const say = (line: string) => print(`[simulator] ${hhmmss(clock())} ${line}`);
   return {
-    async seedEmpty(tree) {
-      const seeded = await runTransaction(ref(db), (root: unknown) => (root === null ? tree : undefined), { applyLocally: false });
-      return seeded.committed;
-    },
-    watch(path, take, lost) {
-      unsubscribes.push(
-        onValue(
-          ref(db, path),
-          (snapshot) => take(snapshot.val()),
-          (error) => lost(String(error)),
-        ),
-      );
-    },
-    update: (path, values) => update(ref(db, path), values),
-    async close() {
-      for (const unsubscribe of unsubscribes) unsubscribe();
-      await deleteApp(app);
+    clock,
+    random: options.random ?? Math.random,
+    say,
+    notes: noteKeeper(say),
+    stopped: false,
+    seen: { schedule: undefined, scheduleKnown: false, camera: undefined, sensors: undefined },
+    running: { pump2: false, pump3: false, pump4: false },
+  };
+}
+
+/** Nothing the database holds may stop the controller: a fault in one step is said and the next step runs. */
+function safely(ctl: Controller, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    ctl.say(`error: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+async function seed(ctl: Controller, link: DatabaseLink): Promise<void> {
+  try {
+    const seeded = await link.seedEmpty(seedTree());
+    ctl.say(seeded ? 'seeded a new garden: schedule and camera/schedule' : 'found a garden in use: left as it is');
+  } catch (error) {
+    ctl.say(`could not seed the garden: ${String(error)}`);
+  }
+}
+
+/** Pumps: each runs inside its window of the schedule; a start and a stop are said. */
+function runPumps(ctl: Controller, now: Date): void {
+  if (!ctl.seen.scheduleKnown) return;
+  const plan = planPumps(ctl.seen.schedule, now);
+  ctl.notes(SCHEDULE_PATH, plan.ignored);
+  for (const pump of PUMP_NODES) {
+    if (plan.running[pump] === ctl.running[pump]) continue;
+    const window = plan.windows[pump];
+    ctl.say(
+      plan.running[pump]
+        ? `${pump} (${PUMP_ROLES[pump]}) started, window ${window ? windowText(window) : '?'}`
+        : `${pump} (${PUMP_ROLES[pump]}) stopped`,
+    );
+  }
+  ctl.running = plan.running;
+}
+
+/** Camera: one photo into the store during the capture minute, once a day. */
+function camera(ctl: Controller, photos: SimulatorOptions['photos']) {
+  let lastCapture: string | null = null;
+  let shots = 0;
+  return {
+    shots: () => shots,
+    step(now: Date) {
+      const capture = readCaptureTime(ctl.seen.camera);
+      ctl.notes(CAMERA_SCHEDULE_PATH, capture.kind === 'ignored' ? [capture.note] : []);
+      if (capture.kind !== 'time') return;
+      const key = capturesNow(capture.minute, now, lastCapture);
+      if (key === null) return;
+      lastCapture = key;
+      shots += 1;
+      photos.setPhoto(renderGardenPhoto(shots, now));
+      ctl.say(`camera took photo ${shots} (capture time ${capture.text})`);
     },
   };
 }
 
-export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
-  const clock = options.clock ?? (() => new Date());
-  const random = options.random ?? Math.random;
-  const print = options.log ?? ((line: string) => console.log(line));
-  const say = (line: string) => print(`[simulator] ${hhmmss(clock())} ${line}`);
-  const sensorIntervalMs = options.sensorIntervalMs ?? DEFAULT_SENSOR_INTERVAL_MS;
-  const notes = noteKeeper(say);
-
-  const link = options.transport === 'rest' ? restLink(options.dbUrl, options.namespace) : sdkLink(options.dbUrl, options.namespace);
-
-  let stopped = false;
-  const loops: { timer?: NodeJS.Timeout }[] = [];
-  // Nothing the database holds may stop the controller: a fault in one step is reported and the next step runs.
-  const safely = (step: () => void) => {
-    try {
-      step();
-    } catch (error) {
-      say(`error: ${error instanceof Error ? error.message : String(error)}`);
-    }
+/** Readings: the climate drifts on from what the database holds, and watering wets the soil. */
+function readingsWriter(ctl: Controller, link: DatabaseLink): () => void {
+  let climate: Climate = initialClimate(ctl.clock(), ctl.random);
+  let lastWritten: Climate | null = null;
+  let lastTick = ctl.clock();
+  let writeFailing = false;
+  return () => {
+    if (ctl.stopped) return;
+    const now = ctl.clock();
+    const adopted = adoptStored(climate, ctl.seen.sensors, lastWritten);
+    ctl.notes(SENSORS_PATH, adopted.ignored);
+    const seconds = (now.getTime() - lastTick.getTime()) / 1000;
+    climate = advanceClimate(adopted.climate, { now, seconds, watering: ctl.running.pump2, random: ctl.random });
+    lastTick = now;
+    const values = readings(climate, ctl.random);
+    lastWritten = values;
+    link.update(SENSORS_PATH, sensorsUpdate(values)).then(
+      () => {
+        if (writeFailing) ctl.say('writing sensors again');
+        writeFailing = false;
+      },
+      (error: unknown) => {
+        if (!writeFailing && !ctl.stopped) ctl.say(`could not write sensors: ${String(error)}`);
+        writeFailing = true;
+      },
+    );
   };
-  try {
-    const seeded = await link.seedEmpty(seedTree());
-    say(seeded ? 'seeded a new garden: schedule and camera/schedule' : 'found a garden in use: left as it is');
-  } catch (error) {
-    say(`could not seed the garden: ${String(error)}`);
-  }
+}
 
-  let schedule: unknown = undefined;
-  let scheduleKnown = false;
-  let camera: unknown = undefined;
-  let storedSensors: unknown = undefined;
-  let running: Record<PumpNode, boolean> = { pump2: false, pump3: false, pump4: false };
-  let lastCapture: string | null = null;
-  let shots = 0;
-
-  const control = () => {
-    if (stopped) return;
-    const now = clock();
-    if (scheduleKnown) {
-      const plan = planPumps(schedule, now);
-      notes(SCHEDULE_PATH, plan.ignored);
-      for (const pump of PUMP_NODES) {
-        if (plan.running[pump] === running[pump]) continue;
-        const window = plan.windows[pump];
-        say(
-          plan.running[pump]
-            ? `${pump} (${PUMP_ROLES[pump]}) started, window ${window ? windowText(window) : '?'}`
-            : `${pump} (${PUMP_ROLES[pump]}) stopped`,
-        );
-      }
-      running = plan.running;
-    }
-    const capture = readCaptureTime(camera);
-    notes(CAMERA_SCHEDULE_PATH, capture.kind === 'ignored' ? [capture.note] : []);
-    if (capture.kind === 'time') {
-      const key = capturesNow(capture.minute, now, lastCapture);
-      if (key !== null) {
-        lastCapture = key;
-        shots += 1;
-        options.photos.setPhoto(renderGardenPhoto(shots, now));
-        say(`camera took photo ${shots} (capture time ${capture.text})`);
-      }
-    }
-  };
-
+/** Follows schedule, camera/schedule and sensors; each change is looked at at once. */
+function follow(ctl: Controller, link: DatabaseLink, changed: () => void): void {
   const watch = (path: string, take: (value: unknown) => void) => {
     link.watch(
       path,
       (value) => {
         take(value);
-        safely(control);
+        safely(ctl, changed);
       },
-      (why) => say(`lost the subscription to ${path}: ${why}`),
+      (why) => ctl.say(`lost the subscription to ${path}: ${why}`),
     );
   };
   watch(SCHEDULE_PATH, (value) => {
-    schedule = value;
-    scheduleKnown = true;
+    ctl.seen.schedule = value;
+    ctl.seen.scheduleKnown = true;
   });
   watch(CAMERA_SCHEDULE_PATH, (value) => {
-    camera = value;
+    ctl.seen.camera = value;
   });
   watch(SENSORS_PATH, (value) => {
-    storedSensors = value;
+    ctl.seen.sensors = value;
   });
+}
 
-  let climate: Climate = initialClimate(clock(), random);
-  let lastWritten: Climate | null = null;
-  let lastTick = clock();
-  let writeFailing = false;
-  const writeSensors = () => {
-    if (stopped) return;
-    const now = clock();
-    const adopted = adoptStored(climate, storedSensors, lastWritten);
-    notes(SENSORS_PATH, adopted.ignored);
-    climate = advanceClimate(adopted.climate, {
-      now,
-      seconds: (now.getTime() - lastTick.getTime()) / 1000,
-      watering: running.pump2,
-      random,
-    });
-    lastTick = now;
-    const values = readings(climate, random);
-    lastWritten = values;
-    link.update(SENSORS_PATH, sensorsUpdate(values)).then(
-      () => {
-        if (writeFailing) say('writing sensors again');
-        writeFailing = false;
-      },
-      (error: unknown) => {
-        if (!writeFailing && !stopped) say(`could not write sensors: ${String(error)}`);
-        writeFailing = true;
-      },
-    );
+/** Runs `run` now and every `ms` until stopped; returns the means to stop it. */
+function every(ctl: Controller, ms: number, run: () => void): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  const tick = () => {
+    if (ctl.stopped) return;
+    safely(ctl, run);
+    timer = setTimeout(tick, ms);
   };
+  tick();
+  return () => clearTimeout(timer);
+}
 
-  const every = (ms: number, run: () => void) => {
-    const loop: { timer?: NodeJS.Timeout } = {};
-    loops.push(loop);
-    const tick = () => {
-      if (stopped) return;
-      safely(run);
-      loop.timer = setTimeout(tick, ms);
-    };
-    tick();
+export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
+  const ctl = controller(options);
+  const sensorIntervalMs = options.sensorIntervalMs ?? DEFAULT_SENSOR_INTERVAL_MS;
+  const link = options.transport === 'rest' ? restLink(options.dbUrl, options.namespace) : sdkLink(options.dbUrl, options.namespace);
+  await seed(ctl, link);
+
+  const photos = camera(ctl, options.photos);
+  const control = () => {
+    if (ctl.stopped) return;
+    const now = ctl.clock();
+    runPumps(ctl, now);
+    photos.step(now);
   };
-  every(sensorIntervalMs, writeSensors);
-  every(Math.min(CONTROL_INTERVAL_MS, sensorIntervalMs), control);
+  follow(ctl, link, control);
+  const loops = [every(ctl, sensorIntervalMs, readingsWriter(ctl, link)), every(ctl, Math.min(CONTROL_INTERVAL_MS, sensorIntervalMs), control)];
 
   return {
-    running: () => ({ ...running }),
-    photosTaken: () => shots,
+    running: () => ({ ...ctl.running }),
+    photosTaken: () => photos.shots(),
     async stop() {
-      if (stopped) return;
-      for (const pump of PUMP_NODES) if (running[pump]) say(`${pump} (${PUMP_ROLES[pump]}) stopped: controller shutting down`);
-      stopped = true;
-      for (const loop of loops) clearTimeout(loop.timer);
+      if (ctl.stopped) return;
+      for (const pump of PUMP_NODES) if (ctl.running[pump]) ctl.say(`${pump} (${PUMP_ROLES[pump]}) stopped: controller shutting down`);
+      ctl.stopped = true;
+      for (const stop of loops) stop();
       await link.close();
     },
   };

@@ -8,6 +8,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, set, update } from 'firebase/database';
 import { type DatabaseProcess, startDatabaseProcess } from './db_process';
+import { databaseClient } from '../../local/client';
 
 const NS = 'durability-garden';
 const dataDir = mkdtempSync(join(tmpdir(), 'talvoro-durability-'));
@@ -37,11 +38,7 @@ function sdkClient(db: DatabaseProcess, name: string) {
   return { app, database };
 }
 
-async function restGet(db: DatabaseProcess, path: string): Promise<unknown> {
-  const res = await fetch(`${db.url}/${path}.json?ns=${NS}`);
-  expect(res.status).toBe(200);
-  return res.json();
-}
+const restGet = (db: DatabaseProcess, path: string) => databaseClient(db.url, { ns: NS }).get(path);
 
 type Write = (i: number) => Promise<unknown>;
 
@@ -53,10 +50,9 @@ type Write = (i: number) => Promise<unknown>;
 async function writeUntilKilled(db: DatabaseProcess, round: string, killAfter: number): Promise<Map<string, unknown>> {
   const { app, database } = sdkClient(db, `writer-${round}`);
   const base = `acked/${round}`;
-  const restWrite = async (method: 'PUT' | 'PATCH', path: string, body: unknown) => {
-    const res = await fetch(`${db.url}/${path}.json?ns=${NS}`, { method, body: JSON.stringify(body) });
-    if (res.status !== 200) throw new Error(`REST ${method} ${path}: ${res.status}`);
-  };
+  const client = databaseClient(db.url, { ns: NS });
+  const restWrite = (method: 'PUT' | 'PATCH', path: string, body: unknown) =>
+    method === 'PUT' ? client.put(path, body) : client.patch(path, body as Record<string, unknown>);
   // Each kind returns the paths and values its write stores.
   const kinds: Array<(i: number) => [Write, Array<[string, unknown]>]> = [
     (i) => [() => set(ref(database, `${base}/set/${i}`), { startHour: i % 24, at: i }), [[`${base}/set/${i}`, { startHour: i % 24, at: i }]]],

@@ -11,6 +11,7 @@ import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { type DatabaseProcess, startDatabaseProcess } from './db_process';
+import { databaseClient } from '../../local/client';
 
 const SEED = 0x7a1b0c0d;
 /** The whole run stops sending after this, however far it got. */
@@ -163,11 +164,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function restGet(path: string, ns = NS): Promise<unknown> {
-  const res = await fetch(`${db.url}/${path}.json?ns=${ns}`);
-  expect(res.status).toBe(200);
-  return res.json();
-}
+const restGet = (path: string, ns = NS) => databaseClient(db.url, { ns }).get(path);
 
 /** An unmodified SDK client of `ns` on the process under test. */
 function sdk(ns: string, name: string) {

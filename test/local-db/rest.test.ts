@@ -100,6 +100,8 @@ describe('control endpoint', () => {
     expect((await post(`refuse-writes?ns=${ns}`, '{')).status).toBe(400);
     expect((await post(`refuse-writes?ns=${ns}`, '{"path":"a.b"}')).status).toBe(400);
     expect((await post(`pause?ns=${ns}`, '{"ms":-1}')).status).toBe(400);
+    // A body over the controls' limit is refused as too large, not failed as an internal error.
+    expect((await post(`pause?ns=${ns}`, JSON.stringify({ ms: 1, pad: 'x'.repeat(70_000) }))).status).toBe(413);
     expect(await control(ns).listens()).toEqual({});
   });
 });

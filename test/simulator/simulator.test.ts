@@ -209,10 +209,19 @@ describe.each<SimulatorTransport>(['sdk', 'rest'])('over %s', (transport) => {
       await sim.started;
       await waitFor(() => sensors(ns));
       await rest(ns).put('sensors/temperature', 38.5);
-      // The next readings drift from 38.5 rather than jumping back.
+      // The next readings drift from 38.5 rather than jumping back. A reading the controller had
+      // already sent can land just after the set and win, as any later write does: the set is
+      // made again then, a few times at most; a controller that never carries on keeps jumping back.
+      let sets = 1;
       const after = await waitFor(async () => {
         const now = (await sensors(ns))!.temperature;
-        return now !== 38.5 && now;
+        if (now === 38.5) return false;
+        if (Math.abs(now - 38.5) >= 1 && sets < 5) {
+          sets += 1;
+          await rest(ns).put('sensors/temperature', 38.5);
+          return false;
+        }
+        return now;
       });
       expect(Math.abs(after - 38.5)).toBeLessThan(1);
     });

@@ -1,6 +1,7 @@
 // Helpers for tests against the run's local database (started by global_setup.ts).
 import { inject } from 'vitest';
 import { type FirebaseApp, initializeApp } from 'firebase/app';
+import { databaseClient } from '../../local/client.ts';
 
 export function testDatabasePort(): number {
   let port: number | undefined;
@@ -61,67 +62,11 @@ export function testApp(ns: string, name: string): FirebaseApp {
   return initializeApp(firebaseDefaults(ns).config, name);
 }
 
-export class RestError extends Error {
-  constructor(readonly status: number, readonly body: unknown) {
-    super(`REST request failed with ${status}: ${JSON.stringify(body)}`);
-  }
-}
-
-export interface RestResponse {
-  status: number;
-  body: unknown;
-}
-
-export function rest(ns: string) {
-  const url = (path: string) => `${baseUrl()}/${path.replace(/^\/+/, '')}.json?ns=${encodeURIComponent(ns)}`;
-  /** Any request; resolves with the status whatever it is. */
-  const request = async (method: string, path: string, body?: unknown, rawBody?: string): Promise<RestResponse> => {
-    const res = await fetch(url(path), {
-      method,
-      headers: { 'Content-Type': 'application/json' },
-      body: rawBody ?? (body === undefined ? undefined : JSON.stringify(body)),
-    });
-    const text = await res.text();
-    return { status: res.status, body: text === '' ? undefined : JSON.parse(text) };
-  };
-  const ok = async (method: string, path: string, body?: unknown) => {
-    const res = await request(method, path, body);
-    if (res.status < 200 || res.status > 299) throw new RestError(res.status, res.body);
-    return res.body;
-  };
-  return {
-    request,
-    get: (path: string) => ok('GET', path),
-    put: (path: string, value: unknown) => ok('PUT', path, value),
-    patch: (path: string, value: Record<string, unknown>) => ok('PATCH', path, value),
-    post: (path: string, value: unknown) => ok('POST', path, value) as Promise<{ name: string }>,
-    delete: (path: string) => ok('DELETE', path),
-  };
-}
+/** REST on `ns` of the run's database. */
+export const rest = (ns: string) => databaseClient(baseUrl(), { ns });
 
 /** The fault controls, scoped to `ns` so that other test files are not disturbed. */
-export function control(ns: string) {
-  const call = async (method: 'GET' | 'POST', action: string, body?: unknown) => {
-    const res = await fetch(`${baseUrl()}/.control/${action}?ns=${encodeURIComponent(ns)}`, {
-      method,
-      headers: { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const parsed: unknown = await res.json();
-    if (!res.ok) throw new RestError(res.status, parsed);
-    return parsed;
-  };
-  return {
-    refuseWrites: (path?: string) => call('POST', 'refuse-writes', path === undefined ? {} : { path }),
-    allowWrites: () => call('POST', 'allow-writes', {}),
-    refuseReads: (path?: string) => call('POST', 'refuse-reads', path === undefined ? {} : { path }),
-    allowReads: () => call('POST', 'allow-reads', {}),
-    dropConnections: () => call('POST', 'drop-connections', {}),
-    pause: (ms?: number) => call('POST', 'pause', ms === undefined ? {} : { ms }),
-    resume: () => call('POST', 'resume', {}),
-    listens: () => call('GET', 'listens') as Promise<Record<string, number>>,
-  };
-}
+export const control = (ns: string) => databaseClient(baseUrl(), { ns }).control;
 
 /**
  * Retries `fn` until it returns something other than false without throwing; returns that.

@@ -1,0 +1,121 @@
+// HTTP plumbing shared by REST, streams and the controls: the request target, JSON answers
+// (large ones written piece by piece), errors, and bodies read within a limit.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isAscii } from 'node:buffer';
+import { jsonPieces } from './json_pieces';
+import { WRITE_TOO_BIG_MESSAGE } from './validation';
+
+export interface RequestUrl {
+  pathname: string;
+  searchParams: URLSearchParams;
+}
+
+/** Splits a request target by hand: `new URL` reads a path starting with `//` as a host. */
+export function parseRequestUrl(target: string | undefined): RequestUrl {
+  const raw = target ?? '/';
+  const q = raw.indexOf('?');
+  return {
+    pathname: q === -1 ? raw : raw.slice(0, q),
+    searchParams: new URLSearchParams(q === -1 ? '' : raw.slice(q + 1)),
+  };
+}
+
+export const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Firebase-GMPID, X-Firebase-AppCheck, X-HTTP-Method-Override',
+  'Access-Control-Max-Age': '3600',
+};
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, pretty = false): void {
+  const headers = { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' };
+  if (pretty) {
+    res.writeHead(status, headers);
+    res.end(JSON.stringify(body === undefined ? null : body, null, 2));
+    return;
+  }
+  // A large value goes out piece by piece as the client takes it, never as one string.
+  const pieces = jsonPieces(body === undefined ? null : body);
+  const first = pieces.next();
+  const second = pieces.next();
+  if (second.done) {
+    const text = first.done ? 'null' : first.value;
+    res.writeHead(status, { ...headers, 'Content-Length': Buffer.byteLength(text, 'utf8') });
+    res.end(text);
+    return;
+  }
+  res.writeHead(status, headers);
+  res.write(first.value ?? '');
+  void streamRest(res, second.value, pieces);
+}
+
+async function streamRest(res: ServerResponse, next: string, pieces: Generator<string, void, undefined>): Promise<void> {
+  let piece: IteratorResult<string, void> = { done: false, value: next };
+  while (!piece.done) {
+    if (res.destroyed) return;
+    if (!res.write(piece.value)) {
+      await new Promise<void>((go) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          go();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
+    piece = pieces.next();
+  }
+  res.end();
+}
+
+export const sendError = (res: ServerResponse, status: number, error: string) => sendJson(res, status, { error });
+
+/** The client went away before its request was read: nobody is left to answer. */
+export class ClientGone extends Error {}
+
+/** A refusal with its HTTP status; answered as `{"error": message}`. */
+export class HttpError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+/** Reads a request body up to `limit` bytes; a larger one is refused before it is read. */
+export function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    if (Number(req.headers['content-length'] ?? 0) > limit) {
+      reject(new HttpError(413, WRITE_TOO_BIG_MESSAGE));
+      req.resume();
+      return;
+    }
+    // With its length known the body goes straight into one buffer: no second copy to join.
+    const declared = Number(req.headers['content-length']);
+    const whole = Number.isSafeInteger(declared) && declared > 0 ? Buffer.allocUnsafe(declared) : null;
+    req.on('data', (chunk: Buffer) => {
+      if (size + chunk.length > limit || (whole !== null && size + chunk.length > whole.length)) {
+        chunks.length = 0;
+        reject(new HttpError(413, WRITE_TOO_BIG_MESSAGE));
+        req.resume();
+        return;
+      }
+      if (whole !== null) chunk.copy(whole, size);
+      else chunks.push(chunk);
+      size += chunk.length;
+    });
+    req.on('end', () => resolve(bodyText(whole !== null ? whole.subarray(0, size) : Buffer.concat(chunks))));
+    req.on('error', () => reject(new ClientGone()));
+  });
+}
+
+/**
+ * The body as text. An ASCII body is read as Latin-1, the same text, which Node keeps outside
+ * the JavaScript heap when it is large: freed as soon as it is parsed, not at the next full
+ * collection.
+ */
+function bodyText(bytes: Buffer): string {
+  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+}
+

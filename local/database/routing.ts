@@ -1,0 +1,105 @@
+// Where each request and WebSocket upgrade goes, once its Host (and, for a control, its
+// Origin and Content-Type) has been checked: `/.ws`, `/.lp`, `/.control/…`, `/<path>.json`.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type Controls, handleControl } from './control';
+import type { Database } from './database';
+import { type HostCheck, controlRefusal } from './host_check';
+import { CORS_HEADERS, ClientGone, HttpError, parseRequestUrl, sendError } from './http';
+import { handleRest } from './rest';
+import type { Sessions } from './sessions';
+import { isValidNamespace } from './validation';
+
+export interface Routes {
+  db: Database;
+  sessions: Sessions;
+  controls: Controls;
+  /** Whether `/.control/…` answers (health always does). */
+  controlsOn: boolean;
+  check: HostCheck;
+  defaultNamespace: string;
+  log: (line: string) => void;
+}
+
+/** The answer to a request that names another host: what a rebinding page would get. */
+const FOREIGN_HOST = 'This is not the address of this database';
+
+/**
+ * Sends the refusal when `req` may not go on: a Host that is not this server's, or a control
+ * asked for by a foreign page, without JSON, or while the controls are off.
+ */
+function refusedRequest(req: IncomingMessage, res: ServerResponse, pathname: string, routes: Routes): boolean {
+  if (!routes.check.allows(req.headers.host)) {
+    sendError(res, 403, FOREIGN_HOST);
+    return true;
+  }
+  if (!pathname.startsWith('/.control/')) return false;
+  if (!routes.controlsOn && pathname !== '/.control/health') {
+    sendError(res, 404, 'The controls are off on a network address (TALVORO_CONTROLS=on turns them on)');
+    return true;
+  }
+  const refusal = req.method === 'OPTIONS' ? 'controls take no requests from pages' : controlRefusal(req, routes.check);
+  if (refusal === null) return false;
+  // No CORS headers: a page is not to read even the refusal.
+  res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ error: `Control refused: ${refusal}` }));
+  return true;
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, routes: Routes): Promise<void> {
+  const url = parseRequestUrl(req.url);
+  if (refusedRequest(req, res, url.pathname, routes)) return void req.resume();
+  const known = url.pathname.endsWith('.json') || url.pathname === '/.lp' || url.pathname.startsWith('/.control/');
+  if (req.method === 'OPTIONS' && known) {
+    res.writeHead(204, { ...CORS_HEADERS, 'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? CORS_HEADERS['Access-Control-Allow-Headers'] });
+    res.end();
+    return;
+  }
+  if (url.pathname === '/.lp') {
+    const ns = url.searchParams.get('ns') ?? routes.defaultNamespace;
+    if (!isValidNamespace(ns)) return sendError(res, 400, 'Invalid namespace');
+    routes.sessions.hub.handle(res, url.searchParams, ns, req.headers.host);
+    return;
+  }
+  if (url.pathname.startsWith('/.control/')) return handleControl(req, res, url, routes.controls);
+  if (url.pathname.endsWith('.json')) return handleRest(req, res, url, routes.db, routes.defaultNamespace, routes.sessions.streams);
+  sendError(res, 404, 'Not Found');
+}
+
+/** The HTTP server's request handler: a fault is logged and answered 500, never thrown. */
+export function requestHandler(routes: Routes): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    route(req, res, routes).catch((e: unknown) => {
+      if (e instanceof ClientGone) {
+        res.destroy();
+        return;
+      }
+      // A refusal raised below the route (a control's body over its limit) is answered as itself.
+      if (e instanceof HttpError) {
+        if (!res.headersSent) sendError(res, e.status, e.message);
+        return;
+      }
+      routes.log(`ERROR: ${req.method} ${req.url}: ${(e as Error).stack ?? String(e)}`);
+      if (!res.headersSent) sendError(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  };
+}
+
+/** The HTTP server's upgrade handler: `/.ws` only, checked as a request, then a session. */
+export function upgradeHandler(routes: Routes): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
+  return (req, socket, head) => {
+    // The HTTP server lets go of an upgrading socket: a client that resets it would otherwise
+    // raise an unhandled 'error' and take the whole database down.
+    socket.on('error', () => socket.destroy());
+    const url = parseRequestUrl(req.url);
+    const ns = url.searchParams.get('ns') ?? routes.defaultNamespace;
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (url.pathname !== '/.ws') return refuse('404 Not Found');
+    if (!routes.check.allows(req.headers.host)) return refuse('403 Forbidden');
+    if (!isValidNamespace(ns)) return refuse('400 Bad Request');
+    if (routes.sessions.isPaused(ns)) return refuse('503 Service Unavailable');
+    routes.sessions.wss.handleUpgrade(req, socket, head, (ws) => routes.sessions.acceptWebSocket(ws, url.searchParams, ns, req.headers.host));
+  };
+}

@@ -111,6 +111,9 @@ export default defineConfig(() => {
     build: {
       chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
       rolldownOptions: {
+        // The build's time is the bench's to judge; a note that the build
+        // prerenders and compresses longer than it bundles tells nothing.
+        checks: { bundlerTimings: false },
         // MUI marks its modules "use client" for server-component frameworks;
         // in a browser bundle the directive means nothing.
         onwarn(warning, warn) {

@@ -4,6 +4,7 @@ import { isAscii } from 'node:buffer';
 import { randomInt } from 'node:crypto';
 import { type Database, PERMISSION_DENIED } from './database';
 import { etagOf, hashOfEtag, ifMatchOf, wantsEtag } from './etag';
+import { JsonBodyParser, JsonSyntaxError } from './json_body';
 import { jsonPieces } from './json_pieces';
 import { applyQuery } from './query';
 import { QueryError, readRestQuery } from './rest_query';
@@ -135,12 +136,52 @@ function bodyText(bytes: Buffer): string {
   return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
 }
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
-  }
+const NOT_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
+
+/**
+ * Reads a JSON request body up to `limit` bytes, parsing it as it arrives: the body is never
+ * held whole, only the value it makes. A larger body is refused (before it is read, when its
+ * length says so); one that is not JSON is read to its end all the same, so that one too
+ * large is refused as such, whatever it holds.
+ */
+function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length'] ?? 0) > limit) {
+      reject(new HttpError(413, WRITE_TOO_BIG_MESSAGE));
+      req.resume();
+      return;
+    }
+    let parser: JsonBodyParser | null = new JsonBodyParser();
+    let failure: unknown = null;
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        parser = null;
+        reject(new HttpError(413, WRITE_TOO_BIG_MESSAGE));
+        return;
+      }
+      if (parser === null || failure !== null) return;
+      try {
+        parser.write(chunk);
+      } catch (e) {
+        failure = e;
+        parser = null;
+      }
+    });
+    req.on('end', () => {
+      if (size > limit) return;
+      try {
+        if (failure !== null) throw failure;
+        resolve((parser as JsonBodyParser).end());
+      } catch (e) {
+        reject(e instanceof JsonSyntaxError ? new HttpError(400, NOT_JSON) : e);
+      } finally {
+        parser = null;
+      }
+    });
+    req.on('error', () => reject(new ClientGone()));
+  });
 }
 
 function parseRestPath(pathname: string): string[] {
@@ -260,7 +301,7 @@ export async function handleRest(
         return;
       }
       case 'PUT': {
-        const value = parseJson(await readBody(req, MAX_REST_WRITE_BYTES));
+        const value = await readJsonBody(req, MAX_REST_WRITE_BYTES);
         if (conditionFails(db, ns, parts, ifMatch)) return await refuseStale();
         run(() => {
           validateData(value, parts.length);
@@ -270,7 +311,7 @@ export async function handleRest(
         return;
       }
       case 'POST': {
-        const value = parseJson(await readBody(req, MAX_REST_WRITE_BYTES));
+        const value = await readJsonBody(req, MAX_REST_WRITE_BYTES);
         const name = pushId();
         run(() => {
           validateData(value, parts.length + 1);
@@ -280,7 +321,7 @@ export async function handleRest(
         return;
       }
       case 'PATCH': {
-        const value = parseJson(await readBody(req, MAX_REST_WRITE_BYTES));
+        const value = await readJsonBody(req, MAX_REST_WRITE_BYTES);
         let children: ReturnType<typeof validateMerge> = [];
         run(() => {
           children = validateMerge(parts, value);

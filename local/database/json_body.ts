@@ -116,7 +116,7 @@ export class JsonBodyParser {
         case VALUE_OR_CLOSE:
         case VALUE:
           if (c === 0x5d && this.state === VALUE_OR_CLOSE) {
-            this.close(true);
+            this.close();
             i++;
           } else {
             i = this.startValue(chunk, i, c);
@@ -125,7 +125,7 @@ export class JsonBodyParser {
         case KEY_OR_CLOSE:
         case KEY:
           if (c === 0x7d && this.state === KEY_OR_CLOSE) {
-            this.close(false);
+            this.close();
             i++;
             continue;
           }
@@ -142,7 +142,7 @@ export class JsonBodyParser {
         case COMMA_OR_CLOSE: {
           const inArray = this.inArray();
           if (c === 0x2c) this.state = inArray ? VALUE : KEY;
-          else if (c === (inArray ? 0x5d : 0x7d)) this.close(inArray);
+          else if (c === (inArray ? 0x5d : 0x7d)) this.close();
           else throw malformed();
           i++;
           continue;
@@ -216,10 +216,9 @@ export class JsonBodyParser {
     this.state = isArray ? VALUE_OR_CLOSE : KEY_OR_CLOSE;
   }
 
-  /** Closes the innermost container, which must be an array or not as `isArray` says. */
-  private close(isArray: boolean): void {
+  /** Closes the innermost container (the caller has checked that the close matches it). */
+  private close(): void {
     if (this.skipped > 0) {
-      if (this.inArray() !== isArray) throw malformed();
       this.skipped--;
       if (this.skipped > 0) {
         this.state = COMMA_OR_CLOSE;

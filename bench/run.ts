@@ -342,7 +342,7 @@ async function disk(report: Report): Promise<void> {
       value: `${mb(result.bigWritePeakBytes)} (${(result.bigWritePeakBytes / result.bigWriteBytes).toFixed(1)}× the write), answered in ${ms(result.bigWriteMs)}`,
       budget: `≤ ${BIG_WRITE_MEMORY_FACTOR}× the write (${mb(peakBudget)})`,
       verdict: verdict(result.bigWritePeakBytes <= peakBudget),
-      why: 'While the body is parsed the process holds its bytes, their text and the parsed value (about its size each), and the socket\'s pieces the allocator keeps until a collection',
+      why: 'The body is parsed as it arrives, so beside the value it makes (about its size) the process holds only the socket\'s pieces the allocator keeps until a collection and the heap\'s young generation',
     },
   ]);
   report.text(

@@ -348,7 +348,8 @@ async function disk(report: Report): Promise<void> {
   report.text(
     'Each run starts the database in a process of its own on a fresh data folder. A write is appended to its namespace\'s journal and synced',
     'before it is acknowledged, so its cost follows the write, not the database; the journal is folded into the data file once it outgrows',
-    'the file (here that takes 50 MB of writes, more than this run makes).',
+    'the file (here that takes 50 MB of writes, more than this run makes). The REST body is parsed as it arrives, never held whole; the peak',
+    'is the database process\'s own high-water mark (the kernel\'s VmHWM), less its resident size just before the write.',
   );
 }
 

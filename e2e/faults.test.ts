@@ -88,13 +88,25 @@ test.describe('the connection lost and back', () => {
   test('a tab switched to while offline loads once the database is back, and marks nothing stale after', async ({ page, garden }) => {
     await openGarden(page, garden);
     await goOffline(page, garden);
+    // Whether the line ever stands beside the progress indicator, however briefly.
+    await page.evaluate(() => {
+      const seen = window as unknown as { __lineWhileLoading: boolean };
+      seen.__lineWhileLoading = false;
+      new MutationObserver(() => {
+        const loading = document.querySelector('[role="progressbar"][aria-label="Memuat"]') !== null;
+        if (loading && (document.body.textContent ?? '').includes('Tidak terhubung ke database.')) seen.__lineWhileLoading = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await showTab(page, 'Jadwal');
-    // A fresh screen with nothing received yet: loading, and the line says why.
+    // A fresh screen with nothing received yet: the progress indicator and nothing else,
+    // for longer than the line's grace.
     await expect(page.getByRole('progressbar', { name: 'Memuat' })).toBeVisible();
-    await expect(disconnectedLine(page)).toBeVisible();
+    await page.waitForTimeout(2 * 1_500);
+    await expect(page.getByRole('progressbar', { name: 'Memuat' })).toBeVisible();
     await garden.control.resume();
     await expectTimes(page, WATERING, '05:00', '07:00');
     await expect(disconnectedLine(page)).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __lineWhileLoading: boolean }).__lineWhileLoading)).toBe(false);
   });
 
   test('a drop the client recovers from at once changes nothing on screen but the values', async ({ page, garden }) => {

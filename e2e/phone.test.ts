@@ -16,6 +16,7 @@ import { localFirebaseDefaults } from '../local/garden.ts';
 import { startPhotoStore, type PhotoStore } from '../local/photo_store/server.ts';
 import { PROJECT_ROOT } from '../local/settings.ts';
 import { test, expect } from './support/fixtures.ts';
+import { raiseTextSize } from './support/text_size.ts';
 
 const READINGS = { humidity: 100, soilMoisture: 41.46, temperature: -10.25 };
 const SCHEDULE = {
@@ -424,5 +425,96 @@ test.describe('at the larger system text size', () => {
   test('the Jadwal tab and its picker stay readable and workable', async ({ page, garden }) => {
     await openGarden(page, garden);
     await checkScheduleTab(page);
+  });
+});
+
+/**
+ * What a finger and an eye would find wrong beyond `layoutProblems`: an icon outside its button,
+ * text or an icon outside its card or panel, a control whose touch area is less than 48 px high
+ * (probed where a finger lands, above and below its middle), and a row of two buttons that are
+ * not of one width with a small gap.
+ */
+function fitProblems(page: Page, scope = 'body'): Promise<string[]> {
+  return page.evaluate((scopeSelector) => {
+    const problems: string[] = [];
+    const root = document.querySelector(scopeSelector)!;
+    const label = (el: Element) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
+    const inside = (inner: DOMRect, outer: DOMRect) =>
+      inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5 && inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;
+    const buttons = [...root.querySelectorAll('button, [role="button"]')].filter((el) => el.getClientRects().length > 0);
+    for (const button of buttons) {
+      for (const icon of button.querySelectorAll('svg')) {
+        if (!inside(icon.getBoundingClientRect(), button.getBoundingClientRect())) problems.push(`the icon of ${label(button)} runs out of it`);
+      }
+    }
+    for (const box of root.querySelectorAll('.MuiCard-root, [role="region"], [role="group"]')) {
+      const outer = box.getBoundingClientRect();
+      for (const el of box.querySelectorAll('*')) {
+        const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+        if (!hasText && el.tagName.toLowerCase() !== 'svg') continue;
+        let rect = el.getBoundingClientRect();
+        if (hasText) {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          rect = range.getBoundingClientRect();
+        }
+        if (!inside(rect, outer)) problems.push(`${label(el)} runs out of ${label(box)}`);
+      }
+    }
+    // A disabled control takes no touches.
+    for (const button of buttons.filter((el) => !el.matches(':disabled, [aria-disabled="true"]'))) {
+      button.scrollIntoView({ block: 'center', behavior: 'instant' });
+      const rect = button.getBoundingClientRect();
+      for (const dy of [-23.5, 23.5]) {
+        const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2 + dy);
+        if (hit === null || !button.contains(hit)) problems.push(`${label(button)}: a touch ${dy > 0 ? "below" : "above"} its middle misses it (${Math.round(rect.height)} px high)`);
+      }
+    }
+    for (const row of root.querySelectorAll('[data-testid="button-row"]')) {
+      const [a, b] = [...row.children].map((el) => el.getBoundingClientRect());
+      if (a === undefined || b === undefined) continue;
+      if (Math.abs(a.width - b.width) > 0.5) problems.push(`${label(row)}: buttons of ${Math.round(a.width)} and ${Math.round(b.width)} px`);
+      const gap = a.top === b.top ? b.left - a.right : b.top - a.bottom;
+      if (gap < 4 || gap > 16) problems.push(`${label(row)}: a gap of ${Math.round(gap)} px`);
+    }
+    document.querySelector('[data-testid="refresh-scroller"]')?.scrollTo({ top: 0, behavior: 'instant' });
+    return problems;
+  }, scope);
+}
+
+test.describe('at every width from 280 to 480 px, at the normal and a larger text size', () => {
+  const WIDTHS = [280, 300, 320, 336, 340, 356, 360, 384, 400, 412, 440, 480];
+  for (const textSize of [1, 1.3]) {
+    for (const width of WIDTHS) {
+      test(`${width} px at ${Math.round(textSize * 100)}% text: nothing clipped, every touch area 48 px high`, async ({ page, garden }) => {
+        await page.setViewportSize({ width, height: 800 });
+        if (textSize !== 1) await raiseTextSize(page, textSize);
+        await openGarden(page, garden);
+        await expect(page.getByText('-10.3°C')).toBeVisible();
+        expect(await screenProblems(page)).toEqual([]);
+        expect(await fitProblems(page)).toEqual([]);
+        await tab(page, 'Jadwal').tap();
+        await expect(page.getByText('23:59')).toBeVisible();
+        expect(await screenProblems(page)).toEqual([]);
+        expect(await fitProblems(page)).toEqual([]);
+        // The picker's own buttons too.
+        await page.getByRole('button', { name: 'Edit Waktu Selesai' }).last().tap();
+        await expect(page.getByRole('dialog').getByRole('button', { name: 'OK' })).toBeVisible();
+        expect(await layoutProblems(page)).toEqual([]);
+        expect(await fitProblems(page, '[role="dialog"]')).toEqual([]);
+      });
+    }
+  }
+
+  test('at 412 px and the normal text size the edit buttons are as they were: one line, side by side', async ({ page, garden }) => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    await openGarden(page, garden);
+    await tab(page, 'Jadwal').tap();
+    const [start, end] = await Promise.all(
+      ['Edit Waktu Mulai', 'Edit Waktu Selesai'].map(async (name) => (await page.getByRole('button', { name }).first().boundingBox())!),
+    );
+    expect(start!.y).toBe(end!.y);
+    expect(start!.height).toBeLessThan(40);
+    expect(end!.x - (start!.x + start!.width)).toBe(8);
   });
 });

@@ -72,3 +72,32 @@ export function consoleErrors(page: Page): string[] {
   });
   return errors;
 }
+
+/** A message as it appeared on screen. */
+export interface SeenMessage {
+  text: string;
+  colour: string;
+}
+
+/**
+ * From the next page load on, notes every message as it appears, however briefly it stays;
+ * `seenMessages` reads them, oldest first.
+ */
+export async function recordMessages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: { text: string; colour: string }[] = [];
+    (window as unknown as { __seenMessages: typeof seen }).__seenMessages = seen;
+    let last: Element | null = null;
+    new MutationObserver(() => {
+      const shown = document.querySelector('.MuiSnackbar-root [role="status"]');
+      if (shown !== null && shown !== last && (shown.textContent ?? '') !== '') {
+        last = shown;
+        seen.push({ text: shown.textContent ?? '', colour: getComputedStyle(shown).backgroundColor });
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+export function seenMessages(page: Page): Promise<SeenMessage[]> {
+  return page.evaluate(() => (window as unknown as { __seenMessages: SeenMessage[] }).__seenMessages);
+}

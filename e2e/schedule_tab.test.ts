@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type GardenHandle } from './support/fixtures.ts';
 import { startPull, tapOn } from './gestures.ts';
+import { recordMessages, seenMessages } from './reliability_helpers.ts';
 
 const WATERING = 'Jadwal Penyiraman';
 const GROWTH = 'Jadwal Pupuk Pertumbuhan';
@@ -90,14 +91,16 @@ test.describe('editing a time through the clock face', () => {
     garden,
   }) => {
     const stored = { ...STORED, pump4: { startHour: 6, startMinute: 0, endHour: 7, endMinute: 75 } };
+    await recordMessages(page);
     await openScheduleTab(page, garden, stored);
     await expectTimes(page, FRUITING, '06:00', '08:15');
     await openPicker(page, FRUITING, 'Edit Waktu Selesai', '08:15');
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).tap();
     await expect(page.getByRole('dialog')).toBeHidden();
-    // Had the cancel said anything, that message would queue before this one.
     await segment(page, 'Pertumbuhan').tap();
     await expectMessage(page, 'Mode diubah ke Pupuk Pertumbuhan', GREEN);
+    // Had the cancel said anything, it would have shown before this one.
+    expect((await seenMessages(page)).map(({ text }) => text)).toEqual(['Mode diubah ke Pupuk Pertumbuhan']);
     expect(await garden.rest.get('schedule')).toEqual({ ...stored, pump3Enabled: true });
   });
 
@@ -129,6 +132,7 @@ test.describe('editing a time through the clock face', () => {
   });
 
   test('two edits under way at once each report, one after the other', async ({ page, garden }) => {
+    await recordMessages(page);
     await openScheduleTab(page, garden, STORED);
     await garden.control.refuseWrites('schedule/pump4');
     // The first write waits while the database is out of reach.
@@ -138,13 +142,14 @@ test.describe('editing a time through the clock face', () => {
     await openPicker(page, FRUITING, 'Edit Waktu Mulai', '17:00');
     await pickTime(page, '18 hours', '00 minutes');
     await garden.control.resume();
-    const seen: string[] = [];
-    for (let i = 0; i < 2; i++) {
-      await expect(message(page)).toBeVisible();
-      seen.push((await message(page).textContent()) ?? '');
-      await expect(message(page).filter({ hasText: seen[i]! })).toBeHidden({ timeout: 15_000 });
-    }
-    expect(seen.sort()).toEqual([expect.stringMatching(/^Error: \S/), 'Waktu selesai berhasil diperbarui']);
+    // The second replaces the first; both were on screen, in the order the writes were answered.
+    await expect.poll(async () => (await seenMessages(page)).length).toBe(2);
+    const seen = await seenMessages(page);
+    expect(seen).toEqual([
+      { text: 'Waktu selesai berhasil diperbarui', colour: GREEN },
+      { text: expect.stringMatching(/^Error: \S/), colour: RED },
+    ]);
+    await expect(message(page)).toHaveText(seen[1]!.text);
     await expectTimes(page, WATERING, '05:00', '07:30');
     await expectTimes(page, FRUITING, '17:00', '17:30');
     expect(await garden.rest.get('schedule')).toEqual({ ...STORED, pump2: { ...STORED.pump2, endHour: 7, endMinute: 30 } });
@@ -165,6 +170,41 @@ test.describe('on a 12-hour phone', () => {
   });
 });
 
+// A daily time has no date: on the days the clocks change, every hour can be chosen and the
+// picker opens at the stored time, the hour that is skipped or repeated that day included.
+const CLOCK_CHANGES = [
+  { zone: 'America/New_York', day: 'spring forward', at: '2026-03-08T12:00:00-04:00', stored: [2, 30], chosen: ['2 hours', '15 minutes', 2, 15] },
+  { zone: 'America/New_York', day: 'fall back', at: '2026-11-01T12:00:00-05:00', stored: [1, 30], chosen: ['1 hour', '45 minutes', 1, 45] },
+  { zone: 'Europe/Berlin', day: 'spring forward', at: '2026-03-29T12:00:00+02:00', stored: [2, 0], chosen: ['2 hours', '55 minutes', 2, 55] },
+  { zone: 'Europe/Berlin', day: 'fall back', at: '2026-10-25T12:00:00+01:00', stored: [2, 45], chosen: ['2 hours', '10 minutes', 2, 10] },
+] as const;
+
+for (const { zone, day, at, stored: [hour, minute], chosen: [hourLabel, minuteLabel, newHour, newMinute] } of CLOCK_CHANGES) {
+  test.describe(`in ${zone} on the ${day} day`, () => {
+    test.use({ timezoneId: zone });
+
+    test(`a stored ${hour}:${String(minute).padStart(2, "0")} opens as itself, OK keeps it, and the hour can be chosen`, async ({ page, garden }) => {
+      await page.clock.setFixedTime(new Date(at));
+      const shown = `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+      const pump2 = { startHour: hour, startMinute: minute, endHour: 23, endMinute: 0 };
+      await openScheduleTab(page, garden, { ...STORED, pump2 });
+      await expectTimes(page, WATERING, shown, '23:00');
+      await openPicker(page, WATERING, 'Edit Waktu Mulai', shown);
+      const picker = page.getByRole('dialog');
+      await expect(picker.getByRole('option')).toHaveCount(24);
+      await expect(picker.getByRole('option', { disabled: true })).toHaveCount(0);
+      await picker.getByRole('button', { name: 'OK' }).tap();
+      await expectMessage(page, 'Waktu mulai berhasil diperbarui', GREEN);
+      expect(await garden.rest.get('schedule/pump2')).toEqual(pump2);
+
+      await openPicker(page, WATERING, 'Edit Waktu Mulai', shown);
+      await pickTime(page, hourLabel, minuteLabel);
+      await expectTimes(page, WATERING, `${String(newHour).padStart(2, '0')}:${String(newMinute).padStart(2, '0')}`, '23:00');
+      expect(await garden.rest.get('schedule/pump2')).toEqual({ ...pump2, startHour: newHour, startMinute: newMinute });
+    });
+  });
+}
+
 test.describe('fertiliser mode', () => {
   test('switching both ways writes only pump3Enabled; the toggle follows the database', async ({ page, garden }) => {
     await openScheduleTab(page, garden, STORED);
@@ -182,6 +222,25 @@ test.describe('fertiliser mode', () => {
     await expect(segment(page, 'Pembuahan')).toHaveAttribute('aria-pressed', 'true');
     await expect(message(page)).toHaveText('Mode diubah ke Pupuk Pembuahan', { timeout: 15_000 });
     expect(await garden.rest.get('schedule')).toEqual(STORED);
+  });
+
+  test('quick presses and then a refused edit: every message in turn, the red one last', async ({ page, garden }) => {
+    await recordMessages(page);
+    await openScheduleTab(page, garden, STORED);
+    await garden.control.refuseWrites('schedule/pump2');
+    for (const label of ['Pertumbuhan', 'Pembuahan', 'Pertumbuhan'] as const) await segment(page, label).tap();
+    await openPicker(page, WATERING, 'Edit Waktu Mulai', '05:00');
+    await pickTime(page, '6 hours', '30 minutes');
+    await expect(message(page)).toHaveText(/^Error: \S/);
+    await expect(message(page)).toHaveCSS('background-color', RED);
+    expect(await seenMessages(page)).toEqual([
+      { text: 'Mode diubah ke Pupuk Pertumbuhan', colour: GREEN },
+      { text: 'Mode diubah ke Pupuk Pembuahan', colour: GREEN },
+      { text: 'Mode diubah ke Pupuk Pertumbuhan', colour: GREEN },
+      { text: expect.stringMatching(/^Error: \S/), colour: RED },
+    ]);
+    await expect(segment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'true');
+    expect(await garden.rest.get('schedule')).toEqual({ ...STORED, pump3Enabled: true });
   });
 
   test('a refused switch is red and the selection does not move', async ({ page, garden }) => {

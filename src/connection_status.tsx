@@ -24,8 +24,13 @@ export const DISCONNECTED_GRACE_MS = 1_500;
 
 /**
  * Follows the default database's connection (the client's own `.info/connected`, which
- * costs no listen on the server) and says so under the app bar while it is lost. Renders
- * nothing without a database: the screen itself then says the database cannot be reached.
+ * costs no listen on the server) and says so while it is lost. Renders nothing without a
+ * database: the screen itself then says the database cannot be reached.
+ *
+ * It is a screen column's footer: it lies over the bottom of the content, above the
+ * navigation bar, so nothing already on screen moves when the line comes or goes, and the
+ * content under it scrolls out from under it. A screen shows it only once it shows content:
+ * while loading, the progress indicator is all there is.
  */
 export function ConnectionStatus() {
   const [disconnected, setDisconnected] = useState(false);
@@ -45,9 +50,9 @@ export function ConnectionStatus() {
   }, []);
   // The live region stays in place so that the line is announced when it appears.
   return (
-    <Box aria-live="polite">
+    <Box aria-live="polite" sx={{ position: 'sticky', bottom: 0, zIndex: 1 }}>
       {disconnected && (
-        <Box sx={{ bgcolor: ORANGE_50, borderBottom: `2px solid ${ORANGE}`, px: 2, py: 1 }}>
+        <Box sx={{ bgcolor: ORANGE_50, borderTop: `2px solid ${ORANGE}`, px: 2, py: 1 }}>
           <Typography sx={{ color: DARK_TEXT, fontSize: 14 }}>{DISCONNECTED_TEXT}</Typography>
         </Box>
       )}

@@ -35,6 +35,25 @@ export function main(rootElement: HTMLElement | null = document.getElementById('
 
 const theme = createTheme({
   palette: { primary: { main: GREEN, contrastText: WHITE } },
+  components: {
+    // A finger's target is at least 48 px high, as Material asks, whatever a
+    // control draws: a transparent area centred on it, part of it for touches.
+    MuiButtonBase: {
+      styleOverrides: {
+        root: {
+          '&::before': {
+            content: '""',
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: '50%',
+            height: 'max(100%, 48px)',
+            transform: 'translateY(-50%)',
+          },
+        },
+      },
+    },
+  },
 });
 
 /** The application frame: title, Material theme with green as primary, home screen. */

@@ -1,4 +1,6 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useEffectEvent } from 'react';
 import { GREEN, RED, WHITE } from './theme';
 import type { MessageKind } from './ui_services';
 
@@ -8,20 +10,31 @@ const MESSAGE_DURATION_MS = 4000;
 /**
  * One transient message at the bottom of the screen, green for success and
  * red for failure. In a file of its own: the first screen shows no message.
+ * `onEntered` follows once it has fully appeared (the snack bar does not
+ * hand its transition's own callback on), `onExited` once it has gone.
  */
 export function MessageBar({
   text,
   kind,
   open,
   onClose,
+  onEntered,
   onExited,
 }: {
   text: string;
   kind: MessageKind;
   open: boolean;
   onClose: (event?: unknown, reason?: string) => void;
+  onEntered: () => void;
   onExited: () => void;
 }) {
+  const enterMs = useTheme().transitions.duration.enteringScreen;
+  const entered = useEffectEvent(() => onEntered());
+  useEffect(() => {
+    if (!open) return undefined;
+    const timer = setTimeout(entered, enterMs);
+    return () => clearTimeout(timer);
+  }, [open, enterMs]);
   return (
     <Snackbar
       open={open}

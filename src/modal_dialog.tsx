@@ -4,10 +4,21 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 /**
  * A dialog whose content is built when it opens and again only when the
  * window changes size or orientation, not whenever the app re-renders.
+ * `close` (its content's buttons, a tap outside, Back) asks its owner to set
+ * `open` false; `onClosed` follows once it has gone from the screen.
  * In a file of its own: no dialog is part of the first screen.
  */
-export function ModalDialog({ build, onClosed }: { build: (close: () => void) => ReactNode; onClosed: () => void }) {
-  const [open, setOpen] = useState(true);
+export function ModalDialog({
+  open,
+  build,
+  close,
+  onClosed,
+}: {
+  open: boolean;
+  build: (close: () => void) => ReactNode;
+  close: () => void;
+  onClosed: () => void;
+}) {
   const [layoutVersion, setLayoutVersion] = useState(0);
   useEffect(() => {
     const onResize = () => setLayoutVersion((v) => v + 1);
@@ -18,7 +29,6 @@ export function ModalDialog({ build, onClosed }: { build: (close: () => void) =>
       window.removeEventListener('orientationchange', onResize);
     };
   }, []);
-  const close = useMemo(() => () => setOpen(false), []);
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const content = useMemo(() => build(close), [build, close, layoutVersion]);
   return (

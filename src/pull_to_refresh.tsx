@@ -11,7 +11,16 @@ const MAX_PULL = 110;
  * trigger runs `onRefresh` and keeps the indicator spinning until it
  * completes. The column can always be pulled, even when its content fits.
  */
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  footer = null,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  /** Kept at the bottom of the column's view, over the content; the content scrolls out from under it. */
+  footer?: ReactNode;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -113,6 +122,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
       >
         {/* One pixel taller than the viewport, so the column can always be pulled. */}
         <Box sx={{ minHeight: 'calc(100% + 1px)', p: 2, boxSizing: 'border-box' }}>{children}</Box>
+        {footer}
       </Box>
     </Box>
   );

@@ -42,12 +42,20 @@ export function NoticeBody({ text }: { text: string }) {
 }
 
 /**
- * A row of two buttons of equal width with a small gap. Where the screen is
- * too narrow for their labels side by side (a phone set to a large text
- * size) they stack, so no label runs out of its button.
+ * A row of two buttons of equal width with a small gap; a label too long for
+ * its button wraps to a second line rather than running out of it. Where the
+ * row is narrower than `stackBelowEm` (in the row's text size, so a phone set
+ * to a larger text size stacks sooner) the buttons stack, full width, one
+ * line each, far enough apart that their touch areas do not overlap.
  */
-export const BUTTON_ROW_SX = {
-  display: 'flex',
-  gap: 1,
-  '@media (max-width: 319.98px)': { flexDirection: 'column' },
-} as const;
+export function buttonRowSx(stackBelowEm: number) {
+  return {
+    containerType: 'inline-size',
+    display: 'flex',
+    flexWrap: 'wrap',
+    columnGap: 1,
+    rowGap: '14px',
+    '& > .MuiButton-root': { flex: '1 1 0', minWidth: 0, textAlign: 'center' },
+    [`@container (max-width: ${stackBelowEm}em)`]: { '& > .MuiButton-root': { flexBasis: '100%' } },
+  } as const;
+}

@@ -5,8 +5,27 @@ import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import dayjs, { type Dayjs } from 'dayjs';
+import utc from 'dayjs/plugin/utc';
 import { useState } from 'react';
 import type { TimeOfDay, TimePickerRequest } from './ui_services';
+
+dayjs.extend(utc);
+
+/**
+ * A time of day as the picker's value: on a fixed day in UTC, which has no
+ * daylight-saving change. Built on today's local date, a stored 02:30 would
+ * open as 03:30 on a spring-forward day (its hour 2 greyed out), and 01:30
+ * would be ambiguous on a fall-back day; a daily schedule has no date.
+ */
+export function timeOfDayValue({ hour, minute }: TimeOfDay): Dayjs {
+  return dayjs.utc('2000-01-01T00:00:00Z').hour(hour).minute(minute);
+}
+
+/** The time of day a picker value stands for. */
+export function timeOfDayOf(value: Dayjs): TimeOfDay {
+  const inUtc = value.utc();
+  return { hour: inUtc.hour(), minute: inUtc.minute() };
+}
 
 /**
  * The Material time picker (clock face) in a modal dialog, with the toolkit's
@@ -19,9 +38,7 @@ export default function TimePickerDialog({
   request: TimePickerRequest;
   onDone: (choice: TimeOfDay | null) => void;
 }) {
-  const [value, setValue] = useState<Dayjs>(() =>
-    dayjs().startOf('day').hour(request.initial.hour).minute(request.initial.minute),
-  );
+  const [value, setValue] = useState<Dayjs>(() => timeOfDayValue(request.initial));
   return (
     // The picker is 320 px wide; with the dialog's usual 32 px margins it
     // would not fit a 360 px phone (OK half off the edge), nor a phone set to
@@ -35,6 +52,7 @@ export default function TimePickerDialog({
       <LocalizationProvider dateAdapter={AdapterDayjs}>
         <StaticTimePicker
           value={value}
+          timezone="UTC"
           ampm={!request.use24Hour}
           ampmInClock={!request.use24Hour}
           onChange={(next) => {
@@ -45,7 +63,7 @@ export default function TimePickerDialog({
           slotProps={{
             actionBar: {
               onCancel: () => onDone(null),
-              onOk: () => onDone({ hour: value.hour(), minute: value.minute() }),
+              onOk: () => onDone(timeOfDayOf(value)),
             } as never,
           }}
         />

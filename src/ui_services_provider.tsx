@@ -1,5 +1,7 @@
-import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { BackStack } from './back_navigation';
 import { lazyWithRetry } from './lazy_with_retry';
+import { capacitorBackButton, followNativeBack } from './native_back';
 import type { DialogContent, MessageKind, TimeOfDay, TimePickerRequest, UiServices } from './ui_services';
 
 // Each in a file of its own, fetched when first used: the first screen needs none of them.
@@ -14,14 +16,48 @@ interface Message {
   kind: MessageKind;
 }
 
+/**
+ * The messages: `queue[0]` is the one on screen (or on its way in or out),
+ * the rest wait. A new message closes the one on screen at once (once it has
+ * fully appeared) and shows when it has gone, so a failure is told within a
+ * moment instead of after every message before it, and none is skipped.
+ */
+interface Messages {
+  queue: readonly Message[];
+  open: boolean;
+  /** The one on screen has finished appearing. */
+  entered: boolean;
+}
+
+const NO_MESSAGES: Messages = { queue: [], open: false, entered: false };
+
+function addMessage(messages: Messages, message: Message): Messages {
+  const queue = [...messages.queue, message];
+  if (messages.queue.length === 0) return { queue, open: true, entered: false };
+  return { ...messages, queue, open: messages.entered ? false : messages.open };
+}
+
+/** The one on screen has appeared: it gives way at once to one that is waiting. */
+function messageEntered(messages: Messages): Messages {
+  return { ...messages, entered: true, open: messages.open && messages.queue.length === 1 };
+}
+
+/** The one on screen has gone: the next, if any, comes in. */
+function messageExited(messages: Messages): Messages {
+  const queue = messages.queue.slice(1);
+  return { queue, open: queue.length > 0, entered: false };
+}
+
 interface PickerRequest extends TimePickerRequest {
   id: number;
-  resolve: (choice: TimeOfDay | null) => void;
+  done: (choice: TimeOfDay | null) => void;
 }
 
 interface OpenDialog {
   id: number;
+  open: boolean;
   build: (close: () => void) => DialogContent;
+  close: () => void;
 }
 
 const UiServicesContext = createContext<UiServices | null>(null);
@@ -34,49 +70,68 @@ export function useUiServices(): UiServices {
 
 /**
  * The app's snack bar, time picker and dialog, offered to screen states
- * through one `UiServices` handle. Messages queue: each is shown for the
- * standard time, one after the other, so none is replaced unseen.
+ * through one `UiServices` handle. Back closes an open picker (as Cancel)
+ * or dialog.
  */
 export function UiServicesProvider({ children }: { children: ReactNode }) {
-  const [messages, setMessages] = useState<Message[]>([]);
-  const [messageOpen, setMessageOpen] = useState(true);
+  const [messages, setMessages] = useState<Messages>(NO_MESSAGES);
   const [picker, setPicker] = useState<PickerRequest | null>(null);
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const nextId = useRef(0);
+  const openPicker = useRef<((choice: TimeOfDay | null) => void) | null>(null);
+  const [backStack] = useState(() => new BackStack(window));
+  useEffect(() => backStack.listen(), [backStack]);
+  useEffect(() => {
+    // The app lives as long as the page: its Back listener is never taken away.
+    void capacitorBackButton().then(
+      (native) => native !== null && followNativeBack(backStack, native),
+      () => undefined,
+    );
+  }, [backStack]);
 
   const services = useMemo<UiServices>(
     () => ({
       showMessage(text, kind) {
         const id = nextId.current++;
-        setMessages((queue) => [...queue, { id, text, kind }]);
+        setMessages((current) => addMessage(current, { id, text, kind }));
       },
       showTimePicker(request) {
+        // One picker at a time: one asked for while another is open (two taps before the
+        // picker's file arrived) takes its place, and the other answers as cancelled.
+        openPicker.current?.(null);
         return new Promise<TimeOfDay | null>((resolve) => {
           const id = nextId.current++;
-          setPicker({ ...request, id, resolve });
+          let answered = false;
+          const done = (choice: TimeOfDay | null) => {
+            if (answered) return;
+            answered = true;
+            if (openPicker.current === done) openPicker.current = null;
+            release();
+            resolve(choice);
+            setPicker((shown) => (shown?.id === id ? null : shown));
+          };
+          const release = backStack.open(() => done(null));
+          openPicker.current = done;
+          setPicker({ ...request, id, done });
         });
       },
       showDialog(build) {
         const id = nextId.current++;
-        setDialogs((open) => [...open, { id, build }]);
+        const close = () => {
+          release();
+          setDialogs((open) => open.map((d) => (d.id === id ? { ...d, open: false } : d)));
+        };
+        const release = backStack.open(close);
+        setDialogs((open) => [...open, { id, open: true, build, close }]);
       },
     }),
-    [],
+    [backStack],
   );
 
-  const current = messages[0];
+  const current = messages.queue[0];
   const closeMessage = (_event?: unknown, reason?: string) => {
     if (reason === 'clickaway') return;
-    setMessageOpen(false);
-  };
-  const nextMessage = () => {
-    setMessages((queue) => queue.slice(1));
-    setMessageOpen(true);
-  };
-
-  const finishPicker = (choice: TimeOfDay | null) => {
-    picker?.resolve(choice);
-    setPicker(null);
+    setMessages((shown) => ({ ...shown, open: false }));
   };
 
   return (
@@ -85,19 +140,22 @@ export function UiServicesProvider({ children }: { children: ReactNode }) {
       {dialogs.map((dialog) => (
         <ModalDialog
           key={dialog.id}
+          open={dialog.open}
           build={dialog.build}
+          close={dialog.close}
           onClosed={() => setDialogs((open) => open.filter((d) => d.id !== dialog.id))}
         />
       ))}
-      {picker !== null && <TimePickerDialog key={picker.id} request={picker} onDone={finishPicker} />}
+      {picker !== null && <TimePickerDialog key={picker.id} request={picker} onDone={picker.done} />}
       {current !== undefined && (
         <MessageBar
           key={current.id}
           text={current.text}
           kind={current.kind}
-          open={messageOpen}
+          open={messages.open}
           onClose={closeMessage}
-          onExited={nextMessage}
+          onEntered={() => setMessages(messageEntered)}
+          onExited={() => setMessages(messageExited)}
         />
       )}
     </UiServicesContext.Provider>

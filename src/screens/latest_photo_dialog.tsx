@@ -8,6 +8,21 @@ export const CLOSE_LABEL = 'Tutup';
 type Load = 'loading' | 'shown' | 'failed';
 
 /**
+ * The photo's box: as wide as the dialog may be on this screen (its 32 px
+ * margins and 24 px padding aside, at most the toolkit's small dialog), in
+ * the camera's 4:3, and never taller than most of the screen. A photo of
+ * another shape is fitted inside it.
+ */
+const PHOTO_FRAME_SX = {
+  width: 'min(552px, calc(100vw - 112px))',
+  aspectRatio: '4 / 3',
+  maxHeight: '60dvh',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+/**
  * The content of the latest-photo dialog. The caller keys it by `address`,
  * so a new address is a new image view and a new fetch, never the old
  * picture reused. Nothing shows until the photo has arrived; a failed fetch
@@ -23,28 +38,30 @@ export function LatestPhotoDialog({ address, onClose }: { address: string; onClo
     <>
       <DialogTitle>{LATEST_PHOTO_TITLE}</DialogTitle>
       <DialogContent>
-        {load === 'failed' ? (
-          <Typography role="alert">{PHOTO_FAILED_TEXT}</Typography>
-        ) : (
-          <Box
-            component="img"
-            src={address}
-            alt={LATEST_PHOTO_TITLE}
-            crossOrigin="anonymous"
-            referrerPolicy="no-referrer"
-            decoding="async"
-            onLoad={() => setLoad('shown')}
-            onError={() => setLoad('failed')}
-            sx={{
-              display: 'block',
-              width: '100%',
-              height: 'auto',
-              maxHeight: '60dvh',
-              objectFit: 'contain',
-              visibility: load === 'shown' ? 'visible' : 'hidden',
-            }}
-          />
-        )}
+        {/* One size from the first frame on: loading, photo and failure text all fill the same box. */}
+        <Box data-testid="photo-frame" sx={PHOTO_FRAME_SX}>
+          {load === 'failed' ? (
+            <Typography role="alert">{PHOTO_FAILED_TEXT}</Typography>
+          ) : (
+            <Box
+              component="img"
+              src={address}
+              alt={LATEST_PHOTO_TITLE}
+              crossOrigin="anonymous"
+              referrerPolicy="no-referrer"
+              decoding="async"
+              onLoad={() => setLoad('shown')}
+              onError={() => setLoad('failed')}
+              sx={{
+                display: 'block',
+                width: '100%',
+                height: '100%',
+                objectFit: 'contain',
+                visibility: load === 'shown' ? 'visible' : 'hidden',
+              }}
+            />
+          )}
+        </Box>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} sx={{ textTransform: 'none' }}>

@@ -2,7 +2,7 @@ import { Box, Button, Card, CardContent, Stack, ToggleButton, ToggleButtonGroup,
 import EditIcon from '@mui/icons-material/Edit';
 import { ConnectionStatus } from '../connection_status';
 import { PullToRefresh } from '../pull_to_refresh';
-import { BUTTON_ROW_SX, LoadingBody, NoticeBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from '../screen_frame';
+import { buttonRowSx, LoadingBody, NoticeBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from '../screen_frame';
 import { BLUE, DARK_TEXT, GREEN, GREY, WHITE } from '../theme';
 import { useUiServices } from '../ui_services_provider';
 import { useScreenState, useScreenView } from '../use_screen_state';
@@ -36,18 +36,17 @@ export function PumpScheduleScreenView({ state }: { state: _PumpScheduleScreenSt
   );
   return (
     <ScreenFrame title={PUMP_SCHEDULE_TITLE}>
-      <ConnectionStatus />
       {view.kind === 'unavailable' && <NoticeBody text={view.notice} />}
       {view.kind === 'loading' && <LoadingBody />}
       {view.kind === 'refused' && (
-        <PullToRefresh onRefresh={state._onRefresh}>
+        <PullToRefresh onRefresh={state._onRefresh} footer={<ConnectionStatus />}>
           <Typography role="alert" sx={{ textAlign: 'center', color: DARK_TEXT, fontSize: 16, mt: 4 }}>
             {view.text}
           </Typography>
         </PullToRefresh>
       )}
       {view.kind === 'shown' && (
-        <PullToRefresh onRefresh={state._onRefresh}>
+        <PullToRefresh onRefresh={state._onRefresh} footer={<ConnectionStatus />}>
           <Stack spacing={2}>
             {view.notice !== null && (
               <Typography role="alert" sx={{ color: DARK_TEXT, fontSize: 14 }}>
@@ -73,6 +72,8 @@ const MODE_TOGGLE_SX = {
     borderColor: GREEN,
     textTransform: 'none',
     fontSize: 14,
+    // Room for "Pertumbuhan" in half of a 280 px screen at a larger text size.
+    px: 0.5,
     '&:first-of-type': { borderTopLeftRadius: '12px', borderBottomLeftRadius: '12px' },
     '&:last-of-type': { borderTopRightRadius: '12px', borderBottomRightRadius: '12px' },
   },
@@ -100,15 +101,15 @@ function ModeBlockView({ mode, onSelect }: { mode: ModeBlock; onSelect: (segment
   );
 }
 
+/** Side by side at 336 px and wider at the normal text size, as two lines where one is too long. */
+const EDIT_ROW_SX = buttonRowSx(17);
+
 const EDIT_BUTTON_SX = {
-  flex: 1,
-  minWidth: 0,
-  px: 1,
+  px: 0.5,
   bgcolor: BLUE,
   color: WHITE,
   fontSize: 13,
   textTransform: 'none',
-  whiteSpace: 'nowrap',
   '& .MuiButton-startIcon': { mr: 0.5 },
   '&:hover': { bgcolor: BLUE },
 } as const;
@@ -137,7 +138,7 @@ function PumpCardView({ card, onEdit }: { card: PumpCard; onEdit: (isStart: bool
           {column(START_TIME_LABEL, card.start, 'start-time')}
           {column(END_TIME_LABEL, card.end, 'end-time')}
         </Box>
-        <Box sx={BUTTON_ROW_SX}>
+        <Box sx={EDIT_ROW_SX}>
           {button(EDIT_START_LABEL, true)}
           {button(EDIT_END_LABEL, false)}
         </Box>

@@ -9,7 +9,7 @@ import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { ConnectionStatus } from '../connection_status';
 import { lazyWithRetry } from '../lazy_with_retry';
 import { PullToRefresh } from '../pull_to_refresh';
-import { BUTTON_ROW_SX, LoadingBody, NoticeBody, ScreenFrame } from '../screen_frame';
+import { buttonRowSx, LoadingBody, NoticeBody, ScreenFrame } from '../screen_frame';
 import { BLUE, DARK_TEXT, ORANGE, ORANGE_50, WHITE } from '../theme';
 import { useUiServices } from '../ui_services_provider';
 import { useScreenState, useScreenView } from '../use_screen_state';
@@ -53,11 +53,10 @@ export function RealtimeDataScreenView({ state }: { state: _RealtimeDataScreenSt
   const view = useScreenView(state);
   return (
     <ScreenFrame title={SENSOR_SCREEN_TITLE}>
-      <ConnectionStatus />
       {view.kind === 'unavailable' && <NoticeBody text={view.notice} />}
       {view.kind === 'loading' && <LoadingBody />}
       {view.kind === 'shown' && (
-        <PullToRefresh onRefresh={state._onRefresh}>
+        <PullToRefresh onRefresh={state._onRefresh} footer={<ConnectionStatus />}>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             {view.problem !== null ? (
               <Typography role="alert" sx={{ color: DARK_TEXT, fontSize: 16, textAlign: 'center', py: 3 }}>
@@ -102,7 +101,10 @@ function SensorCardView({ card: { label, value, icon, accent } }: { card: Sensor
   );
 }
 
-const PANEL_BUTTON_SX = { flex: 1, minWidth: 0, color: WHITE, borderRadius: '20px', textTransform: 'none' } as const;
+const PANEL_BUTTON_SX = { color: WHITE, borderRadius: '20px', textTransform: 'none' } as const;
+
+/** Their labels are long: side by side only from 384 px at the normal text size, stacked below. */
+const PANEL_ROW_SX = { ...buttonRowSx(20), mt: 2 } as const;
 
 function CameraPanelView({
   captureTime,
@@ -122,7 +124,7 @@ function CameraPanelView({
       >
         {captureTime}
       </Typography>
-      <Box sx={{ ...BUTTON_ROW_SX, mt: 2 }}>
+      <Box sx={PANEL_ROW_SX}>
         <Button
           variant="contained"
           startIcon={<ScheduleIcon />}

@@ -1,0 +1,117 @@
+// @vitest-environment happy-dom
+// The snack bar, picker and dialog behind the UI handle, in a DOM with the toolkit's own transitions.
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { UiServicesProvider, useUiServices } from '../../src/ui_services_provider';
+import type { UiServices } from '../../src/ui_services';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+
+// The parts are fetched on first use; fetched here first, so that only the fake clock paces them.
+beforeAll(async () => {
+  await Promise.all([import('../../src/message_bar'), import('../../src/modal_dialog'), import('../../src/time_picker_dialog')]);
+});
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  root = null;
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+async function provider(): Promise<UiServices> {
+  let services: UiServices | null = null;
+  function Grab() {
+    services = useUiServices();
+    return null;
+  }
+  const element = document.createElement('div');
+  document.body.append(element);
+  root = createRoot(element);
+  await act(async () => root!.render(<UiServicesProvider><Grab /></UiServicesProvider>));
+  return services!;
+}
+
+const shownMessage = () => {
+  const shown = document.querySelector('[role="status"]');
+  return shown === null ? null : { text: shown.textContent, kind: shown.getAttribute('data-kind') };
+};
+
+/** Moves the fake clock on in small steps, letting React and the lazily loaded parts catch up. */
+async function advance(ms: number): Promise<void> {
+  for (let done = 0; done < ms; done += 50) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+  }
+}
+
+describe('messages', () => {
+  test('a new message replaces the one on screen at once, and each shows in turn', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    const ui = await provider();
+    const seen: Array<{ text: string | null; kind: string | null }> = [];
+    const observe = new MutationObserver(() => {
+      const now = shownMessage();
+      if (now !== null && seen.at(-1)?.text !== now.text) seen.push(now);
+    });
+    observe.observe(document.body, { subtree: true, childList: true, characterData: true });
+
+    act(() => ui.showMessage('Mode diubah ke Pupuk Pertumbuhan', 'success'));
+    await advance(1_000);
+    expect(shownMessage()).toEqual({ text: 'Mode diubah ke Pupuk Pertumbuhan', kind: 'success' });
+    act(() => {
+      ui.showMessage('Mode diubah ke Pupuk Pembuahan', 'success');
+      ui.showMessage('Error: PERMISSION_DENIED: Permission denied', 'error');
+    });
+    // Well within the time one message stays: the first has gone, the middle one passed, the red one is up.
+    await advance(1_500);
+    expect(shownMessage()).toEqual({ text: 'Error: PERMISSION_DENIED: Permission denied', kind: 'error' });
+    observe.disconnect();
+    expect(seen).toEqual([
+      { text: 'Mode diubah ke Pupuk Pertumbuhan', kind: 'success' },
+      { text: 'Mode diubah ke Pupuk Pembuahan', kind: 'success' },
+      { text: 'Error: PERMISSION_DENIED: Permission denied', kind: 'error' },
+    ]);
+    // Left alone, the last one goes after its time on screen.
+    await advance(5_000);
+    expect(shownMessage()).toBeNull();
+  });
+});
+
+describe('the time picker', () => {
+  const pickers = () => document.querySelectorAll('[role="dialog"]').length;
+
+  test('one asked for while another is open takes its place; the other answers as cancelled', async () => {
+    const ui = await provider();
+    let first: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      first = ui.showTimePicker({ initial: { hour: 5, minute: 0 }, use24Hour: true });
+    });
+    await act(async () => {
+      void ui.showTimePicker({ initial: { hour: 6, minute: 30 }, use24Hour: true });
+    });
+    await expect(first).resolves.toBeNull();
+    await vi.waitFor(() => expect(pickers()).toBe(1));
+  });
+
+  test('Back answers it as cancelled, and its history entry is gone', async () => {
+    const ui = await provider();
+    const before = history.length;
+    let choice: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      choice = ui.showTimePicker({ initial: { hour: 2, minute: 30 }, use24Hour: true });
+    });
+    await vi.waitFor(() => expect(pickers()).toBe(1));
+    expect(history.length).toBe(before + 1);
+    await act(async () => {
+      history.back();
+      await choice;
+    });
+    await expect(choice).resolves.toBeNull();
+    await vi.waitFor(() => expect(pickers()).toBe(0));
+  });
+});

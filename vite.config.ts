@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firebaseDefaultsScript, loadAppSettings, loadAppSettingsOrExit } from './app_settings.ts';
-import { GREEN, WHITE } from './src/theme.ts';
+import { PALETTE, WHITE } from './src/theme.ts';
 
 const PROJECT_ROOT = fileURLToPath(new URL('.', import.meta.url));
 
@@ -36,7 +36,7 @@ export default defineConfig(() => {
   const themeColour: Plugin = {
     name: 'talvoro-theme-colour',
     transformIndexHtml() {
-      return [{ tag: 'meta', attrs: { name: 'theme-color', content: GREEN }, injectTo: 'head' }];
+      return [{ tag: 'meta', attrs: { name: 'theme-color', content: PALETTE.green }, injectTo: 'head' }];
     },
   };
   const registerServiceWorker: Plugin = {
@@ -67,7 +67,7 @@ export default defineConfig(() => {
           scope: '/',
           display: 'standalone',
           orientation: 'portrait',
-          theme_color: GREEN,
+          theme_color: PALETTE.green,
           background_color: WHITE,
           icons: [
             { src: '/icons/talvoro-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },

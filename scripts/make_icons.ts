@@ -8,7 +8,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import { GREEN as GREEN_HEX } from '../src/theme.ts';
+import { PALETTE } from '../src/theme.ts';
+
+const GREEN_HEX = PALETTE.green;
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

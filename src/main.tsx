@@ -1,4 +1,4 @@
-import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, Paper } from '@mui/material';
+import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, Paper, useMediaQuery } from '@mui/material';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import ScheduleIcon from '@mui/icons-material/Schedule';
@@ -11,7 +11,7 @@ import { UiServicesProvider } from './ui_services_provider';
 import { RealtimeDataScreen } from './screens/realtime_data_screen';
 import { lazyWithRetry } from './lazy_with_retry';
 import { LoadingBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from './screen_frame';
-import { GREEN, WHITE } from './theme';
+import { FOCUS_RING, MORE_CONTRAST_CSS, MORE_CONTRAST_PALETTE, PALETTE, WHITE } from './theme';
 import { quietSdkLog } from './sdk_log';
 
 export const APP_TITLE = 'Talvoro';
@@ -33,36 +33,51 @@ export function main(rootElement: HTMLElement | null = document.getElementById('
   createRoot(rootElement).render(<MyApp />);
 }
 
-const theme = createTheme({
-  palette: { primary: { main: GREEN, contrastText: WHITE } },
-  components: {
-    // A finger's target is at least 48 px high, as Material asks, whatever a
-    // control draws: a transparent area centred on it, part of it for touches.
-    MuiButtonBase: {
-      styleOverrides: {
-        root: {
-          '&::before': {
-            content: '""',
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            top: '50%',
-            height: 'max(100%, 48px)',
-            transform: 'translateY(-50%)',
+/**
+ * Page-wide rules: the palette's darker shades where the phone asks for more
+ * contrast, and a focus ring for the keyboard (the toolkit shows only a faint
+ * ripple), never drawn around a dialog that takes focus on opening.
+ */
+const PAGE_CSS = `${MORE_CONTRAST_CSS}
+:root :focus-visible:not([tabindex="-1"]) { outline: 3px solid ${FOCUS_RING}; outline-offset: 2px; }`;
+
+const themeWith = (green: string) =>
+  createTheme({
+    palette: { primary: { main: green, contrastText: WHITE } },
+    components: {
+      MuiCssBaseline: { styleOverrides: PAGE_CSS },
+      // A finger's target is at least 48 px high, as Material asks, whatever a
+      // control draws: a transparent area centred on it, part of it for touches.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&::before': {
+              content: '""',
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: '50%',
+              height: 'max(100%, 48px)',
+              transform: 'translateY(-50%)',
+            },
           },
         },
       },
     },
-  },
-});
+  });
+
+const DEFAULT_THEME = themeWith(PALETTE.green);
+/** The toolkit's own parts (picker, tab bar, text buttons, progress) in the darker green. */
+const MORE_CONTRAST_THEME = themeWith(MORE_CONTRAST_PALETTE.green);
 
 /** The application frame: title, Material theme with green as primary, home screen. */
 export function MyApp() {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  const moreContrast = useMediaQuery('(prefers-contrast: more)');
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={moreContrast ? MORE_CONTRAST_THEME : DEFAULT_THEME}>
       <CssBaseline />
       <UiServicesProvider>
         <MainScreen />
@@ -70,6 +85,9 @@ export function MyApp() {
     </ThemeProvider>
   );
 }
+
+/** The tab bar's name as a navigation landmark. */
+export const NAVIGATION_LABEL = 'Menu utama';
 
 const TAB_ITEMS = [
   { label: 'Sensor', icon: <SensorsIcon /> },
@@ -86,7 +104,7 @@ const PumpScheduleScreen = lazyWithRetry(
   () => import('./screens/pump_schedule_screen').then((module) => ({ default: module.PumpScheduleScreen })),
   {
     fallback: (
-      <ScreenFrame title={PUMP_SCHEDULE_TITLE}>
+      <ScreenFrame title={PUMP_SCHEDULE_TITLE} loading>
         <LoadingBody />
       </ScreenFrame>
     ),
@@ -124,10 +142,16 @@ export function MainScreen() {
         {/* A switch unmounts the old screen (disposing its state) and mounts the other. */}
         {state._screens[currentIndex]}
       </Box>
-      <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+      <Paper component="nav" aria-label={NAVIGATION_LABEL} elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <BottomNavigation showLabels value={currentIndex} onChange={(_event, index: number) => state._onItemTapped(index)}>
-          {TAB_ITEMS.map(({ label, icon }) => (
-            <BottomNavigationAction key={label} label={label} icon={icon} />
+          {TAB_ITEMS.map(({ label, icon }, index) => (
+            // The selected tab is told to assistive technology, not only drawn.
+            <BottomNavigationAction
+              key={label}
+              label={label}
+              icon={icon}
+              aria-current={index === currentIndex ? 'page' : undefined}
+            />
           ))}
         </BottomNavigation>
       </Paper>

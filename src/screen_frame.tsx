@@ -5,8 +5,25 @@ import { DARK_TEXT, GREEN, WHITE } from './theme';
 /** The "Jadwal" screen's app bar title; here so the tab shows it while that screen's file is on the way. */
 export const PUMP_SCHEDULE_TITLE = 'Jadwal Pompa';
 
-/** A tab screen's page: its own green top app bar above its body. */
-export function ScreenFrame({ title, children }: { title: string; children: ReactNode }) {
+/** The loading look's name, and what a screen reader hears when a screen starts loading again. */
+export const LOADING_LABEL = 'Memuat';
+
+/** Heard, not seen. */
+const SPOKEN_ONLY_SX = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/**
+ * A tab screen's page: its own green top app bar above its body. While
+ * `loading`, a live region says so: the loading look that replaces the body
+ * after a refresh is new to the page, and would pass unannounced.
+ */
+export function ScreenFrame({ title, loading = false, children }: { title: string; loading?: boolean; children: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <AppBar position="static" elevation={4} sx={{ bgcolor: GREEN, color: WHITE }}>
@@ -16,6 +33,9 @@ export function ScreenFrame({ title, children }: { title: string; children: Reac
           </Typography>
         </Toolbar>
       </AppBar>
+      <Box aria-live="polite" sx={SPOKEN_ONLY_SX}>
+        {loading ? LOADING_LABEL : null}
+      </Box>
       {children}
     </Box>
   );
@@ -25,7 +45,7 @@ export function ScreenFrame({ title, children }: { title: string; children: Reac
 export function LoadingBody() {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Memuat" />
+      <CircularProgress aria-label={LOADING_LABEL} />
     </Box>
   );
 }

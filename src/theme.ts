@@ -6,12 +6,71 @@
  * or one kind of button. Plain values, so that a screen state can name an
  * accent without loading the toolkit.
  */
-export const GREEN = '#4CAF50';
-export const RED = '#F44336';
-export const BLUE = '#2196F3';
-export const LIGHT_BLUE = '#03A9F4';
-export const ORANGE = '#FF9800';
-export const ORANGE_50 = '#FFF3E0';
-export const GREY = '#9E9E9E';
+
+/** The app's own palette, as its screens are drawn by default. */
+export const PALETTE = {
+  green: '#4CAF50',
+  red: '#F44336',
+  blue: '#2196F3',
+  lightBlue: '#03A9F4',
+  orange: '#FF9800',
+  orange50: '#FFF3E0',
+  grey: '#9E9E9E',
+} as const;
+
+export type PaletteRole = keyof typeof PALETTE;
+
+/**
+ * The same roles for a phone that asks for more contrast (`prefers-contrast:
+ * more`): the darker Material shade of each hue that reaches 4.5:1 against
+ * white, so that white text on it, and it as text or a control on the white
+ * cards, the orange-50 panel or the dialogs, all meet WCAG AA. Ratios are
+ * against white.
+ */
+export const MORE_CONTRAST_PALETTE: Readonly<Record<PaletteRole, string>> = {
+  green: '#2E7D32', // green 800, 5.1:1 (700 gives 4.1)
+  red: '#D32F2F', // red 700, 5.0:1
+  blue: '#1976D2', // blue 700, 4.6:1
+  lightBlue: '#0277BD', // light blue 800, 4.8:1 (700 gives 3.9)
+  // Orange's darkest shade, 900, gives 3.8:1: too little for the white label of
+  // the camera button. Deep orange 900 is the nearest Material shade that does.
+  orange: '#BF360C', // deep orange 900, 5.6:1
+  orange50: '#FFF3E0', // a background under dark text (14.7:1); no change needed
+  grey: '#757575', // grey 600, 4.6:1
+};
+
+/**
+ * A palette colour as the views use it: a CSS custom property whose fallback
+ * is the default colour, so the default look needs no style sheet at all and
+ * `MORE_CONTRAST_CSS` changes every use at once.
+ */
+const cssColour = (role: PaletteRole) => `var(--talvoro-${role}, ${PALETTE[role]})`;
+
+export const GREEN = cssColour('green');
+export const RED = cssColour('red');
+export const BLUE = cssColour('blue');
+export const LIGHT_BLUE = cssColour('lightBlue');
+export const ORANGE = cssColour('orange');
+export const ORANGE_50 = cssColour('orange50');
+export const GREY = cssColour('grey');
 export const WHITE = '#FFFFFF';
 export const DARK_TEXT = 'rgba(0, 0, 0, 0.87)';
+
+/**
+ * The keyboard focus ring, the same in both looks: Material blue 900, at
+ * least 7.8:1 against every surface it is drawn on (white, orange 50).
+ */
+export const FOCUS_RING = '#0D47A1';
+
+/** `colour` at `opacity`, for a colour that may be one of the custom properties above. */
+export function translucent(colour: string, opacity: number): string {
+  return `color-mix(in srgb, ${colour} ${Math.round(opacity * 100)}%, transparent)`;
+}
+
+/** The style sheet that switches the palette for `prefers-contrast: more`. */
+export const MORE_CONTRAST_CSS =
+  '@media (prefers-contrast: more) { :root { ' +
+  (Object.keys(MORE_CONTRAST_PALETTE) as PaletteRole[])
+    .map((role) => `--talvoro-${role}: ${MORE_CONTRAST_PALETTE[role]};`)
+    .join(' ') +
+  ' } }';

@@ -46,8 +46,10 @@ export default function TimePickerDialog({
     <Dialog
       open
       onClose={() => onDone(null)}
-      aria-label="Select time"
-      slotProps={{ paper: { sx: { m: 1, maxWidth: 'calc(100% - 16px)' } } }}
+      // The dialog itself (not its wrapper) is named by what is being set; it has no title to point at.
+      slotProps={{
+        paper: { 'aria-label': request.label, 'aria-labelledby': undefined, sx: { m: 1, maxWidth: 'calc(100% - 16px)' } },
+      }}
     >
       <LocalizationProvider dateAdapter={AdapterDayjs}>
         <StaticTimePicker

@@ -15,6 +15,8 @@ export interface TimePickerRequest {
   initial: TimeOfDay;
   /** true: 24-hour face; false: 12-hour face with AM/PM. */
   use24Hour: boolean;
+  /** What is being set, as assistive technology names the picker's dialog ("Waktu Mulai Jadwal Penyiraman"); never shown. */
+  label: string;
 }
 
 /**

@@ -14,6 +14,7 @@ import {
   MODE_SEGMENTS,
   START_TIME_LABEL,
   _PumpScheduleScreenState,
+  editButtonName,
   type ModeBlock,
   type PumpCard,
 } from './pump_schedule_screen_state';
@@ -35,7 +36,7 @@ export function PumpScheduleScreenView({ state }: { state: _PumpScheduleScreenSt
     <PumpCardView key={card.pump} card={card} onEdit={(isStart) => void state._showTimePicker(card.pump, isStart)} />
   );
   return (
-    <ScreenFrame title={PUMP_SCHEDULE_TITLE}>
+    <ScreenFrame title={PUMP_SCHEDULE_TITLE} loading={view.kind === 'loading'}>
       {view.kind === 'unavailable' && <NoticeBody text={view.notice} />}
       {view.kind === 'loading' && <LoadingBody />}
       {view.kind === 'refused' && (
@@ -123,8 +124,15 @@ function PumpCardView({ card, onEdit }: { card: PumpCard; onEdit: (isStart: bool
       </Typography>
     </Box>
   );
+  // Six buttons share two labels: each name carries its card's title too.
   const button = (label: string, isStart: boolean) => (
-    <Button variant="contained" startIcon={<EditIcon />} onClick={() => onEdit(isStart)} sx={EDIT_BUTTON_SX}>
+    <Button
+      variant="contained"
+      startIcon={<EditIcon />}
+      onClick={() => onEdit(isStart)}
+      aria-label={editButtonName(label, card.title)}
+      sx={EDIT_BUTTON_SX}
+    >
       {label}
     </Button>
   );

@@ -34,6 +34,11 @@ export const START_TIME_LABEL = 'Waktu Mulai';
 export const END_TIME_LABEL = 'Waktu Selesai';
 export const EDIT_START_LABEL = 'Edit Waktu Mulai';
 export const EDIT_END_LABEL = 'Edit Waktu Selesai';
+/** An edit button's accessible name: its label, then its card's title ("Edit Waktu Mulai Jadwal Penyiraman"). */
+export const editButtonName = (label: string, cardTitle: string): string => `${label} ${cardTitle}`;
+/** The picker's accessible name for one pump time ("Waktu Selesai Jadwal Pupuk Pembuahan"). */
+export const pumpPickerLabel = (pump: PumpNode, isStart: boolean): string =>
+  `${isStart ? START_TIME_LABEL : END_TIME_LABEL} ${PUMP_CARD_TITLES[pump]}`;
 export const MODE_HEADING = 'Jenis Pupuk';
 /** The toggle's segments in order: 0 fruiting, 1 growth. */
 export const MODE_SEGMENTS = ['Pembuahan', 'Pertumbuhan'] as const;
@@ -201,7 +206,11 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
     const database = this._database;
     if (database === null) return;
     const initial = pickerInitialTime(pumpTimeMap(this._schedules, pump), isStart);
-    const chosen = await this._ui.showTimePicker({ initial, use24Hour: deviceUses24HourClock() });
+    const chosen = await this._ui.showTimePicker({
+      initial,
+      use24Hour: deviceUses24HourClock(),
+      label: pumpPickerLabel(pump, isStart),
+    });
     if (chosen === null) return;
     const { hourKey, minuteKey } = timeKeys(isStart);
     try {

@@ -1,5 +1,4 @@
 import { Box, Button, Card, CardContent, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ImageIcon from '@mui/icons-material/Image';
 import ScheduleIcon from '@mui/icons-material/Schedule';
@@ -10,7 +9,7 @@ import { ConnectionStatus } from '../connection_status';
 import { lazyWithRetry } from '../lazy_with_retry';
 import { PullToRefresh } from '../pull_to_refresh';
 import { buttonRowSx, LoadingBody, NoticeBody, ScreenFrame } from '../screen_frame';
-import { BLUE, DARK_TEXT, ORANGE, ORANGE_50, WHITE } from '../theme';
+import { BLUE, DARK_TEXT, ORANGE, ORANGE_50, WHITE, translucent } from '../theme';
 import { useUiServices } from '../ui_services_provider';
 import { useScreenState, useScreenView } from '../use_screen_state';
 import {
@@ -52,7 +51,7 @@ export function RealtimeDataScreen() {
 export function RealtimeDataScreenView({ state }: { state: _RealtimeDataScreenState }) {
   const view = useScreenView(state);
   return (
-    <ScreenFrame title={SENSOR_SCREEN_TITLE}>
+    <ScreenFrame title={SENSOR_SCREEN_TITLE} loading={view.kind === 'loading'}>
       {view.kind === 'unavailable' && <NoticeBody text={view.notice} />}
       {view.kind === 'loading' && <LoadingBody />}
       {view.kind === 'shown' && (
@@ -88,7 +87,7 @@ function SensorCardView({ card: { label, value, icon, accent } }: { card: Sensor
   return (
     <Card elevation={4} role="group" aria-label={label} sx={{ borderRadius: '15px' }}>
       <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, '&:last-child': { pb: 2 } }}>
-        <Box sx={{ display: 'flex', p: 1.5, borderRadius: '12px', bgcolor: alpha(accent, 0.1) }}>
+        <Box sx={{ display: 'flex', p: 1.5, borderRadius: '12px', bgcolor: translucent(accent, 0.1) }}>
           <Icon sx={{ fontSize: 32, color: accent }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -117,7 +116,9 @@ function CameraPanelView({
 }) {
   return (
     <Box role="region" aria-label={CAMERA_PANEL_HEADING} sx={{ bgcolor: ORANGE_50, borderRadius: '16px', p: 2 }}>
-      <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{CAMERA_PANEL_HEADING}</Typography>
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+        {CAMERA_PANEL_HEADING}
+      </Typography>
       <Typography
         data-testid="capture-time"
         sx={{ fontSize: 24, color: DARK_TEXT, mt: 1, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}

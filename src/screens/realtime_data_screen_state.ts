@@ -22,6 +22,8 @@ export const SENSOR_SCREEN_TITLE = 'Data Sensor & Kamera';
 export const CAMERA_PANEL_HEADING = 'Jadwal Pengambilan Gambar:';
 export const NO_CAPTURE_TIME_TEXT = 'Belum ada jadwal';
 export const PICK_SCHEDULE_LABEL = 'Atur Jadwal Pengambilan';
+/** The capture-time picker's accessible name; never shown. */
+export const CAPTURE_PICKER_LABEL = 'Waktu Pengambilan Gambar';
 export const SHOW_PHOTO_LABEL = 'Lihat Gambar Terbaru';
 export const SCHEDULED_PREFIX = 'Gambar dijadwalkan pada ';
 export const SCHEDULE_FAILED_PREFIX = 'Gagal menjadwalkan: ';
@@ -228,6 +230,7 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
       choice = await this._services.showTimePicker({
         initial: { hour: now.getHours(), minute: now.getMinutes() },
         use24Hour: true,
+        label: CAPTURE_PICKER_LABEL,
       });
     } finally {
       this._picking = false;

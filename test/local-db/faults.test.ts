@@ -4,6 +4,7 @@ import { type FirebaseApp, deleteApp } from 'firebase/app';
 import { type Database, type Query, get, getDatabase, limitToFirst, onValue, orderByChild, query, ref, set, update } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { control, freshNamespace, rest, testApp, testDatabasePort, waitFor } from '../support/garden';
+import { expectSdkWarnings } from '../support/sdk_warnings';
 import { record } from './events';
 
 const apps: FirebaseApp[] = [];
@@ -41,6 +42,7 @@ describe('refused writes', () => {
     const rec = record(ref(db, 'schedule'));
     expect(await rec.next(1)).toEqual({ monday: { start: '06:00' } });
     await control(ns).refuseWrites(refused);
+    expectSdkWarnings(`set at /${written} failed: permission_denied`, 'update at /schedule failed: permission_denied');
 
     const error = await set(ref(db, written), { start: '07:00' }).then(
       () => null,

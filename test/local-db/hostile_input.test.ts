@@ -9,6 +9,7 @@ import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { type DatabaseProcess, startDatabaseProcess } from './db_process';
+import { expectSdkWarnings } from '../support/sdk_warnings';
 
 const NS = 'hostile-garden';
 const GARDEN = {
@@ -320,6 +321,7 @@ describe('the data folder', () => {
       expect(refused.status).toBe(503);
       expect(await refused.json()).toEqual({ error: expect.stringMatching(/^Writes cannot be saved \(.*gone.*\); restart the database$/) });
       const database = sdk('gone', own);
+      expectSdkWarnings('set at /later failed: unavailable');
       await expect(set(ref(database, 'later'), 3)).rejects.toThrow(/^UNAVAILABLE: Writes cannot be saved/);
       expect(own.output.some((line) => /ERROR: could not save to .*: .*gone/.test(line))).toBe(true);
       expect(own.alive).toBe(true);

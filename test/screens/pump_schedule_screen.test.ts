@@ -12,6 +12,7 @@ import {
 } from '../../src/screens/pump_schedule_screen_state';
 import type { TimeOfDay } from '../../src/ui_services';
 import { control, freshNamespace, rest, testApp, waitFor } from '../support/garden';
+import { expectSdkWarnings } from '../support/sdk_warnings';
 import { fakeUi } from './fakes';
 
 const apps: FirebaseApp[] = [];
@@ -184,7 +185,8 @@ describe('the picker opens at the time the card shows', () => {
     const edit = state._showTimePicker('pump2', isStart);
     await ui.answer(null);
     await edit;
-    expect(ui.pickerRequests).toEqual([{ initial, use24Hour: expect.any(Boolean) }]);
+    const named = isStart ? 'Waktu Mulai Jadwal Penyiraman' : 'Waktu Selesai Jadwal Penyiraman';
+    expect(ui.pickerRequests).toEqual([{ initial, use24Hour: expect.any(Boolean), label: named }]);
     // Cancelled: nothing written, nothing said.
     expect(ui.messages).toEqual([]);
     expect(await db.get('schedule')).toEqual(before);
@@ -259,6 +261,7 @@ describe('editing a time', () => {
     const { state, ui, db, control } = await openScreen('refused edit', FULL);
     await loaded(state);
     await control.refuseWrites('schedule');
+    expectSdkWarnings('update at /schedule/pump2 failed: permission_denied');
     const edit = state._showTimePicker('pump2', true);
     await ui.answer({ hour: 6, minute: 30 });
     await edit;
@@ -276,6 +279,7 @@ describe('editing a time', () => {
     const { state, ui, db, control } = await openScreen('concurrent', FULL);
     await loaded(state);
     await control.refuseWrites('schedule/pump3');
+    expectSdkWarnings('update at /schedule/pump3 failed: permission_denied');
     const watering = state._showTimePicker('pump2', true);
     await ui.answer({ hour: 6, minute: 30 });
     const growth = state._showTimePicker('pump3', false);
@@ -283,6 +287,12 @@ describe('editing a time', () => {
     const fruiting = state._showTimePicker('pump4', false);
     await ui.answer({ hour: 18, minute: 0 });
     await Promise.all([watering, growth, fruiting]);
+    // Each picker is named by the time it sets, so a screen reader tells them apart.
+    expect(ui.pickerRequests.map((request) => request.label)).toEqual([
+      'Waktu Mulai Jadwal Penyiraman',
+      'Waktu Selesai Jadwal Pupuk Pertumbuhan',
+      'Waktu Selesai Jadwal Pupuk Pembuahan',
+    ]);
     expect(ui.messages.map((m) => m.kind).sort()).toEqual(['error', 'success', 'success']);
     expect(ui.messages.filter((m) => m.kind === 'success').map((m) => m.text).sort()).toEqual([
       'Waktu mulai berhasil diperbarui',
@@ -319,6 +329,7 @@ describe('fertiliser mode', () => {
     await loaded(state);
     const before = shown(state).mode;
     await control.refuseWrites();
+    expectSdkWarnings('update at /schedule failed: permission_denied');
     await state._onModeSelected(segment);
     expect(ui.messages).toHaveLength(1);
     expect(ui.messages[0]).toMatchObject({ kind: 'error', text: expect.stringMatching(/^Error: /) });

@@ -15,6 +15,7 @@ import { DATABASE_UNAVAILABLE_TEXT } from '../../src/firebase_root';
 import { BLUE, LIGHT_BLUE, ORANGE } from '../../src/theme';
 import { imageStoreBaseUrl } from '../../src/settings';
 import { control, freshNamespace, initDefaultTestApp, rest, waitFor } from '../support/garden';
+import { expectSdkWarnings } from '../support/sdk_warnings';
 import type { TimeOfDay } from '../../src/ui_services';
 import { fakeUi, ManualClock, type FakeUi } from './fakes';
 
@@ -306,7 +307,7 @@ describe('capture schedule', () => {
     const { state } = makeScreen(ui);
     await state._pickSchedule();
 
-    expect(ui.pickerRequests).toEqual([{ initial: { hour: 13, minute: 47 }, use24Hour: true }]);
+    expect(ui.pickerRequests).toEqual([{ initial: { hour: 13, minute: 47 }, use24Hour: true, label: 'Waktu Pengambilan Gambar' }]);
     expect(await db.get('camera/schedule')).toBe(text);
     expect(state._cameraSchedule).toBe(text);
     expect(ui.messages).toEqual([{ text: `Gambar dijadwalkan pada ${text}`, kind: 'success' }]);
@@ -358,6 +359,7 @@ describe('capture schedule', () => {
     const { state } = makeScreen(ui);
     await waitFor(() => state._cameraSchedule === '06.00');
     await faults.refuseWrites('camera');
+    expectSdkWarnings('set at /camera/schedule failed: permission_denied');
     try {
       await state._pickSchedule();
     } finally {

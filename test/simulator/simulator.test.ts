@@ -5,6 +5,7 @@ import { readGardenSettings } from '../../local/settings.ts';
 import { seedTree } from '../../local/simulator/seed.ts';
 import { readSensorInterval, startSimulator, type Simulator, type SimulatorTransport } from '../../local/simulator/simulator.ts';
 import { control, freshNamespace, rest, testDatabasePort, waitFor } from '../support/garden.ts';
+import { expectSdkWarnings } from '../support/sdk_warnings.ts';
 
 /** A wall clock that runs at real speed from a chosen moment, and can be moved. */
 function gardenClock(start: Date) {
@@ -222,6 +223,8 @@ describe.each<SimulatorTransport>(['sdk', 'rest'])('over %s', (transport) => {
       await sim.started;
       await waitFor(() => sensors(ns));
       await control(ns).refuseWrites('sensors');
+      // Only the SDK writes its own warning of the refusal.
+      if (transport === 'sdk') expectSdkWarnings('update at /sensors failed: permission_denied');
       await sim.line(/could not write sensors/);
       await control(ns).allowWrites();
       await sim.line(/writing sensors again/);

@@ -89,13 +89,15 @@ describe('the time picker', () => {
     const ui = await provider();
     let first: Promise<unknown> = Promise.resolve();
     await act(async () => {
-      first = ui.showTimePicker({ initial: { hour: 5, minute: 0 }, use24Hour: true });
+      first = ui.showTimePicker({ initial: { hour: 5, minute: 0 }, use24Hour: true, label: 'Waktu Mulai Jadwal Penyiraman' });
     });
     await act(async () => {
-      void ui.showTimePicker({ initial: { hour: 6, minute: 30 }, use24Hour: true });
+      void ui.showTimePicker({ initial: { hour: 6, minute: 30 }, use24Hour: true, label: 'Waktu Selesai Jadwal Penyiraman' });
     });
     await expect(first).resolves.toBeNull();
     await vi.waitFor(() => expect(pickers()).toBe(1));
+    // The dialog shown is the second one, named by what it sets.
+    expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('Waktu Selesai Jadwal Penyiraman');
   });
 
   test('Back answers it as cancelled, and its history entry is gone', async () => {
@@ -103,7 +105,7 @@ describe('the time picker', () => {
     const before = history.length;
     let choice: Promise<unknown> = Promise.resolve();
     await act(async () => {
-      choice = ui.showTimePicker({ initial: { hour: 2, minute: 30 }, use24Hour: true });
+      choice = ui.showTimePicker({ initial: { hour: 2, minute: 30 }, use24Hour: true, label: 'Waktu Pengambilan Gambar' });
     });
     await vi.waitFor(() => expect(pickers()).toBe(1));
     expect(history.length).toBe(before + 1);

@@ -314,13 +314,14 @@ async function disk(report: Report): Promise<void> {
       value: `${mb(result.bigWritePeakBytes)} (${(result.bigWritePeakBytes / result.bigWriteBytes).toFixed(1)}× the write), answered in ${ms(result.bigWriteMs)}`,
       budget: `≤ ${BIG_WRITE_MEMORY_FACTOR}× the write (${mb(peakBudget)})`,
       verdict: verdict(result.bigWritePeakBytes <= peakBudget),
-      why: 'While the body is parsed the process holds its bytes, their text and the parsed value (about its size each), and the socket\'s pieces the allocator keeps until a collection',
+      why: 'The body is parsed as it arrives, so beside the value it makes (about its size) the process holds only the socket\'s pieces the allocator keeps until a collection and the heap\'s young generation',
     },
   ]);
   report.text(
     'Each run starts the database in a process of its own on a fresh data folder. A write is appended to its namespace\'s journal and synced',
     'before it is acknowledged, so its cost follows the write, not the database; the journal is folded into the data file once it outgrows',
-    'the file (here that takes 50 MB of writes, more than this run makes).',
+    'the file (here that takes 50 MB of writes, more than this run makes). The REST body is parsed as it arrives, never held whole; the peak',
+    'is the database process\'s own high-water mark (the kernel\'s VmHWM), less its resident size just before the write.',
   );
 }
 

@@ -2,6 +2,7 @@
 // (large ones written piece by piece), errors, and bodies read within a limit.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAscii } from 'node:buffer';
+import { JsonBodyParser, JsonSyntaxError } from './json_body';
 import { jsonPieces } from './json_pieces';
 import { WRITE_TOO_BIG_MESSAGE } from './validation';
 
@@ -119,3 +120,50 @@ function bodyText(bytes: Buffer): string {
   return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
 }
 
+const NOT_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
+
+/**
+ * Reads a JSON request body up to `limit` bytes, parsing it as it arrives: the body is never
+ * held whole, only the value it makes. A larger body is refused (before it is read, when its
+ * length says so); one that is not JSON is read to its end all the same, so that one too
+ * large is refused as such, whatever it holds.
+ */
+export function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length'] ?? 0) > limit) {
+      reject(new HttpError(413, WRITE_TOO_BIG_MESSAGE));
+      req.resume();
+      return;
+    }
+    let parser: JsonBodyParser | null = new JsonBodyParser();
+    let failure: unknown = null;
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        parser = null;
+        reject(new HttpError(413, WRITE_TOO_BIG_MESSAGE));
+        return;
+      }
+      if (parser === null || failure !== null) return;
+      try {
+        parser.write(chunk);
+      } catch (e) {
+        failure = e;
+        parser = null;
+      }
+    });
+    req.on('end', () => {
+      if (size > limit) return;
+      try {
+        if (failure !== null) throw failure;
+        resolve((parser as JsonBodyParser).end());
+      } catch (e) {
+        reject(e instanceof JsonSyntaxError ? new HttpError(400, NOT_JSON) : e);
+      } finally {
+        parser = null;
+      }
+    });
+    req.on('error', () => reject(new ClientGone()));
+  });
+}

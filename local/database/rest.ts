@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomInt } from 'node:crypto';
 import { type Database, PERMISSION_DENIED } from './database';
 import { etagOf, hashOfEtag, ifMatchOf, wantsEtag } from './etag';
-import { CORS_HEADERS, HttpError, type RequestUrl, readBody, sendError, sendJson } from './http';
+import { CORS_HEADERS, HttpError, type RequestUrl, readJsonBody, sendError, sendJson } from './http';
 import { applyQuery } from './query';
 import { QueryError, readRestQuery } from './rest_query';
 import type { RestStreams } from './rest_stream';
@@ -20,14 +20,6 @@ import { STATUS } from './wire';
 
 const httpErrorOf = (e: DatabaseError) =>
   new HttpError(e.status === STATUS.permissionDenied ? 401 : e.status === STATUS.unavailable ? 503 : 400, e.message);
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
-  }
-}
 
 function parseRestPath(pathname: string): string[] {
   const raw = pathname.slice(0, -'.json'.length);
@@ -183,7 +175,7 @@ const METHODS: Record<string, (call: RestCall) => Promise<void>> = {
   },
   async PUT(call) {
     const { req, db, r, done } = call;
-    const value = parseJson(await readBody(req, MAX_REST_WRITE_BYTES));
+    const value = await readJsonBody(req, MAX_REST_WRITE_BYTES);
     if (conditionFails(db, r.ns, r.parts, r.ifMatch)) return refuseStale(call);
     run(() => {
       validateData(value, r.parts.length);
@@ -192,7 +184,7 @@ const METHODS: Record<string, (call: RestCall) => Promise<void>> = {
     await done(200, exportValue(db.read(r.ns, r.parts), r.exportFormat));
   },
   async POST({ req, db, r, done }) {
-    const value = parseJson(await readBody(req, MAX_REST_WRITE_BYTES));
+    const value = await readJsonBody(req, MAX_REST_WRITE_BYTES);
     const name = pushId();
     run(() => {
       validateData(value, r.parts.length + 1);
@@ -201,7 +193,7 @@ const METHODS: Record<string, (call: RestCall) => Promise<void>> = {
     await done(200, { name });
   },
   async PATCH({ req, db, r, done }) {
-    const value = parseJson(await readBody(req, MAX_REST_WRITE_BYTES));
+    const value = await readJsonBody(req, MAX_REST_WRITE_BYTES);
     let children: ReturnType<typeof validateMerge> = [];
     run(() => {
       children = validateMerge(r.parts, value);

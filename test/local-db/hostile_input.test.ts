@@ -239,6 +239,23 @@ describe('one hostile input at a time', () => {
       },
     ],
     [
+      'REST bodies nested past any storable depth: 20 000 .value objects, a server value, a million open brackets',
+      async () => {
+        const put = (body: string) => fetch(`${db.url}/camera.json?ns=${NS}`, { method: 'PUT', body });
+        const refusals: Array<[string, number, RegExp]> = [
+          ['{".value":'.repeat(20_000) + '1' + '}'.repeat(20_000), 400, /^Invalid data: deeper than 32 levels$/],
+          [`{".sv":${nestedArrays(20_000)}}`, 400, /^Invalid data: unsupported server value /],
+          [`{"a":1,".priority":{".sv":${nestedArrays(20_000)}}}`, 400, /^Invalid data: /],
+          ['['.repeat(1_000_000), 400, /^Invalid data; couldn't parse JSON object, array, or value\.$/],
+        ];
+        for (const [body, status, error] of refusals) {
+          const res = await put(body);
+          expect(res.status).toBe(status);
+          expect(((await res.json()) as { error: string }).error).toMatch(error);
+        }
+      },
+    ],
+    [
       'a REST body over 256 MB announced by its length',
       async () => {
         const { request } = await import('node:http');

@@ -40,6 +40,23 @@ describe('REST reads and writes', () => {
     expect(await api.get('q')).toMatchObject({ 'bed 1 ☘': 1 });
   });
 
+  test.each(['PUT', 'PATCH', 'POST'])('a %s body that arrives in small pieces, cut inside characters and escapes, is stored as written', async (method) => {
+    const text = `{"bed 🌱":"é\\n\\"漢\\"\\u0001","levels":[-0.5,1e21,true,null,{"deep":"${'x'.repeat(300)}"}],"__proto__":{"k":"v"}}`;
+    const bytes = Buffer.from(text);
+    let at = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= bytes.length) controller.close();
+        else controller.enqueue(bytes.subarray(at, (at += 5)));
+      },
+    });
+    const res = await fetch(`${base()}/pieces/${method}.json?ns=${ns}`, { method, body, duplex: 'half' } as RequestInit & { duplex: 'half' });
+    expect(res.status).toBe(200);
+    const stored = method === 'POST' ? await api.get(`pieces/${method}/${((await res.json()) as { name: string }).name}`) : await api.get(`pieces/${method}`);
+    expect(stored).toEqual(JSON.parse(text));
+    expect(Object.keys(stored as object)).toContain('__proto__');
+  });
+
   test('a request without ns addresses the default namespace', async () => {
     const server = await startLocalDatabase({ port: 0, dataDir: null, defaultNamespace: 'garden-default', log: () => {} });
     try {

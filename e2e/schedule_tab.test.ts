@@ -134,6 +134,8 @@ test.describe('editing a time through the clock face', () => {
   test('two edits under way at once each report, one after the other', async ({ page, garden }) => {
     await recordMessages(page);
     await openScheduleTab(page, garden, STORED);
+    // The heading shows while loading too: the schedule must be in before the database goes out of reach.
+    await expectTimes(page, WATERING, '05:00', '07:00');
     await garden.control.refuseWrites('schedule/pump4');
     // The first write waits while the database is out of reach.
     await garden.control.pause();

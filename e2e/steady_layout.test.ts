@@ -67,6 +67,8 @@ test.describe('the connection lost and back moves nothing', () => {
     await page.setViewportSize({ width: 360, height: 640 });
     await openGarden(page, garden);
     await showTab(page, 'Jadwal');
+    // The heading shows while loading too, and a loading tab has no line: the cards must be in first.
+    await expect(pumpCard(page, FRUITING)).toBeVisible();
     await garden.control.pause();
     await expect(disconnectedLine(page)).toBeVisible();
     const last = pumpCard(page, FRUITING).getByRole('button', { name: 'Edit Waktu Selesai' });

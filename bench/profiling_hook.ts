@@ -12,7 +12,7 @@
  */
 import { options } from 'preact';
 
-interface Commit {
+export interface Commit {
   t: number;
   roots: string[];
   count: number;

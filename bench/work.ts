@@ -28,15 +28,8 @@ import {
 } from '../src/database_layout.ts';
 import { inPage, phoneContext, preparePage, waitInPage } from './browser.ts';
 import { sleep } from './clock.ts';
+import type { Commit } from './profiling_hook.ts';
 import { paced, restClient } from './rest.ts';
-
-interface Commit {
-  t: number;
-  roots: string[];
-  count: number;
-  duration: number;
-  seq: number | null;
-}
 
 export interface EventWork {
   screen: string;

@@ -25,15 +25,8 @@ import {
   modeSegment,
   pumpCard,
   showTab,
+  openGarden,
 } from './reliability_helpers.ts';
-
-async function openGarden(page: Page, garden: GardenHandle): Promise<void> {
-  await garden.rest.put('sensors', READINGS);
-  await garden.rest.put('schedule', SCHEDULE);
-  await garden.rest.put('camera/schedule', '06.00');
-  await garden.open(page);
-  await expect(page.getByText(SHOWN_READINGS[0]!)).toBeVisible();
-}
 
 /** Takes the database out of reach and waits until the app says so. */
 async function goOffline(page: Page, garden: GardenHandle): Promise<void> {

@@ -1,6 +1,6 @@
 // What the reliability suites (bad input, faults, long use) do on screen, in one place.
 import type { ConsoleMessage, Page } from '@playwright/test';
-import { expect } from './support/fixtures.ts';
+import { expect, type GardenHandle } from './support/fixtures.ts';
 import { tapOn } from './gestures.ts';
 
 export const GREEN = 'rgb(76, 175, 80)';
@@ -100,4 +100,13 @@ export async function recordMessages(page: Page): Promise<void> {
 
 export function seenMessages(page: Page): Promise<SeenMessage[]> {
   return page.evaluate(() => (window as unknown as { __seenMessages: SeenMessage[] }).__seenMessages);
+}
+
+/** Opens the app on a garden with readings, the schedule and a capture time, once the readings show. */
+export async function openGarden(page: Page, garden: GardenHandle): Promise<void> {
+  await garden.rest.put('sensors', READINGS);
+  await garden.rest.put('schedule', SCHEDULE);
+  await garden.rest.put('camera/schedule', '06.00');
+  await garden.open(page);
+  await expect(page.getByText(SHOWN_READINGS[0]!)).toBeVisible();
 }

@@ -1,11 +1,9 @@
 // What is on screen stays where it is: the line that says the database is out of reach lies over
 // the bottom of the content, and the photo dialog keeps its size from loading to photo or failure.
 import type { Locator, Page, Route } from '@playwright/test';
-import { test, expect, type GardenHandle } from './support/fixtures.ts';
+import { test, expect } from './support/fixtures.ts';
 import {
   READINGS,
-  SCHEDULE,
-  SHOWN_READINGS,
   disconnectedLine,
   pumpCard,
   sensorCard,
@@ -14,6 +12,7 @@ import {
   WATERING,
   GROWTH,
   FRUITING,
+  openGarden,
 } from './reliability_helpers.ts';
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -28,14 +27,6 @@ const sensorTargets = (page: Page) => [
   tab(page, 'Sensor'),
 ];
 const scheduleTargets = (page: Page) => [...[WATERING, GROWTH, FRUITING].map((title) => pumpCard(page, title)), tab(page, 'Jadwal')];
-
-async function openGarden(page: Page, garden: GardenHandle): Promise<void> {
-  await garden.rest.put('sensors', READINGS);
-  await garden.rest.put('schedule', SCHEDULE);
-  await garden.rest.put('camera/schedule', '06.00');
-  await garden.open(page);
-  await expect(page.getByText(SHOWN_READINGS[0]!)).toBeVisible();
-}
 
 test.describe('the connection lost and back moves nothing', () => {
   for (const [name, targets, open] of [

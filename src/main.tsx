@@ -1,16 +1,12 @@
-import { BottomNavigation, BottomNavigationAction, useMediaQuery } from '@mui/material';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
-import SensorsIcon from '@mui/icons-material/Sensors';
-import ScheduleIcon from '@mui/icons-material/Schedule';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { useEffect, type ReactElement } from 'react';
+import { TabBar, type TabItem } from './controls';
 import { ScreenState } from './screen_state';
 import { useScreenState, useScreenView } from './use_screen_state';
 import { UiServicesProvider } from './ui_services_provider';
 import { RealtimeDataScreen } from './screens/realtime_data_screen';
 import { lazyWithRetry } from './lazy_with_retry';
 import { LoadingBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from './screen_frame';
-import { MORE_CONTRAST_PALETTE, PALETTE, WHITE } from './theme';
 
 export const APP_TITLE = 'Talvoro';
 
@@ -30,57 +26,30 @@ export function showApp(rootElement: HTMLElement, databaseAvailable: boolean): v
   createRoot(rootElement).render(<MyApp />);
 }
 
-const themeWith = (green: string) =>
-  createTheme({
-    palette: { primary: { main: green, contrastText: WHITE } },
-    components: {
-      // A finger's target is at least 48 px high, as Material asks, whatever a
-      // control draws: a transparent area centred on it, part of it for touches.
-      MuiButtonBase: {
-        styleOverrides: {
-          root: {
-            '&::before': {
-              content: '""',
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              top: '50%',
-              height: 'max(100%, 48px)',
-              transform: 'translateY(-50%)',
-            },
-          },
-        },
-      },
-    },
-  });
-
-const DEFAULT_THEME = themeWith(PALETTE.green);
-/** The toolkit's own parts (picker, tab bar, text buttons, progress) in the darker green. */
-const MORE_CONTRAST_THEME = themeWith(MORE_CONTRAST_PALETTE.green);
-
-/** The application frame: title, Material theme with green as primary, home screen. */
+/**
+ * The application frame: title and home screen. The first screen is drawn
+ * by first_screen.css and the page-wide rules (PAGE_CSS), in the page from
+ * its first paint; the toolkit's parts, with its Material theme (green as
+ * primary), come with the screens and dialogs that use them (`ToolkitTheme`).
+ */
 export function MyApp() {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
-  const moreContrast = useMediaQuery('(prefers-contrast: more)');
   return (
-    // The toolkit's baseline styles are first_screen.css's, and the page-wide rules PAGE_CSS, in the page from its first paint.
-    <ThemeProvider theme={moreContrast ? MORE_CONTRAST_THEME : DEFAULT_THEME}>
-      <UiServicesProvider>
-        <MainScreen />
-      </UiServicesProvider>
-    </ThemeProvider>
+    <UiServicesProvider>
+      <MainScreen />
+    </UiServicesProvider>
   );
 }
 
 /** The tab bar's name as a navigation landmark. */
 export const NAVIGATION_LABEL = 'Menu utama';
 
-const TAB_ITEMS = [
-  { label: 'Sensor', icon: <SensorsIcon /> },
-  { label: 'Jadwal', icon: <ScheduleIcon /> },
-] as const;
+const TAB_ITEMS: readonly TabItem[] = [
+  { label: 'Sensor', icon: 'Sensors' },
+  { label: 'Jadwal', icon: 'Schedule' },
+];
 
 /**
  * The "Jadwal" tab's screen is a file of its own: the app opens on "Sensor"
@@ -131,17 +100,7 @@ export function MainScreen() {
         {state._screens[currentIndex]}
       </main>
       <nav aria-label={NAVIGATION_LABEL} className="tv-navigation">
-        <BottomNavigation showLabels value={currentIndex} onChange={(_event, index: number) => state._onItemTapped(index)}>
-          {TAB_ITEMS.map(({ label, icon }, index) => (
-            // The selected tab is told to assistive technology, not only drawn.
-            <BottomNavigationAction
-              key={label}
-              label={label}
-              icon={icon}
-              aria-current={index === currentIndex ? 'page' : undefined}
-            />
-          ))}
-        </BottomNavigation>
+        <TabBar items={TAB_ITEMS} selected={currentIndex} onSelect={state._onItemTapped} />
       </nav>
     </div>
   );

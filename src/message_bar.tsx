@@ -2,6 +2,7 @@ import { Snackbar, SnackbarContent } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useEffectEvent } from 'react';
 import { GREEN, RED, WHITE } from './theme';
+import { ToolkitTheme } from './toolkit_theme';
 import type { MessageKind } from './ui_services';
 
 /** The toolkit's standard snack bar time on screen. */
@@ -13,21 +14,31 @@ const MESSAGE_DURATION_MS = 4000;
  * `onEntered` follows once it has fully appeared (the snack bar does not
  * hand its transition's own callback on), `onExited` once it has gone.
  */
-export function MessageBar({
-  text,
-  kind,
-  open,
-  onClose,
-  onEntered,
-  onExited,
-}: {
+export function MessageBar(props: MessageBarProps) {
+  return (
+    <ToolkitTheme>
+      <ThemedMessageBar {...props} />
+    </ToolkitTheme>
+  );
+}
+
+interface MessageBarProps {
   text: string;
   kind: MessageKind;
   open: boolean;
   onClose: (event?: unknown, reason?: string) => void;
   onEntered: () => void;
   onExited: () => void;
-}) {
+}
+
+function ThemedMessageBar({
+  text,
+  kind,
+  open,
+  onClose,
+  onEntered,
+  onExited,
+}: MessageBarProps) {
   const enterMs = useTheme().transitions.duration.enteringScreen;
   const entered = useEffectEvent(() => onEntered());
   useEffect(() => {

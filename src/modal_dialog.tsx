@@ -1,5 +1,6 @@
 import { Dialog } from '@mui/material';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { ToolkitTheme } from './toolkit_theme';
 
 /**
  * A dialog whose content is built when it opens and again only when the
@@ -32,8 +33,10 @@ export function ModalDialog({
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const content = useMemo(() => build(close), [build, close, layoutVersion]);
   return (
-    <Dialog open={open} onClose={close} slotProps={{ transition: { onExited: onClosed } }}>
-      {content}
-    </Dialog>
+    <ToolkitTheme>
+      <Dialog open={open} onClose={close} slotProps={{ transition: { onExited: onClosed } }}>
+        {content}
+      </Dialog>
+    </ToolkitTheme>
   );
 }

@@ -1,6 +1,6 @@
-import { ButtonBase, CircularProgress } from '@mui/material';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { ProgressCircle } from './controls';
+import { Icon } from './icons';
 
 /** How far the finger must pull (px) before letting go refreshes. */
 const TRIGGER_DISTANCE = 72;
@@ -177,11 +177,7 @@ export function PullToRefresh({
           className="tv-refresh-indicator"
           style={{ transform: `translate(-50%, ${indicatorOffset}px)` }}
         >
-          <CircularProgress
-            size={24}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={refreshing ? undefined : progress}
-          />
+          <ProgressCircle size={24} value={refreshing ? undefined : progress} />
         </div>
       )}
       <div ref={scroller} data-testid="refresh-scroller" className="tv-refresh-scroller">
@@ -192,10 +188,11 @@ export function PullToRefresh({
            * Unseen until the keyboard focuses it, a tap or click on it does nothing: a finger
            * pulls instead. Once shown, any press refreshes.
            */}
-          <ButtonBase
+          <button
             ref={refreshButton}
+            type="button"
             aria-label={REFRESH_LABEL}
-            disableRipple
+            className="tv-button-base tv-refresh-button"
             onClick={(event) => {
               const press = (event.nativeEvent ?? event) as Partial<PointerEvent>;
               const byPointer = typeof press.pointerType === 'string' && press.pointerType !== '';
@@ -203,25 +200,9 @@ export function PullToRefresh({
               focusReturnsAfterRefresh = !byPointer && !refreshingRef.current;
               runRefresh(refreshingRef, setRefreshing, onRefresh);
             }}
-            sx={{
-              position: 'absolute',
-              left: '50%',
-              top: 4,
-              zIndex: 1,
-              transform: 'translateX(-50%)',
-              width: 48,
-              height: 48,
-              borderRadius: '50%',
-              bgcolor: 'background.paper',
-              boxShadow: 3,
-              color: 'primary.main',
-              opacity: 0,
-              cursor: 'default',
-              '&.Mui-focusVisible, &:focus-visible': { opacity: 1, cursor: 'pointer' },
-            }}
           >
-            <RefreshIcon />
-          </ButtonBase>
+            <Icon name="Refresh" />
+          </button>
           {children}
         </div>
         {footer}

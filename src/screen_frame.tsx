@@ -1,5 +1,5 @@
-import { CircularProgress } from '@mui/material';
 import type { ReactNode } from 'react';
+import { ProgressCircle } from './controls';
 
 /** The "Jadwal" screen's app bar title; here so the tab shows it while that screen's file is on the way. */
 export const PUMP_SCHEDULE_TITLE = 'Jadwal Pompa';
@@ -35,7 +35,7 @@ export function ScreenFrame({ title, loading = false, children }: { title: strin
 export function LoadingBody() {
   return (
     <div className="tv-centre">
-      <CircularProgress aria-label={LOADING_LABEL} />
+      <ProgressCircle label={LOADING_LABEL} />
     </div>
   );
 }

@@ -7,6 +7,7 @@ import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar
 import dayjs, { type Dayjs } from 'dayjs';
 import utc from 'dayjs/plugin/utc';
 import { useState } from 'react';
+import { ToolkitTheme } from './toolkit_theme';
 import type { TimeOfDay, TimePickerRequest } from './ui_services';
 
 dayjs.extend(utc);
@@ -39,38 +40,40 @@ export default function TimePickerDialog({
   onDone: (choice: TimeOfDay | null) => void;
 }) {
   const [value, setValue] = useState<Dayjs>(() => timeOfDayValue(request.initial));
+  // The picker is 320 px wide; with the dialog's usual 32 px margins it
+  // would not fit a 360 px phone (OK half off the edge), nor a phone set to
+  // a larger text size. Narrow margins, and a clock view that may shrink.
   return (
-    // The picker is 320 px wide; with the dialog's usual 32 px margins it
-    // would not fit a 360 px phone (OK half off the edge), nor a phone set to
-    // a larger text size. Narrow margins, and a clock view that may shrink.
-    <Dialog
-      open
-      onClose={() => onDone(null)}
-      // The dialog itself (not its wrapper) is named by what is being set; it has no title to point at.
-      slotProps={{
-        paper: { 'aria-label': request.label, 'aria-labelledby': undefined, sx: { m: 1, maxWidth: 'calc(100% - 16px)' } },
-      }}
-    >
-      <LocalizationProvider dateAdapter={AdapterDayjs}>
-        <StaticTimePicker
-          value={value}
-          timezone="UTC"
-          ampm={!request.use24Hour}
-          ampmInClock={!request.use24Hour}
-          onChange={(next) => {
-            if (next !== null) setValue(next);
-          }}
-          sx={{ minWidth: 0, gridAutoColumns: 'minmax(0, auto)', '& .MuiTimeClock-root': { maxWidth: '100%' } }}
-          slots={{ actionBar: ChoiceActions }}
-          slotProps={{
-            actionBar: {
-              onCancel: () => onDone(null),
-              onOk: () => onDone(timeOfDayOf(value)),
-            } as never,
-          }}
-        />
-      </LocalizationProvider>
-    </Dialog>
+    <ToolkitTheme>
+      <Dialog
+        open
+        onClose={() => onDone(null)}
+        // The dialog itself (not its wrapper) is named by what is being set; it has no title to point at.
+        slotProps={{
+          paper: { 'aria-label': request.label, 'aria-labelledby': undefined, sx: { m: 1, maxWidth: 'calc(100% - 16px)' } },
+        }}
+      >
+        <LocalizationProvider dateAdapter={AdapterDayjs}>
+          <StaticTimePicker
+            value={value}
+            timezone="UTC"
+            ampm={!request.use24Hour}
+            ampmInClock={!request.use24Hour}
+            onChange={(next) => {
+              if (next !== null) setValue(next);
+            }}
+            sx={{ minWidth: 0, gridAutoColumns: 'minmax(0, auto)', '& .MuiTimeClock-root': { maxWidth: '100%' } }}
+            slots={{ actionBar: ChoiceActions }}
+            slotProps={{
+              actionBar: {
+                onCancel: () => onDone(null),
+                onOk: () => onDone(timeOfDayOf(value)),
+              } as never,
+            }}
+          />
+        </LocalizationProvider>
+      </Dialog>
+    </ToolkitTheme>
   );
 }
 

@@ -4,6 +4,7 @@ import { ConnectionStatus } from '../connection_status';
 import { PullToRefresh } from '../pull_to_refresh';
 import { buttonRowSx, LoadingBody, NoticeBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from '../screen_frame';
 import { BLUE, DARK_TEXT, GREEN, GREY, WHITE } from '../theme';
+import { ToolkitTheme } from '../toolkit_theme';
 import { useUiServices } from '../ui_services_provider';
 import { useScreenState, useScreenView } from '../use_screen_state';
 import {
@@ -25,7 +26,11 @@ export { _PumpScheduleScreenState } from './pump_schedule_screen_state';
 export function PumpScheduleScreen() {
   const ui = useUiServices();
   const state = useScreenState(() => new _PumpScheduleScreenState(ui));
-  return <PumpScheduleScreenView state={state} />;
+  return (
+    <ToolkitTheme>
+      <PumpScheduleScreenView state={state} />
+    </ToolkitTheme>
+  );
 }
 
 /** Everything the "Jadwal" tab shows, rendered from its state's view data. */

@@ -1,15 +1,10 @@
-import { Button } from '@mui/material';
-import type { SvgIconComponent } from '@mui/icons-material';
-import ImageIcon from '@mui/icons-material/Image';
-import ScheduleIcon from '@mui/icons-material/Schedule';
-import ThermostatIcon from '@mui/icons-material/Thermostat';
-import WaterIcon from '@mui/icons-material/Water';
-import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { ConnectionStatus } from '../connection_status';
+import { ContainedButton } from '../controls';
+import { Icon, type IconName } from '../icons';
 import { lazyWithRetry } from '../lazy_with_retry';
 import { PullToRefresh } from '../pull_to_refresh';
 import { LoadingBody, NoticeBody, ScreenFrame } from '../screen_frame';
-import { BLUE, ORANGE, WHITE, translucent } from '../theme';
+import { BLUE, ORANGE, translucent } from '../theme';
 import { useUiServices } from '../ui_services_provider';
 import { useScreenState, useScreenView } from '../use_screen_state';
 import {
@@ -34,10 +29,10 @@ function photoDialog(address: string, close: () => void) {
   return <LatestPhotoDialog key={address} address={address} onClose={close} />;
 }
 
-const ICONS: Readonly<Record<SensorIcon, SvgIconComponent>> = {
-  water: WaterIcon,
-  water_drop: WaterDropIcon,
-  thermostat: ThermostatIcon,
+const ICONS: Readonly<Record<SensorIcon, IconName>> = {
+  water: 'Water',
+  water_drop: 'WaterDrop',
+  thermostat: 'Thermostat',
 };
 
 /** The "Sensor" tab's screen: makes its state, and shows it. */
@@ -84,12 +79,11 @@ export function RealtimeDataScreenView({ state }: { state: _RealtimeDataScreenSt
 
 /** A reading card: plain elements styled by first_screen.css; only the accent is the card's own. */
 function SensorCardView({ card: { label, value, icon, accent } }: { card: SensorCard }) {
-  const Icon = ICONS[icon];
   return (
     <div role="group" aria-label={label} className="tv-card">
       <div className="tv-card-content">
         <div className="tv-badge" style={{ backgroundColor: translucent(accent, 0.1), color: accent }}>
-          <Icon fontSize="inherit" />
+          <Icon name={ICONS[icon]} fontSize="inherit" />
         </div>
         <div className="tv-card-texts">
           <p className="tv-text tv-card-label">{label}</p>
@@ -101,8 +95,6 @@ function SensorCardView({ card: { label, value, icon, accent } }: { card: Sensor
     </div>
   );
 }
-
-const PANEL_BUTTON_SX = { color: WHITE, borderRadius: '20px', textTransform: 'none' } as const;
 
 function CameraPanelView({
   captureTime,
@@ -120,22 +112,12 @@ function CameraPanelView({
         {captureTime}
       </p>
       <div className="tv-panel-row">
-        <Button
-          variant="contained"
-          startIcon={<ScheduleIcon />}
-          onClick={onPick}
-          sx={{ ...PANEL_BUTTON_SX, bgcolor: ORANGE, '&:hover': { bgcolor: ORANGE } }}
-        >
+        <ContainedButton icon="Schedule" colour={ORANGE} onClick={onPick}>
           {PICK_SCHEDULE_LABEL}
-        </Button>
-        <Button
-          variant="contained"
-          startIcon={<ImageIcon />}
-          onClick={onShowPhoto}
-          sx={{ ...PANEL_BUTTON_SX, bgcolor: BLUE, '&:hover': { bgcolor: BLUE } }}
-        >
+        </ContainedButton>
+        <ContainedButton icon="Image" colour={BLUE} onClick={onShowPhoto}>
           {SHOW_PHOTO_LABEL}
-        </Button>
+        </ContainedButton>
       </div>
     </div>
   );

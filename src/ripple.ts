@@ -1,0 +1,193 @@
+/**
+ * Material's touch ripple for the first screen's buttons, on the DOM alone:
+ * a press spreads a translucent wave of the button's text colour from where
+ * it landed, and the wave fades once the press ends; a button focused from
+ * the keyboard pulsates gently. It draws and times as the toolkit's own
+ * ripple does (the same sizes, delays and animations, in first_screen.css),
+ * without loading the toolkit on the first page or rendering on each press.
+ */
+
+/** How long a wave takes to spread, and to fade once the press ends (ms). */
+export const RIPPLE_DURATION_MS = 550;
+/** A finger's press shows its wave only after this long (ms), so a scroll that starts on a button shows none. */
+export const TOUCH_DELAY_MS = 80;
+
+export interface RippleOptions {
+  /** Waves always start from the centre (a press's position is ignored). */
+  center?: boolean;
+  /** The keyboard focus pulsates, and the space bar presses with a wave. */
+  focusRipple?: boolean;
+}
+
+interface PressPoint {
+  clientX?: number;
+  clientY?: number;
+  touches?: ArrayLike<{ clientX: number; clientY: number }>;
+}
+
+interface Wave {
+  element: HTMLElement;
+  child: HTMLElement;
+  leaving: boolean;
+}
+
+/** Where a wave starts in `host` and how wide it is, as the toolkit computes it. */
+export function waveGeometry(host: HTMLElement, point: PressPoint | undefined, center: boolean) {
+  const rect = host.getBoundingClientRect();
+  let x: number;
+  let y: number;
+  const at = point?.touches !== undefined && point.touches.length > 0 ? point.touches[0] : point;
+  if (center || at === undefined || at.clientX === undefined || (at.clientX === 0 && at.clientY === 0)) {
+    x = Math.round(rect.width / 2);
+    y = Math.round(rect.height / 2);
+  } else {
+    x = Math.round(at.clientX - rect.left);
+    y = Math.round((at.clientY ?? 0) - rect.top);
+  }
+  let size: number;
+  if (center) {
+    size = Math.sqrt((2 * rect.width ** 2 + rect.height ** 2) / 3);
+    if (size % 2 === 0) size += 1;
+  } else {
+    const sizeX = Math.max(Math.abs(host.clientWidth - x), x) * 2 + 2;
+    const sizeY = Math.max(Math.abs(host.clientHeight - y), y) * 2 + 2;
+    size = Math.sqrt(sizeX ** 2 + sizeY ** 2);
+  }
+  return { x, y, size };
+}
+
+/**
+ * Gives `host` (a button) its ripple; returns what takes it away again. The
+ * waves are drawn in a layer of their own, made on the first press and kept
+ * as the button's last child.
+ */
+export function attachRipple(host: HTMLElement, { center = false, focusRipple = false }: RippleOptions = {}): () => void {
+  let layer: HTMLElement | null = null;
+  const waves: Wave[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let pendingStart: (() => void) | null = null;
+  let pendingTimer: ReturnType<typeof setTimeout> | undefined;
+  let ignoringMouseDown = false;
+  let focusVisible = false;
+
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, ms);
+    timers.add(timer);
+  };
+
+  const commit = (point: PressPoint | undefined, pulsate: boolean) => {
+    const { x, y, size } = waveGeometry(host, point, center || pulsate);
+    if (layer === null || !host.contains(layer)) {
+      layer = document.createElement('span');
+      layer.className = 'tv-ripple';
+      host.appendChild(layer);
+    }
+    const element = document.createElement('span');
+    element.className = pulsate ? 'tv-ripple-wave tv-ripple-visible tv-ripple-pulsate' : 'tv-ripple-wave tv-ripple-visible';
+    element.style.width = `${size}px`;
+    element.style.height = `${size}px`;
+    element.style.top = `${-(size / 2) + y}px`;
+    element.style.left = `${-(size / 2) + x}px`;
+    const child = document.createElement('span');
+    child.className = pulsate ? 'tv-ripple-child tv-ripple-child-pulsate' : 'tv-ripple-child';
+    element.appendChild(child);
+    layer.appendChild(element);
+    waves.push({ element, child, leaving: false });
+  };
+
+  const start = (event: (Event & PressPoint) | undefined, pulsate = false) => {
+    if (event?.type === 'mousedown' && ignoringMouseDown) {
+      ignoringMouseDown = false;
+      return;
+    }
+    if (event?.type === 'touchstart') ignoringMouseDown = true;
+    if (event?.touches !== undefined) {
+      if (pendingStart !== null) return;
+      // The position is taken now: the finger may have moved by the time the wave shows.
+      const { touches } = event;
+      const point = { touches: [{ clientX: touches[0]?.clientX ?? 0, clientY: touches[0]?.clientY ?? 0 }] };
+      pendingStart = () => commit(point, pulsate);
+      pendingTimer = setTimeout(() => {
+        pendingStart?.();
+        pendingStart = null;
+      }, TOUCH_DELAY_MS);
+      return;
+    }
+    commit(event, pulsate);
+  };
+
+  /** The oldest wave still held fades, and is removed once faded. */
+  const stop = (event?: Event) => {
+    clearTimeout(pendingTimer);
+    if (event?.type === 'touchend' && pendingStart !== null) {
+      // A tap quicker than the delay still shows its wave, which fades at once.
+      pendingStart();
+      pendingStart = null;
+      later(0, () => stop(event));
+      return;
+    }
+    pendingStart = null;
+    const wave = waves.find((candidate) => !candidate.leaving);
+    if (wave === undefined) return;
+    wave.leaving = true;
+    wave.child.classList.add('tv-ripple-child-leaving');
+    later(RIPPLE_DURATION_MS, () => {
+      wave.element.remove();
+      waves.splice(waves.indexOf(wave), 1);
+    });
+  };
+
+  const onFocus = () => {
+    if (!focusRipple || !host.matches(':focus-visible')) return;
+    focusVisible = true;
+    start(undefined, true);
+  };
+  const onBlur = (event: Event) => {
+    if (focusVisible) {
+      focusVisible = false;
+      stop(event);
+    }
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (focusRipple && focusVisible && event.key === ' ' && !event.repeat) {
+      stop(event);
+      start(event);
+    }
+  };
+  const onKeyUp = (event: KeyboardEvent) => {
+    if (focusRipple && focusVisible && event.key === ' ' && !event.defaultPrevented) {
+      stop(event);
+      start(undefined, true);
+    }
+  };
+  const onMouseLeave = (event: Event) => {
+    // A focused button keeps its pulse when the mouse leaves it.
+    if (focusVisible) return;
+    stop(event);
+  };
+
+  const listeners: Array<[string, (event: never) => void, AddEventListenerOptions?]> = [
+    ['mousedown', (event: MouseEvent) => start(event)],
+    ['mouseup', stop],
+    ['mouseleave', onMouseLeave],
+    ['contextmenu', stop],
+    ['dragleave', stop],
+    ['touchstart', (event: TouchEvent) => start(event), { passive: true }],
+    ['touchend', stop, { passive: true }],
+    ['touchmove', stop, { passive: true }],
+    ['focus', onFocus],
+    ['blur', onBlur],
+    ['keydown', onKeyDown],
+    ['keyup', onKeyUp],
+  ];
+  for (const [type, listener, options] of listeners) host.addEventListener(type, listener as EventListener, options);
+  return () => {
+    for (const [type, listener] of listeners) host.removeEventListener(type, listener as EventListener);
+    clearTimeout(pendingTimer);
+    for (const timer of timers) clearTimeout(timer);
+    layer?.remove();
+  };
+}

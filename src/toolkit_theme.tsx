@@ -1,0 +1,43 @@
+import { useMediaQuery } from '@mui/material';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { MORE_CONTRAST_PALETTE, PALETTE, WHITE } from './theme';
+
+const themeWith = (green: string) =>
+  createTheme({
+    palette: { primary: { main: green, contrastText: WHITE } },
+    components: {
+      // A finger's target is at least 48 px high, as Material asks, whatever a
+      // control draws: a transparent area centred on it, part of it for touches.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&::before': {
+              content: '""',
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: '50%',
+              height: 'max(100%, 48px)',
+              transform: 'translateY(-50%)',
+            },
+          },
+        },
+      },
+    },
+  });
+
+const DEFAULT_THEME = themeWith(PALETTE.green);
+/** The toolkit's own parts (picker, text buttons, progress) in the darker green. */
+const MORE_CONTRAST_THEME = themeWith(MORE_CONTRAST_PALETTE.green);
+
+/**
+ * The Material theme, green as primary, for the toolkit's components. Each
+ * part of the app that uses the toolkit (the "Jadwal" screen, the dialogs,
+ * the picker, the messages) is a file fetched when first needed, and wraps
+ * itself in this; the first screen uses no toolkit component.
+ */
+export function ToolkitTheme({ children }: { children: ReactNode }) {
+  const moreContrast = useMediaQuery('(prefers-contrast: more)');
+  return <ThemeProvider theme={moreContrast ? MORE_CONTRAST_THEME : DEFAULT_THEME}>{children}</ThemeProvider>;
+}

@@ -7,9 +7,8 @@
  *
  * The screen is rendered by the view library's server renderer in a Vite
  * server of its own (the app's aliases and settings, production mode). The
- * styles come along as emotion writes them when rendering outside a browser:
- * inline `<style>` elements, which emotion's cache moves into the head and
- * adopts before the app's first render in the browser.
+ * first screen is plain elements whose look is the static first_screen.css,
+ * already in the page: the markup needs no styles of its own.
  */
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';

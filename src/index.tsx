@@ -1,4 +1,5 @@
 import { initializeApp } from 'firebase/app';
+import { getDatabase, goOnline } from 'firebase/database';
 import { defaultDatabaseRoot } from './firebase_root';
 import { loadWithRetry } from './lazy_with_retry';
 import { quietSdkLog } from './sdk_log';
@@ -27,7 +28,10 @@ export async function main(rootElement: HTMLElement | null = document.getElement
   } catch (error) {
     console.log(`Error initializing Firebase: ${String(error)}`);
   }
-  if (initialized) defaultDatabaseRoot();
+  // The database client opens its connection only at its first read or
+  // write; asked for now, the handshake is under way while the views' file
+  // is run and the first screen taken over.
+  if (initialized && defaultDatabaseRoot() !== null) goOnline(getDatabase());
   const { showApp } = await loadApp();
   showApp(rootElement, initialized);
 }

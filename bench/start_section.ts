@@ -79,8 +79,8 @@ export async function startSection(
         budget: condition.judged ? `≤ ${START_RATIO_BUDGET}×` : undefined,
         verdict: condition.judged ? verdict(ratio <= START_RATIO_BUDGET) : undefined,
         why:
-          'The floor page is the SDK alone; what the app takes beyond it is evaluating the views\' file (preact, and MUI\'s ' +
-          'buttons, bottom navigation and theme with emotion) and hydrating the first screen before the readings can be rendered.',
+          'The floor page is the SDK alone; what the app takes beyond it is main-thread work on a busy main thread: preact and the ' +
+          'views\' file, hydrating the first screen, rendering the readings into it and the style and layout of a fuller page.',
       },
       {
         figure: `${condition.label}: first contentful paint, app against floor`,

@@ -3,36 +3,10 @@ import type { Page } from '@playwright/test';
 import { test, expect, type GardenHandle } from './support/fixtures.ts';
 import { startPull, tapOn } from './gestures.ts';
 
-// The photo store is shared by the whole run: these tests change its mode and count its requests.
-test.describe.configure({ mode: 'serial' });
-
 const READINGS = { humidity: 70, soilMoisture: 40.04, temperature: 25.96 };
 const PHOTO_PATH = '/storage/v1/object/public/photo/latest.jpg';
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
-
-interface StoreRequests {
-  count: number;
-  requests: { path: string; t: string | null }[];
-}
-
-function photoStore(garden: GardenHandle) {
-  const call = async (method: 'GET' | 'POST', what: string, body?: unknown) => {
-    const response = await fetch(`${garden.photoUrl}/.control/${what}`, {
-      method,
-      headers: { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`photo store ${what}: ${response.status}`);
-    return response.json() as Promise<unknown>;
-  };
-  return {
-    requests: () => call('GET', 'requests') as Promise<StoreRequests>,
-    count: async () => ((await call('GET', 'requests')) as StoreRequests).count,
-    reset: () => call('POST', 'reset-requests', {}),
-    mode: (mode: 'ok' | 'missing' | 'not-image' | 'unreachable') => call('POST', 'mode', { mode }),
-  };
-}
 
 async function openSensorTab(page: Page, garden: GardenHandle): Promise<void> {
   await garden.rest.put('sensors', READINGS);
@@ -146,15 +120,10 @@ test.describe('capture time', () => {
   });
 });
 
+// Each test has a photo store of its own (the photoStore fixture): its count is this page's alone.
 test.describe('latest photo', () => {
-  test.afterEach(async ({ garden }) => {
-    await photoStore(garden).mode('ok');
-  });
-
-  test('the dialog shows the store photo; closing and opening again fetches it anew', async ({ page, garden }) => {
-    const store = photoStore(garden);
+  test('the dialog shows the store photo; closing and opening again fetches it anew', async ({ page, garden, photoStore }) => {
     await openSensorTab(page, garden);
-    await store.reset();
 
     await page.getByRole('button', { name: 'Lihat Gambar Terbaru' }).tap();
     const dialog = page.getByRole('dialog', { name: 'Gambar Terbaru' });
@@ -164,8 +133,8 @@ test.describe('latest photo', () => {
     await expect(photo).toHaveCSS('object-fit', 'contain');
     const firstSrc = (await photo.getAttribute('src')) ?? '';
     expect(firstSrc.slice(0, firstSrc.indexOf('=') + 1)).toBe(`${garden.photoUrl}${PHOTO_PATH}?t=`);
-    const first = await store.requests();
-    expect(first.requests).toEqual([{ path: PHOTO_PATH, t: new URL(firstSrc).searchParams.get('t') }]);
+    const first = photoStore.requests();
+    expect(first).toEqual([{ path: PHOTO_PATH, t: new URL(firstSrc).searchParams.get('t') }]);
 
     await dialog.getByRole('button', { name: 'Tutup' }).tap();
     await expect(dialog).toHaveCount(0);
@@ -173,10 +142,10 @@ test.describe('latest photo', () => {
 
     await page.getByRole('button', { name: 'Lihat Gambar Terbaru' }).tap();
     await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    const second = await store.requests();
-    expect(second.count).toBe(2);
-    expect(Number(second.requests[1]?.t)).toBeGreaterThan(Number(first.requests[0]?.t));
-    expect(await photo.getAttribute('src')).toBe(`${garden.photoUrl}${PHOTO_PATH}?t=${second.requests[1]?.t}`);
+    const second = photoStore.requests();
+    expect(second).toHaveLength(2);
+    expect(Number(second[1]?.t)).toBeGreaterThan(Number(first[0]?.t));
+    expect(await photo.getAttribute('src')).toBe(`${garden.photoUrl}${PHOTO_PATH}?t=${second[1]?.t}`);
 
     // A tap outside the dialog closes it too.
     await page.touchscreen.tap(12, 12);
@@ -184,9 +153,9 @@ test.describe('latest photo', () => {
   });
 
   for (const mode of ['unreachable', 'not-image', 'missing'] as const) {
-    test(`with the store ${mode} the dialog says the photo failed to load`, async ({ page, garden }) => {
+    test(`with the store ${mode} the dialog says the photo failed to load`, async ({ page, garden, photoStore }) => {
       await openSensorTab(page, garden);
-      await photoStore(garden).mode(mode);
+      photoStore.setMode(mode);
       await page.getByRole('button', { name: 'Lihat Gambar Terbaru' }).tap();
       const dialog = page.getByRole('dialog', { name: 'Gambar Terbaru' });
       await expect(dialog.getByText('Gagal memuat gambar.', { exact: true })).toBeVisible();
@@ -196,19 +165,17 @@ test.describe('latest photo', () => {
     });
   }
 
-  test('over 30 seconds with the dialog closed the store is not asked for the photo', async ({ page, garden }) => {
-    const store = photoStore(garden);
+  test('over 30 seconds with the dialog closed the store is not asked for the photo', async ({ page, garden, photoStore }) => {
     await page.clock.install();
     await openSensorTab(page, garden);
-    await store.reset();
 
     await page.clock.runFor(30_000);
     await expect(page.getByText('26.0°C')).toBeVisible();
-    expect(await store.count()).toBe(0);
+    expect(photoStore.requestCount()).toBe(0);
 
     // The same page does fetch it once the dialog shows it.
     await page.getByRole('button', { name: 'Lihat Gambar Terbaru' }).tap();
     await expect(page.getByRole('dialog', { name: 'Gambar Terbaru' }).getByRole('img')).toBeVisible();
-    await expect.poll(() => store.count()).toBe(1);
+    await expect.poll(() => photoStore.requestCount()).toBe(1);
   });
 });

@@ -1,7 +1,8 @@
 // Long use in one page: 300 tab switches with 100 pull-to-refreshes among them, each waiting
 // until the tab shows its data again. Afterwards the database holds exactly one listen, for
-// the shown tab's node; exactly one photo timer runs; and the JS heap after forced garbage
-// collection is within 10% of where it stood after the first 10 switches.
+// the shown tab's node; exactly one photo timer runs; and what the page holds once forced
+// garbage collection frees nothing more is within 10% of where it stood after the first 10
+// switches.
 import type { CDPSession, Page, TestInfo } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
 import { startPull } from './gestures.ts';
@@ -41,41 +42,137 @@ const photoTimers = (page: Page) =>
   );
 
 interface Heap {
-  /** `Runtime.getHeapUsage` after two forced collections. */
+  /** `Runtime.getHeapUsage` once the heap has settled. */
   used: number;
-  /** Of a heap snapshot then: compiled code (grows as V8 optimises, not with what the app keeps). */
+  /**
+   * Of a heap snapshot then: compiled code and its bookkeeping (grows as V8 optimises, not with
+   * what the app keeps).
+   */
   code: number;
-  /** Of that snapshot: everything else, the objects the page holds on to. */
+  /**
+   * Of that snapshot: everything else the page holds on to, reached from the heap's roots
+   * without passing through the browser's own capped buffers (`buffers`).
+   */
   objects: number;
+  /** Of that snapshot: what only those buffers hold. Reported, not bounded. */
+  buffers: number;
   domNodes: number;
   domListeners: number;
 }
 
-async function heapAfterGc(cdp: CDPSession): Promise<Heap> {
+/**
+ * Global handles of the inspector: the console messages it keeps for a DevTools that may open
+ * later (up to a fixed count; one "Loaded schedules: " line per schedule event here), and
+ * Playwright's own injected scripts.
+ */
+const INSPECTOR_HANDLES = 'DevTools console';
+/** The buffers of the page's `performance` object. */
+const ENTRY_BUFFER = 'blink::HeapVectorBacking<cppgc::internal::BasicMember<blink::PerformanceEntry';
+/**
+ * The timing entries the browser buffers up to a fixed count per kind. Long tasks, slow frames
+ * and slow taps make most of them, so they fill as fast as the machine is loaded. User timing
+ * marks and measures are not capped, and stay counted.
+ */
+const CAPPED_ENTRY =
+  /^(PerformanceEventTiming|PerformanceLongAnimationFrameTiming|PerformanceLongTaskTiming|LargestContentfulPaint|InteractionContentfulPaint|LayoutShift|PerformanceResourceTiming|PerformancePaintTiming|PerformanceElementTiming|SoftNavigationEntry|VisibilityStateEntry)$/;
+
+/**
+ * Edges to the bookkeeping of optimised code: its deoptimisation data, and each map's list of
+ * the optimised code that depends on it. Both grow as V8 optimises, as the code itself does.
+ */
+const CODE_DATA = new Set(['deoptimization_data', 'dependent_code']);
+
+interface Snapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] } };
+  nodes: number[];
+  edges: number[];
+  strings: string[];
+}
+
+async function takeSnapshot(cdp: CDPSession): Promise<Snapshot> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const chunks: string[] = [];
   const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const snapshot = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-    nodes: number[];
-  };
-  const fields = snapshot.snapshot.meta.node_fields;
-  const types = snapshot.snapshot.meta.node_types[0];
-  const [typeAt, sizeAt, width] = [fields.indexOf('type'), fields.indexOf('self_size'), fields.length];
-  let code = 0;
-  let all = 0;
-  for (let i = 0; i < snapshot.nodes.length; i += width) {
-    const size = snapshot.nodes[i + sizeAt] as number;
-    all += size;
-    if (types[snapshot.nodes[i + typeAt] as number] === 'code') code += size;
+  return JSON.parse(chunks.join('')) as Snapshot;
+}
+
+/**
+ * Splits the snapshot's objects reached from the roots (node 0) by strong edges: the
+ * bookkeeping of optimised code counts as code; what only the capped buffers reach is
+ * `buffers`; the rest is what the page holds.
+ */
+function weigh(snapshot: Snapshot): { code: number; objects: number; buffers: number } {
+  const meta = snapshot.snapshot.meta;
+  const { nodes, edges, strings } = snapshot;
+  const [nodeWidth, edgeWidth] = [meta.node_fields.length, meta.edge_fields.length];
+  const [typeAt, nameAt, sizeAt, edgeCountAt] = ['type', 'name', 'self_size', 'edge_count'].map((f) => meta.node_fields.indexOf(f)) as [number, number, number, number];
+  const [edgeTypeAt, edgeNameAt, edgeToAt] = ['type', 'name_or_index', 'to_node'].map((f) => meta.edge_fields.indexOf(f)) as [number, number, number];
+  const nodeTypes = meta.node_types[0];
+  const edgeTypes = meta.edge_types[0];
+  const count = nodes.length / nodeWidth;
+  const firstEdge = new Uint32Array(count + 1);
+  for (let n = 0, e = 0; n < count; n++) {
+    firstEdge[n] = e;
+    e += (nodes[n * nodeWidth + edgeCountAt] as number) * edgeWidth;
   }
+  firstEdge[count] = edges.length;
+  const typeOf = (n: number) => nodeTypes[nodes[n * nodeWidth + typeAt] as number];
+  const nameOf = (n: number) => strings[nodes[n * nodeWidth + nameAt] as number] ?? '';
+  const edgeName = (e: number) => {
+    const kind = edgeTypes[edges[e + edgeTypeAt] as number];
+    return kind === 'element' || kind === 'hidden' ? '' : (strings[edges[e + edgeNameAt] as number] ?? '');
+  };
+  type Skip = (from: number, e: number, to: number) => boolean;
+  const codeData: Skip = (_from, e) => CODE_DATA.has(edgeName(e));
+  const buffer: Skip = (from, e, to) =>
+    (typeOf(from) === 'synthetic' && edgeName(e).includes(INSPECTOR_HANDLES)) ||
+    (nameOf(from).startsWith(ENTRY_BUFFER) && CAPPED_ENTRY.test(nameOf(to)));
+  /** The self sizes of the nodes reached without `skip`ped edges (of code too, with `withCode`). */
+  const reached = (skip: Skip, withCode: boolean) => {
+    const seen = new Uint8Array(count);
+    const stack = [0];
+    seen[0] = 1;
+    let total = 0;
+    while (stack.length > 0) {
+      const from = stack.pop() as number;
+      if (withCode || typeOf(from) !== 'code') total += nodes[from * nodeWidth + sizeAt] as number;
+      for (let e = firstEdge[from] as number; e < (firstEdge[from + 1] as number); e += edgeWidth) {
+        if (edgeTypes[edges[e + edgeTypeAt] as number] === 'weak') continue;
+        const to = (edges[e + edgeToAt] as number) / nodeWidth;
+        if (seen[to] === 1 || skip(from, e, to)) continue;
+        seen[to] = 1;
+        stack.push(to);
+      }
+    }
+    return total;
+  };
+  const all = reached(() => false, true);
+  const withBuffers = reached(codeData, false);
+  const objects = reached((from, e, to) => codeData(from, e, to) || buffer(from, e, to), false);
+  return { code: all - withBuffers, objects, buffers: withBuffers - objects };
+}
+
+/** Successive snapshots agree this closely once nothing is left to collect (the photo timer still ticks). */
+const SETTLED = 0.001;
+const MAX_SNAPSHOTS = 8;
+
+/** The heap once forced collections free nothing more: snapshots until two in a row agree. */
+async function heapAfterGc(cdp: CDPSession): Promise<Heap> {
+  let last = weigh(await takeSnapshot(cdp));
+  for (let taken = 1; ; taken++) {
+    const next = weigh(await takeSnapshot(cdp));
+    const settled = Math.abs(next.objects - last.objects) <= last.objects * SETTLED;
+    last = next;
+    if (settled) break;
+    if (taken === MAX_SNAPSHOTS) throw new Error(`the heap did not settle in ${MAX_SNAPSHOTS} snapshots`);
+  }
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
-  return { used: usedSize, code, objects: all - code, domNodes: dom.nodes, domListeners: dom.jsEventListeners };
+  return { used: usedSize, ...last, domNodes: dom.nodes, domListeners: dom.jsEventListeners };
 }
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
@@ -138,12 +235,15 @@ test('300 tab switches and 100 pulls: one listen, one photo timer, and a heap th
     `JS heap after GC, after ${BASELINE_AFTER} -> ${HALF_WAY} -> ${SWITCHES} switches: ${mb(base.used)} -> ${mb(half.used)} -> ${mb(after.used)} (${change(after.used, base.used)}; last ${SWITCHES - HALF_WAY}: ${change(after.used, half.used)})`,
     `  objects: ${mb(base.objects)} -> ${mb(half.objects)} -> ${mb(after.objects)} (${change(after.objects, base.objects)})`,
     `  compiled code: ${mb(base.code)} -> ${mb(half.code)} -> ${mb(after.code)} (${change(after.code, base.code)})`,
+    `  held only by the browser's capped buffers (console, timing entries): ${mb(base.buffers)} -> ${mb(half.buffers)} -> ${mb(after.buffers)}`,
     `DOM nodes: ${base.domNodes} -> ${after.domNodes}; JS event listeners: ${base.domListeners} -> ${after.domListeners}`,
   ]);
   // What the page keeps (objects, DOM nodes, listeners) is the measure of a leak: within 10%
-  // of where it stood after 10 switches. Compiled code grows as V8 optimises the paths the
-  // switches keep hot, then levels off; so the whole heap is held to 10% over the second half,
-  // which any leak growing with use would break.
+  // of where it stood after 10 switches. The browser's capped buffers are left out of it: they
+  // fill as fast as the machine is loaded and stop at their cap, where a leak would not.
+  // Compiled code grows as V8 optimises the paths the switches keep hot, then levels off; so
+  // the whole heap is held to 10% over the second half, which any leak growing with use would
+  // break.
   expect(after.objects).toBeLessThanOrEqual(base.objects * 1.1);
   expect(after.domNodes).toBeLessThanOrEqual(base.domNodes * 1.1);
   expect(after.domListeners).toBeLessThanOrEqual(base.domListeners * 1.1);

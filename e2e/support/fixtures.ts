@@ -6,6 +6,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { databaseClient } from '../../local/client.ts';
 import { localFirebaseDefaults } from '../../local/garden.ts';
+import { startPhotoStore, type PhotoStore } from '../../local/photo_store/server.ts';
 
 let counter = 0;
 
@@ -36,7 +37,7 @@ export interface GardenHandle {
   pageErrors: string[];
 }
 
-export const test = base.extend<{ garden: GardenHandle }>({
+export const test = base.extend<{ garden: GardenHandle; photoStore: PhotoStore }>({
   garden: async ({ page }, provide, testInfo) => {
     const dbPort = Number(process.env.TALVORO_E2E_DB_PORT);
     const dbUrl = `http://127.0.0.1:${dbPort}`;
@@ -69,6 +70,28 @@ export const test = base.extend<{ garden: GardenHandle }>({
     };
     await provide(handle);
     expect(pageErrors, 'uncaught errors on the page').toEqual([]);
+  },
+  /**
+   * A photo store of the test's own, answering this page's photo requests in
+   * place of the run's shared one (whose address the build carries). A test
+   * that counts the requests or changes what the store answers asks for it:
+   * tests in other workers open the photo dialog at the same time, and their
+   * requests must not land in this test's count, nor its modes in theirs.
+   */
+  photoStore: async ({ page }, provide) => {
+    const store = await startPhotoStore({ host: '127.0.0.1', port: 0, controls: false });
+    const shared = new URL(process.env.TALVORO_E2E_PHOTO_URL ?? 'http://127.0.0.1:1');
+    await page.route(
+      (url) => url.origin === shared.origin,
+      (route) => {
+        const asked = new URL(route.request().url());
+        // Invisible to the page: it still sees the address it asked for.
+        return route.continue({ url: `${store.baseUrl}${asked.pathname}${asked.search}` });
+      },
+    );
+    await provide(store);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await store.stop();
   },
 });
 

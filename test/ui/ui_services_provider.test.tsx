@@ -117,3 +117,31 @@ describe('the time picker', () => {
     await vi.waitFor(() => expect(pickers()).toBe(0));
   });
 });
+
+describe('the dialog', () => {
+  test('its content is built when it opens and again on a resize or rotation, not when the app shows something else', async () => {
+    const ui = await provider();
+    // What the opening screen holds; each build reads it, as the photo dialog reads the address.
+    let address = 'latest.jpg?t=1000';
+    const builds: string[] = [];
+    await act(async () =>
+      ui.showDialog(() => {
+        builds.push(address);
+        return <p data-testid="content">{address}</p>;
+      }),
+    );
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="content"]')?.textContent).toBe('latest.jpg?t=1000'));
+
+    // The screen renews what it holds and the app shows a message: the open dialog keeps its content.
+    address = 'latest.jpg?t=11000';
+    await act(async () => ui.showMessage('Gambar dijadwalkan pada 07.05', 'success'));
+    await vi.waitFor(() => expect(shownMessage()?.text).toBe('Gambar dijadwalkan pada 07.05'));
+    expect(builds).toEqual(['latest.jpg?t=1000']);
+
+    for (const event of ['resize', 'orientationchange']) {
+      await act(async () => void window.dispatchEvent(new Event(event)));
+    }
+    expect(builds).toEqual(['latest.jpg?t=1000', 'latest.jpg?t=11000', 'latest.jpg?t=11000']);
+    expect(document.querySelector('[data-testid="content"]')?.textContent).toBe('latest.jpg?t=11000');
+  });
+});

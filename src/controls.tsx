@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Icon, type IconName } from './icons';
-import { attachRipple, type RippleOptions } from './ripple';
+import { attachRipple } from './ripple';
 
 /*
  * The first screen's controls as plain elements: they look and behave as
@@ -10,14 +10,13 @@ import { attachRipple, type RippleOptions } from './ripple';
  * screen, dialog and message uses the toolkit itself.
  */
 
-/** A ref for a button that gets the touch ripple once it is on the page. */
-function useRipple(options: RippleOptions) {
+/** A ref for a button that gets the touch ripple, and the keyboard focus's pulse, once it is on the page. */
+function useRipple() {
   const ref = useRef<HTMLButtonElement>(null);
-  const { center, focusRipple } = options;
   useEffect(() => {
     const host = ref.current;
-    return host === null ? undefined : attachRipple(host, { center, focusRipple });
-  }, [center, focusRipple]);
+    return host === null ? undefined : attachRipple(host, { focusRipple: true });
+  }, []);
   return ref;
 }
 
@@ -33,7 +32,7 @@ export function ContainedButton({
   onClick: () => void;
   children: ReactNode;
 }) {
-  const ref = useRipple({ focusRipple: true });
+  const ref = useRipple();
   return (
     <button ref={ref} type="button" className="tv-button-base tv-button" style={{ backgroundColor: colour }} onClick={onClick}>
       <span className="tv-button-icon">
@@ -65,7 +64,7 @@ export function TabBar({ items, selected, onSelect }: { items: readonly TabItem[
 }
 
 function TabButton({ item, selected, onClick }: { item: TabItem; selected: boolean; onClick: () => void }) {
-  const ref = useRipple({ focusRipple: true });
+  const ref = useRipple();
   const selectedClass = selected ? ' Mui-selected' : '';
   return (
     <button

@@ -13,8 +13,6 @@ export const RIPPLE_DURATION_MS = 550;
 export const TOUCH_DELAY_MS = 80;
 
 export interface RippleOptions {
-  /** Waves always start from the centre (a press's position is ignored). */
-  center?: boolean;
   /** The keyboard focus pulsates, and the space bar presses with a wave. */
   focusRipple?: boolean;
 }
@@ -61,7 +59,7 @@ export function waveGeometry(host: HTMLElement, point: PressPoint | undefined, c
  * waves are drawn in a layer of their own, made on the first press and kept
  * as the button's last child.
  */
-export function attachRipple(host: HTMLElement, { center = false, focusRipple = false }: RippleOptions = {}): () => void {
+export function attachRipple(host: HTMLElement, { focusRipple = false }: RippleOptions = {}): () => void {
   let layer: HTMLElement | null = null;
   const waves: Wave[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -79,7 +77,8 @@ export function attachRipple(host: HTMLElement, { center = false, focusRipple = 
   };
 
   const commit = (point: PressPoint | undefined, pulsate: boolean) => {
-    const { x, y, size } = waveGeometry(host, point, center || pulsate);
+    // A pulse starts from the centre; a press where it landed.
+    const { x, y, size } = waveGeometry(host, point, pulsate);
     if (layer === null || !host.contains(layer)) {
       layer = document.createElement('span');
       layer.className = 'tv-ripple';

@@ -1,7 +1,7 @@
 // HTTP plumbing shared by REST, streams and the controls: the request target, JSON answers
 // (large ones written piece by piece), errors, and bodies read within a limit.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isAscii } from 'node:buffer';
+import { BodyTooLarge, ClientGone, readBody as readBytes } from '../read_body';
 import { JsonBodyParser, JsonSyntaxError } from './json_body';
 import { jsonPieces } from './json_pieces';
 import { WRITE_TOO_BIG_MESSAGE } from './validation';
@@ -72,8 +72,7 @@ async function streamRest(res: ServerResponse, next: string, pieces: Generator<s
 
 export const sendError = (res: ServerResponse, status: number, error: string) => sendJson(res, status, { error });
 
-/** The client went away before its request was read: nobody is left to answer. */
-export class ClientGone extends Error {}
+export { ClientGone };
 
 /** A refusal with its HTTP status; answered as `{"error": message}`. */
 export class HttpError extends Error {
@@ -82,42 +81,13 @@ export class HttpError extends Error {
   }
 }
 
-/** Reads a request body up to `limit` bytes; a larger one is refused before it is read. */
-export function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    if (Number(req.headers['content-length'] ?? 0) > limit) {
-      reject(new HttpError(413, WRITE_TOO_BIG_MESSAGE));
-      req.resume();
-      return;
-    }
-    // With its length known the body goes straight into one buffer: no second copy to join.
-    const declared = Number(req.headers['content-length']);
-    const whole = Number.isSafeInteger(declared) && declared > 0 ? Buffer.allocUnsafe(declared) : null;
-    req.on('data', (chunk: Buffer) => {
-      if (size + chunk.length > limit || (whole !== null && size + chunk.length > whole.length)) {
-        chunks.length = 0;
-        reject(new HttpError(413, WRITE_TOO_BIG_MESSAGE));
-        req.resume();
-        return;
-      }
-      if (whole !== null) chunk.copy(whole, size);
-      else chunks.push(chunk);
-      size += chunk.length;
-    });
-    req.on('end', () => resolve(bodyText(whole !== null ? whole.subarray(0, size) : Buffer.concat(chunks))));
-    req.on('error', () => reject(new ClientGone()));
-  });
-}
-
-/**
- * The body as text. An ASCII body is read as Latin-1, the same text, which Node keeps outside
- * the JavaScript heap when it is large: freed as soon as it is parsed, not at the next full
- * collection.
- */
-function bodyText(bytes: Buffer): string {
-  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+/** A small body (a control's) as text, up to `limit` bytes; a larger one is refused with 413. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  try {
+    return (await readBytes(req, limit)).toString('utf8');
+  } catch (e) {
+    throw e instanceof BodyTooLarge ? new HttpError(413, WRITE_TOO_BIG_MESSAGE) : e;
+  }
 }
 
 const NOT_JSON = "Invalid data; couldn't parse JSON object, array, or value.";

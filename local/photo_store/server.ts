@@ -15,6 +15,7 @@
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { type HostCheck, controlRefusal, hostCheck, isLoopbackHost } from '../database/host_check.ts';
+import { BodyTooLarge, ClientGone, readBody } from '../read_body.ts';
 import { renderGardenPhoto } from './photo.ts';
 
 export const PHOTO_OBJECT_PATH = '/storage/v1/object/public/photo/latest.jpg';
@@ -165,7 +166,7 @@ export async function startPhotoStore(options: PhotoStoreOptions = {}): Promise<
     if (!controlsOn) return json(res, 404, { error: 'The controls are off on a network address' });
     control(req, res, url.pathname, shelf, check).catch((error: unknown) => {
       if (res.headersSent) res.destroy();
-      else if (error instanceof TooLarge) json(res, 413, { error: `The body is larger than ${error.limit} bytes` });
+      else if (error instanceof BodyTooLarge) json(res, 413, { error: `The body is larger than ${error.limit} bytes` });
       else if (error instanceof ClientGone) res.destroy();
       else {
         options.log?.(`ERROR: ${req.method} ${url.pathname}: ${(error as Error)?.stack ?? String(error)}`);
@@ -203,35 +204,3 @@ export async function startPhotoStore(options: PhotoStoreOptions = {}): Promise<
   };
 }
 
-class TooLarge extends Error {
-  constructor(readonly limit: number) {
-    super(`body larger than ${limit} bytes`);
-  }
-}
-
-class ClientGone extends Error {}
-
-/** Reads a body of at most `limit` bytes; a larger one is refused before it is held. */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    if (Number(req.headers['content-length'] ?? 0) > limit) {
-      req.resume();
-      reject(new TooLarge(limit));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        chunks.length = 0;
-        req.resume();
-        reject(new TooLarge(limit));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', () => reject(new ClientGone()));
-  });
-}

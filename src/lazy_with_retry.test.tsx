@@ -1,5 +1,9 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadWithRetry } from './lazy_with_retry';
+import type { ComponentType } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { lazyWithRetry, loadWithRetry } from './lazy_with_retry';
 
 describe('loadWithRetry', () => {
   beforeEach(() => {
@@ -43,5 +47,27 @@ describe('loadWithRetry', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await part()).toBe('part');
     expect(fetchPart).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('lazyWithRetry', () => {
+  test('a part whose file arrives after its first render, before its effects ran, still shows', async () => {
+    let deliver: (module: { default: ComponentType }) => void = () => undefined;
+    const Part = lazyWithRetry(() => new Promise<{ default: ComponentType }>((resolve) => (deliver = resolve)), {
+      fallback: <p>waiting</p>,
+    });
+    const element = document.createElement('div');
+    document.body.append(element);
+    const root = createRoot(element);
+    flushSync(() => root.render(<Part />));
+    expect(element.textContent).toBe('waiting');
+
+    // A preload (the photo button's) finishing in that window.
+    const preloaded = Part.preload();
+    deliver({ default: () => <p>the part</p> });
+    await preloaded;
+
+    await vi.waitFor(() => expect(element.textContent).toBe('the part'));
+    root.unmount();
   });
 });

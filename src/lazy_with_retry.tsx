@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 
 /** How long a part whose file could not be fetched waits before it is asked for again. */
 export const PART_RETRY_MS = 2_000;
@@ -18,20 +18,19 @@ export function loadWithRetry<T>(load: () => Promise<T>, retryMs = PART_RETRY_MS
 }
 
 /** A component in a file of its own; `preload` starts its fetch before it is first rendered. */
-// React's own `lazy` takes any component type; the props are the component's.
+// Any component type; the props are the component's.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type RetryingLazy<C extends ComponentType<any>> = ComponentType<ComponentProps<C>> & { preload(): Promise<void> };
 
 /**
- * `React.lazy` whose fetch is retried until it succeeds (see `loadWithRetry`);
- * `fallback` shows while the file is on the way, however long the network is
- * gone.
+ * A component in a file of its own, fetched when it is first rendered (or
+ * preloaded) and retried until it arrives (see `loadWithRetry`); `fallback`
+ * shows while the file is on the way, however long the network is gone.
  *
- * The part waits for its file itself and hands it to `React.lazy` only once it
- * is here, in the same turn, so the part shows the moment its file arrives.
- * Left to a `Suspense` boundary, React would pace the reveal up to 300 ms
- * after the fallback appeared, and a discarded render of the waiting part
- * could start a second fetch of an image in it.
+ * The part waits for its file itself and renders it the moment it arrives,
+ * never suspending: under `React.lazy` and a `Suspense` boundary, React would
+ * pace the reveal up to 300 ms after the fallback appeared, and a discarded
+ * render of the waiting part could start a second fetch of an image in it.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function lazyWithRetry<C extends ComponentType<any>>(
@@ -44,31 +43,23 @@ export function lazyWithRetry<C extends ComponentType<any>>(
     once().then((module) => {
       arrived = module;
     });
-  const Lazy = lazy(() => {
-    const module = arrived;
-    if (module === null) return once();
-    // Answers within the call, so React.lazy resolves without suspending.
-    const now = { then: (resolve: (value: { default: C }) => void) => resolve(module) };
-    return now as unknown as Promise<{ default: C }>;
-  });
   function RetryingPart(props: ComponentProps<C>) {
-    const [, setArrived] = useState(false);
+    const [part, setPart] = useState(() => arrived);
     useEffect(() => {
-      if (arrived !== null) return undefined;
+      if (part !== null) return undefined;
+      // Asked even when the file arrived after this part was rendered without it
+      // (a preload finishing meanwhile): the answer is then at hand, and shows it.
       let live = true;
       void preload().then(() => {
-        if (live) setArrived(true);
+        if (live) setPart(arrived);
       });
       return () => {
         live = false;
       };
-    }, []);
-    if (arrived === null) return fallback;
-    return (
-      <Suspense fallback={fallback}>
-        <Lazy {...props} />
-      </Suspense>
-    );
+    }, [part]);
+    if (part === null) return fallback;
+    const Part = part.default;
+    return <Part {...props} />;
   }
   return Object.assign(RetryingPart, { preload });
 }

@@ -26,7 +26,14 @@ function connection(db: Database) {
   });
   return {
     states,
-    is: (connected: boolean) => waitFor(() => expect(states.at(-1)).toBe(connected), { timeoutMs: 15_000 }),
+    /**
+     * Is, or has been since asked, `connected`: the SDK may reconnect after a
+     * drop sooner than a poll looks, so a brief state counts once seen.
+     */
+    is: (connected: boolean) => {
+      const from = Math.max(0, states.length - 1);
+      return waitFor(() => expect(states.slice(from)).toContain(connected), { timeoutMs: 15_000 });
+    },
   };
 }
 

@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firebaseDefaultsScript, loadAppSettings, loadAppSettingsOrExit } from './app_settings.ts';
 import { firstPage } from './build/first_page.ts';
+import { LATER_PARTS, TOOLKIT_BASE_FILES } from './build/later_parts.ts';
 import { PREACT_COMPAT_ALIASES } from './build/preact_compat.ts';
 import { prerenderShell } from './build/prerender_shell.ts';
 import { PAGE_CSS, PALETTE, WHITE } from './src/theme.ts';
@@ -64,7 +65,7 @@ export default defineConfig(() => {
       pageStyles,
       registerServiceWorker,
       prerenderShell(define),
-      firstPage({ eager: ['/src/main.tsx'], styles: 'src/first_screen.css' }),
+      firstPage({ eager: ['/src/main.tsx'], later: LATER_PARTS, styles: 'src/first_screen.css' }),
       VitePWA({
         // A new version takes over on the next start; there is no "update
         // available" prompt to word, and the app keeps nothing to lose.
@@ -114,6 +115,7 @@ export default defineConfig(() => {
         // The build's time is the bench's to judge; a note that the build
         // prerenders and compresses longer than it bundles tells nothing.
         checks: { bundlerTimings: false },
+        output: { codeSplitting: TOOLKIT_BASE_FILES },
         // MUI marks its modules "use client" for server-component frameworks;
         // in a browser bundle the directive means nothing.
         onwarn(warning, warn) {

@@ -114,4 +114,48 @@
   };
   new MutationObserver(onMutations).observe(document, { subtree: true, childList: true, characterData: true });
 
+  // Taps (taps.ts): when each finger came down, the browser's Event Timing entries, and the end of the first
+  // frame that shows a tap's answer. The answer is looked for right after each frame is painted, so the
+  // frame found is the one that painted it (a dialog's fade-in is read from its computed opacity).
+  bench.touchStarts = [];
+  window.addEventListener('touchstart', (event) => bench.touchStarts.push(event.timeStamp), { capture: true, passive: true });
+  bench.events = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) bench.events.push([entry.name, entry.startTime, entry.duration]);
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  } catch {
+    // no Event Timing in this browser
+  }
+  const text = () => (document.body === null ? '' : document.body.textContent);
+  const dialogs = () => [...document.querySelectorAll('[role="dialog"]')];
+  const fadedIn = (dialog) => {
+    const container = dialog.closest('.MuiDialog-container') || dialog;
+    return Number(getComputedStyle(container).opacity) === 1;
+  };
+  const buttonNamed = (root, name) =>
+    [...root.querySelectorAll('button')].some((button) => button.textContent.trim() === name);
+  const ANSWERS = {
+    jadwal: (expect) => !text().includes('Data Sensor') && expect.every((value) => text().includes(value)),
+    sensor: () => !text().includes('Jadwal Pompa') && readingsVisible(),
+    picker: () =>
+      dialogs().some((dialog) => dialog.querySelector('[role="listbox"]') !== null && buttonNamed(dialog, 'OK') && fadedIn(dialog)),
+    photo: () =>
+      dialogs().some((dialog) => dialog.textContent.includes('Gambar Terbaru') && buttonNamed(dialog, 'Tutup') && fadedIn(dialog)),
+    closed: () => document.querySelector('.MuiDialog-root, [role="dialog"]') === null,
+  };
+  /** Resolves with the end of the first frame painted with the answer `kind` on screen. */
+  bench.whenAnswered = (kind, expect = []) =>
+    new Promise((resolve) => {
+      const afterFrame = () => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          if (ANSWERS[kind](expect)) resolve(performance.now());
+          else requestAnimationFrame(afterFrame);
+        };
+        channel.port2.postMessage(0);
+      };
+      requestAnimationFrame(afterFrame);
+    });
+
 })();

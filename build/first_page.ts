@@ -15,6 +15,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { LATER_FILES_ID } from '../src/idle_preload.ts';
 
 /** kB = 1000 bytes, gzip. */
 export const FIRST_PAGE_JS_BUDGET_BYTES = 100_000;
@@ -37,10 +38,13 @@ export function firstPageScripts(html: string, base = '/'): string[] {
 
 export function firstPage({
   eager,
+  later = [],
   styles,
   budget = FIRST_PAGE_JS_BUDGET_BYTES,
 }: {
   eager: string[];
+  /** Modules of the parts loaded after the first screen, most wanted first. */
+  later?: string[];
   styles: string;
   budget?: number;
 }): Plugin {
@@ -85,7 +89,26 @@ export function firstPage({
           .map((output) => output.fileName);
         const preloads = [...closure(wanted)].filter((name) => !loaded.has(name));
         const links = preloads.map((name) => `<link rel="modulepreload" crossorigin href="${base}${name}">`).join('');
-        const page = html.replace('</head>', () => `${links}</head>`);
+
+        // The later parts' files, each after every file it imports: run in this order,
+        // one at a time, each adds only its own modules' work.
+        const onPage = new Set([...loaded, ...preloads]);
+        const laterFiles: string[] = [];
+        const after = (name: string) => {
+          if (onPage.has(name)) return;
+          onPage.add(name);
+          for (const imported of chunk(name)?.imports ?? []) after(imported);
+          laterFiles.push(`${base}${name}`);
+        };
+        for (const id of later) {
+          const entry = Object.values(outputs).find(
+            (output): output is ChunkLike => output.type === 'chunk' && output.facadeModuleId?.endsWith(id) === true,
+          );
+          if (entry === undefined) throw new Error(`no chunk of its own for the later part ${id}`);
+          after(entry.fileName);
+        }
+        const list = `<script type="application/json" id="${LATER_FILES_ID}">${JSON.stringify(laterFiles)}</script>`;
+        const page = html.replace('</head>', () => `${links}${list}</head>`);
 
         const sizes = firstPageScripts(page, base).map((name) => ({
           name,

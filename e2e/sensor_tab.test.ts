@@ -49,18 +49,63 @@ test('with no sensors node only the loading indicator shows, until readings arri
   await expect(page.getByRole('progressbar', { name: 'Memuat' })).toHaveCount(0);
 });
 
-test('a pull shows the refresh indicator, then the same readings, on one listen', async ({ page, garden }) => {
+test('a pull shows the refresh indicator, paints the loading look, then the same readings, on one listen', async ({ page, garden }) => {
   await garden.rest.put('sensors', READINGS);
   await garden.open(page);
   await expect(page.getByText('40.0%')).toBeVisible();
+  // Whether a frame was drawn with the loading look: the readings come straight back from the SDK's own copy.
+  await page.evaluate(() => {
+    const page = window as unknown as { loadingDrawn: boolean };
+    page.loadingDrawn = false;
+    const look = () => {
+      if (document.querySelector('[role="progressbar"][aria-label="Memuat"]') !== null) page.loadingDrawn = true;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
 
   const pull = await startPull(page, page.getByTestId('refresh-scroller'));
   await expect(page.getByTestId('refresh-indicator')).toBeVisible();
   await pull.release();
 
   for (const { value } of CARDS) await expect(page.getByText(value, { exact: true })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { loadingDrawn: boolean }).loadingDrawn)).toBe(true);
   await expect(page.getByTestId('refresh-indicator')).toHaveCount(0);
   await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1 });
+});
+
+test('readings that came while the page could not run show as the newest at once, not each in turn', async ({ page, garden }) => {
+  await garden.rest.put('sensors', READINGS);
+  await garden.open(page);
+  const humidity = page.getByRole('group', { name: 'Kelembaban Udara' });
+  await expect(humidity).toContainText('70.0%');
+
+  await page.evaluate(
+    ({ address, readings }) => {
+      const card = document.querySelector('[role="group"][aria-label="Kelembaban Udara"]')!;
+      const shown: string[] = [];
+      (window as unknown as { humidityShown: string[] }).humidityShown = shown;
+      new MutationObserver(() => shown.push(/[\d.]+%/.exec(card.textContent ?? '')?.[0] ?? '')).observe(card, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+      // As while a phone keeps the page frozen in the background: 20 readings are written, and
+      // reach the page, while it cannot run (each write waited for here, the page's thread held).
+      const send = (method: string, body?: unknown) => {
+        const request = new XMLHttpRequest();
+        request.open(method, address, false);
+        request.setRequestHeader('Content-Type', 'application/json');
+        request.send(body === undefined ? null : JSON.stringify(body));
+      };
+      for (let humidity = 1; humidity <= 20; humidity++) send('PUT', { ...readings, humidity });
+      send('GET');
+    },
+    { address: `${garden.dbUrl}/sensors.json?ns=${garden.ns}`, readings: READINGS },
+  );
+
+  await expect(humidity).toContainText('20.0%');
+  expect(await page.evaluate(() => (window as unknown as { humidityShown: string[] }).humidityShown)).toEqual(['20.0%']);
 });
 
 test('a pull while the garden is unreachable shows loading until it is back, then the readings', async ({ page, garden }) => {

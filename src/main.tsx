@@ -5,6 +5,7 @@ import { ScreenState } from './screen_state';
 import { useScreenState, useScreenView } from './use_screen_state';
 import { UiServicesProvider } from './ui_services_provider';
 import { RealtimeDataScreen } from './screens/realtime_data_screen';
+import { inIdleTime } from './idle_preload';
 import { lazyWithRetry } from './lazy_with_retry';
 import { LoadingBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from './screen_frame';
 
@@ -67,6 +68,7 @@ const PumpScheduleScreen = lazyWithRetry(
     ),
   },
 );
+inIdleTime(PumpScheduleScreen.preload);
 
 /**
  * The home screen's state: which tab is shown. Only the shown tab's screen
@@ -92,7 +94,8 @@ export class _MainScreenState extends ScreenState<{ currentIndex: number }> {
 
 export function MainScreen() {
   const state = useScreenState(() => new _MainScreenState());
-  const { currentIndex } = useScreenView(state);
+  // A tab's tap is answered in its own turn.
+  const { currentIndex } = useScreenView(state, { atOnce: true });
   return (
     <div className="tv-home">
       <main className="tv-home-main">

@@ -1,5 +1,6 @@
-import { Dialog } from '@mui/material';
+import { Backdrop, Dialog, Modal, Paper } from '@mui/material';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { AfterFirstFrame, outOfSight, rehearse } from './overlay_showing';
 import { ToolkitTheme } from './toolkit_theme';
 
 /**
@@ -7,7 +8,8 @@ import { ToolkitTheme } from './toolkit_theme';
  * window changes size or orientation, not whenever the app re-renders.
  * `close` (its content's buttons, a tap outside, Back) asks its owner to set
  * `open` false; `onClosed` follows once it has gone from the screen.
- * In a file of its own: no dialog is part of the first screen.
+ * In a file of its own: no dialog is part of the first screen. Its frame
+ * shows in the frame after the tap, its content in the next.
  */
 export function ModalDialog({
   open,
@@ -35,8 +37,42 @@ export function ModalDialog({
   return (
     <ToolkitTheme>
       <Dialog open={open} onClose={close} slotProps={{ transition: { onExited: onClosed } }}>
-        {content}
+        <AfterFirstFrame>{content}</AfterFirstFrame>
       </Dialog>
     </ToolkitTheme>
   );
 }
+
+/**
+ * The dialog's frame, rendered once out of sight in idle time (`rehearse`),
+ * in short pieces: its surface, its scrim, the modal layer, then the whole frame; its content
+ * rehearses apart.
+ */
+export const REHEARSALS: ReadonlyArray<() => Promise<void>> = [
+  () =>
+    rehearse(() => (
+      <ToolkitTheme>
+        <Paper elevation={24} />
+      </ToolkitTheme>
+    )),
+  () =>
+    rehearse(() => (
+      <ToolkitTheme>
+        <Backdrop open />
+      </ToolkitTheme>
+    )),
+  () =>
+    rehearse((box) => (
+      <ToolkitTheme>
+        <Modal open {...outOfSight(box)}>
+          <div />
+        </Modal>
+      </ToolkitTheme>
+    )),
+  () =>
+    rehearse((box) => (
+      <ToolkitTheme>
+        <Dialog open {...outOfSight(box)} />
+      </ToolkitTheme>
+    )),
+];

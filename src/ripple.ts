@@ -15,6 +15,8 @@ export const TOUCH_DELAY_MS = 80;
 export interface RippleOptions {
   /** The keyboard focus pulsates, and the space bar presses with a wave. */
   focusRipple?: boolean;
+  /** Every wave starts from the centre, wherever the press landed (the toolkit's icon buttons). */
+  center?: boolean;
 }
 
 interface PressPoint {
@@ -59,7 +61,7 @@ export function waveGeometry(host: HTMLElement, point: PressPoint | undefined, c
  * waves are drawn in a layer of their own, made on the first press and kept
  * as the button's last child.
  */
-export function attachRipple(host: HTMLElement, { focusRipple = false }: RippleOptions = {}): () => void {
+export function attachRipple(host: HTMLElement, { focusRipple = false, center = false }: RippleOptions = {}): () => void {
   let layer: HTMLElement | null = null;
   const waves: Wave[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -78,7 +80,7 @@ export function attachRipple(host: HTMLElement, { focusRipple = false }: RippleO
 
   const commit = (point: PressPoint | undefined, pulsate: boolean) => {
     // A pulse starts from the centre; a press where it landed.
-    const { x, y, size } = waveGeometry(host, point, pulsate);
+    const { x, y, size } = waveGeometry(host, point, center || pulsate);
     if (layer === null || !host.contains(layer)) {
       layer = document.createElement('span');
       layer.className = 'tv-ripple';
@@ -188,5 +190,36 @@ export function attachRipple(host: HTMLElement, { focusRipple = false }: RippleO
     clearTimeout(pendingTimer);
     for (const timer of timers) clearTimeout(timer);
     layer?.remove();
+  };
+}
+
+/** The toolkit's buttons (MUI's `ButtonBase`), told by the class it gives them. */
+const TOOLKIT_BUTTON = '.MuiButtonBase-root';
+
+/**
+ * The same ripple on the toolkit's buttons (the dialogs' and the picker's),
+ * in place of the toolkit's own, which its theme turns off (`disableRipple`):
+ * on preact/compat MUI's ripple mounts at the first press and starts only
+ * after an effect that waits for the next frame, so a finger's wave showed
+ * about 100 ms after Material's touch delay, and a keyboard pulse asked for
+ * as the focus left again could start after the blur and stay. A button
+ * gets its ripple when a finger, a mouse or the focus first reaches it:
+ * added from the document's capturing listener, the button's own listeners
+ * still receive that same event. Returns what stops giving it.
+ */
+export function rippleOnToolkitButtons(root: Document = document): () => void {
+  const given = new WeakSet<Element>();
+  const reach = (event: Event) => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    const host = target.closest<HTMLElement>(TOOLKIT_BUTTON);
+    if (host === null || given.has(host)) return;
+    given.add(host);
+    attachRipple(host, { focusRipple: true, center: host.classList.contains('MuiIconButton-root') });
+  };
+  const types = ['touchstart', 'mousedown', 'focus'];
+  for (const type of types) root.addEventListener(type, reach, { capture: true, passive: true });
+  return () => {
+    for (const type of types) root.removeEventListener(type, reach, { capture: true });
   };
 }

@@ -179,6 +179,8 @@ export abstract class ScreenState<V> {
   protected readonly life: ScreenLifecycle;
   private _view: V | undefined = undefined;
   private readonly _viewListeners = new Set<() => void>();
+  /** Waiting for the view as of their asking (or a later one) to be painted. */
+  private _paintWaiters: Array<() => void> = [];
 
   constructor(clock?: ScreenClock) {
     this.life = new ScreenLifecycle(clock);
@@ -202,6 +204,7 @@ export abstract class ScreenState<V> {
   dispose(): void {
     if (!this.life.dispose()) return;
     this._viewListeners.clear();
+    this.viewPainted();
   }
 
   /** The one way a state changes: apply `change` now, then rebuild the view. */
@@ -225,4 +228,27 @@ export abstract class ScreenState<V> {
     this._viewListeners.add(listener);
     return () => this._viewListeners.delete(listener);
   };
+
+  /**
+   * For the view: `view` is on screen, painted. Said of the current view
+   * (or with none, after disposal), it answers everyone waiting in
+   * `viewShown`; said of one that has been replaced since, it waits for the
+   * newer one's.
+   */
+  viewPainted(view?: V): void {
+    if (view !== undefined && view !== this._view) return;
+    const waiters = this._paintWaiters;
+    this._paintWaiters = [];
+    for (const answer of waiters) answer();
+  }
+
+  /**
+   * Resolves once the view as it is now, or a later one, has been painted:
+   * a change that must be seen before the next one (a loading look after a
+   * pull) waits for it. At once when the screen is not in the view.
+   */
+  protected viewShown(): Promise<void> {
+    if (!this.mounted) return Promise.resolve();
+    return new Promise((answer) => this._paintWaiters.push(answer));
+  }
 }

@@ -2,11 +2,13 @@ import { Button, Dialog, DialogActions } from '@mui/material';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
+import { TimeClock } from '@mui/x-date-pickers/TimeClock';
 import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import dayjs, { type Dayjs } from 'dayjs';
 import utc from 'dayjs/plugin/utc';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
+import { AfterFirstFrame, outOfSight, rehearse } from './overlay_showing';
 import { ToolkitTheme } from './toolkit_theme';
 import type { TimeOfDay, TimePickerRequest } from './ui_services';
 
@@ -30,7 +32,9 @@ export function timeOfDayOf(value: Dayjs): TimeOfDay {
 
 /**
  * The Material time picker (clock face) in a modal dialog, with the toolkit's
- * own English texts. Loaded only when a picker is first opened.
+ * own English texts. Loaded in idle time after the first screen, or when a
+ * picker is first opened. Its frame shows in the frame after the tap, the
+ * picker in the next (`AfterFirstFrame`).
  */
 export default function TimePickerDialog({
   request,
@@ -39,43 +43,115 @@ export default function TimePickerDialog({
   request: TimePickerRequest;
   onDone: (choice: TimeOfDay | null) => void;
 }) {
-  const [value, setValue] = useState<Dayjs>(() => timeOfDayValue(request.initial));
-  // The picker is 320 px wide; with the dialog's usual 32 px margins it
-  // would not fit a 360 px phone (OK half off the edge), nor a phone set to
-  // a larger text size. Narrow margins, and a clock view that may shrink.
   return (
     <ToolkitTheme>
-      <Dialog
-        open
-        onClose={() => onDone(null)}
-        // The dialog itself (not its wrapper) is named by what is being set; it has no title to point at.
-        slotProps={{
-          paper: { 'aria-label': request.label, 'aria-labelledby': undefined, sx: { m: 1, maxWidth: 'calc(100% - 16px)' } },
-        }}
-      >
-        <LocalizationProvider dateAdapter={AdapterDayjs}>
-          <StaticTimePicker
-            value={value}
-            timezone="UTC"
-            ampm={!request.use24Hour}
-            ampmInClock={!request.use24Hour}
-            onChange={(next) => {
-              if (next !== null) setValue(next);
-            }}
-            sx={{ minWidth: 0, gridAutoColumns: 'minmax(0, auto)', '& .MuiTimeClock-root': { maxWidth: '100%' } }}
-            slots={{ actionBar: ChoiceActions }}
-            slotProps={{
-              actionBar: {
-                onCancel: () => onDone(null),
-                onOk: () => onDone(timeOfDayOf(value)),
-              } as never,
-            }}
-          />
-        </LocalizationProvider>
-      </Dialog>
+      <PickerFrame label={request.label} onClose={() => onDone(null)}>
+        <AfterFirstFrame>
+          <Picker request={request} onDone={onDone} />
+        </AfterFirstFrame>
+      </PickerFrame>
     </ToolkitTheme>
   );
 }
+
+/**
+ * The dialog around the picker. The picker is 320 px wide; with the dialog's
+ * usual 32 px margins it would not fit a 360 px phone (OK half off the
+ * edge), nor a phone set to a larger text size: narrow margins.
+ */
+function PickerFrame({
+  label,
+  onClose,
+  rehearsal,
+  children,
+}: {
+  label: string;
+  onClose: () => void;
+  /** Rendered out of sight there, before it is first shown. */
+  rehearsal?: HTMLElement;
+  children?: ReactNode;
+}) {
+  return (
+    <Dialog
+      open
+      onClose={onClose}
+      {...(rehearsal === undefined ? {} : outOfSight(rehearsal))}
+      // The dialog itself (not its wrapper) is named by what is being set; it has no title to point at.
+      slotProps={{
+        paper: { 'aria-label': label, 'aria-labelledby': undefined, sx: { m: 1, maxWidth: 'calc(100% - 16px)' } },
+      }}
+    >
+      {children}
+    </Dialog>
+  );
+}
+
+/** The clock face, its toolbar and its actions; a clock view that may shrink. */
+function Picker({ request, onDone }: { request: TimePickerRequest; onDone: (choice: TimeOfDay | null) => void }) {
+  const [value, setValue] = useState<Dayjs>(() => timeOfDayValue(request.initial));
+  return (
+    <LocalizationProvider dateAdapter={AdapterDayjs}>
+      <StaticTimePicker
+        value={value}
+        timezone="UTC"
+        ampm={!request.use24Hour}
+        ampmInClock={!request.use24Hour}
+        onChange={(next) => {
+          if (next !== null) setValue(next);
+        }}
+        sx={{ minWidth: 0, gridAutoColumns: 'minmax(0, auto)', '& .MuiTimeClock-root': { maxWidth: '100%' } }}
+        slots={{ actionBar: ChoiceActions }}
+        slotProps={{
+          actionBar: {
+            onCancel: () => onDone(null),
+            onOk: () => onDone(timeOfDayOf(value)),
+          } as never,
+        }}
+      />
+    </LocalizationProvider>
+  );
+}
+
+const ignore = () => undefined;
+
+/**
+ * The picker's parts, each rendered once out of sight in idle time
+ * (`rehearse`), each a short piece of work: its frame, its buttons and its
+ * clock face. The whole picker is not: rendered together its parts take
+ * several times as long at once, and in the dialog it renders while its
+ * frame fades in.
+ */
+export const REHEARSALS: ReadonlyArray<() => Promise<void>> = [
+  () =>
+    rehearse((box) => (
+      <ToolkitTheme>
+        <PickerFrame label="" onClose={ignore} rehearsal={box} />
+      </ToolkitTheme>
+    )),
+  () =>
+    rehearse(() => (
+      <ToolkitTheme>
+        <Button>OK</Button>
+      </ToolkitTheme>
+    )),
+  () =>
+    rehearse(() => (
+      <ToolkitTheme>
+        <LocalizationProvider dateAdapter={AdapterDayjs}>
+          <ChoiceActions />
+        </LocalizationProvider>
+      </ToolkitTheme>
+    )),
+  ...(['minutes', 'hours'] as const).map((view) => () =>
+    rehearse(() => (
+      <ToolkitTheme>
+        <LocalizationProvider dateAdapter={AdapterDayjs}>
+          <TimeClock ampm={false} timezone="UTC" views={[view]} value={timeOfDayValue({ hour: 12, minute: 0 })} />
+        </LocalizationProvider>
+      </ToolkitTheme>
+    )),
+  ),
+];
 
 /**
  * Cancel and OK with the toolkit's texts and place. The toolkit's own OK

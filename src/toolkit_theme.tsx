@@ -1,6 +1,7 @@
 import { useMediaQuery } from '@mui/material';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { rippleOnToolkitButtons } from './ripple';
 import { MORE_CONTRAST_PALETTE, PALETTE, WHITE } from './theme';
 
 const themeWith = (green: string) =>
@@ -10,6 +11,8 @@ const themeWith = (green: string) =>
       // A finger's target is at least 48 px high, as Material asks, whatever a
       // control draws: a transparent area centred on it, part of it for touches.
       MuiButtonBase: {
+        // The app's own ripple, given to these buttons by rippleOnToolkitButtons.
+        defaultProps: { disableRipple: true },
         styleOverrides: {
           root: {
             '&::before': {
@@ -27,9 +30,12 @@ const themeWith = (green: string) =>
     },
   });
 
+if (typeof document !== 'undefined') rippleOnToolkitButtons();
+
 const DEFAULT_THEME = themeWith(PALETTE.green);
-/** The toolkit's own parts (picker, text buttons, progress) in the darker green. */
-const MORE_CONTRAST_THEME = themeWith(MORE_CONTRAST_PALETTE.green);
+/** The toolkit's own parts (picker, text buttons, progress) in the darker green; made only on a phone that asks for it. */
+let moreContrastTheme: Theme | null = null;
+const moreContrast = () => (moreContrastTheme ??= themeWith(MORE_CONTRAST_PALETTE.green));
 
 /**
  * The Material theme, green as primary, for the toolkit's components. Each
@@ -38,6 +44,6 @@ const MORE_CONTRAST_THEME = themeWith(MORE_CONTRAST_PALETTE.green);
  * itself in this; the first screen uses no toolkit component.
  */
 export function ToolkitTheme({ children }: { children: ReactNode }) {
-  const moreContrast = useMediaQuery('(prefers-contrast: more)');
-  return <ThemeProvider theme={moreContrast ? MORE_CONTRAST_THEME : DEFAULT_THEME}>{children}</ThemeProvider>;
+  const asksMoreContrast = useMediaQuery('(prefers-contrast: more)');
+  return <ThemeProvider theme={asksMoreContrast ? moreContrast() : DEFAULT_THEME}>{children}</ThemeProvider>;
 }

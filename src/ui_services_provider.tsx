@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BackStack } from './back_navigation';
+import { inIdleTime } from './idle_preload';
 import { lazyWithRetry } from './lazy_with_retry';
 import { capacitorBackButton, followNativeBack } from './native_back';
 import type { DialogContent, MessageKind, TimeOfDay, TimePickerRequest, UiServices } from './ui_services';
@@ -9,6 +10,11 @@ import type { DialogContent, MessageKind, TimeOfDay, TimePickerRequest, UiServic
 const TimePickerDialog = lazyWithRetry(() => import('./time_picker_dialog'));
 const ModalDialog = lazyWithRetry(() => import('./modal_dialog').then((module) => ({ default: module.ModalDialog })));
 const MessageBar = lazyWithRetry(() => import('./message_bar').then((module) => ({ default: module.MessageBar })));
+inIdleTime(ModalDialog.preload);
+inIdleTime(TimePickerDialog.preload);
+inIdleTime(MessageBar.preload);
+inIdleTime(async () => (await import('./modal_dialog')).REHEARSALS.forEach(inIdleTime));
+inIdleTime(async () => (await import('./time_picker_dialog')).REHEARSALS.forEach(inIdleTime));
 
 interface Message {
   id: number;

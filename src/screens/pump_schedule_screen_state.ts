@@ -188,11 +188,17 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
     console.log(`${LOADED_SCHEDULES_PREFIX}${JSON.stringify(this._schedules)}`);
   }
 
-  /** Pull-to-refresh: back to loading and subscribe afresh; does not wait for data. */
+  /**
+   * Pull-to-refresh: back to loading and subscribe afresh, once the loading
+   * look has been painted (the SDK would answer from what it holds within
+   * this turn); does not wait for data.
+   */
   _onRefresh = async (): Promise<void> => {
     this.setState(() => {
       this._isLoading = true;
     });
+    this._schedule.end();
+    await this.viewShown();
     this._loadPumpSchedules();
   };
 

@@ -1,6 +1,8 @@
+import { useEffect } from 'react';
 import { ConnectionStatus } from '../connection_status';
 import { ContainedButton } from '../controls';
 import { Icon, type IconName } from '../icons';
+import { inIdleTime, startIdleWork } from '../idle_preload';
 import { lazyWithRetry } from '../lazy_with_retry';
 import { PullToRefresh } from '../pull_to_refresh';
 import { LoadingBody, NoticeBody, ScreenFrame } from '../screen_frame';
@@ -23,6 +25,8 @@ export { _RealtimeDataScreenState } from './realtime_data_screen_state';
 const LatestPhotoDialog = lazyWithRetry(() =>
   import('./latest_photo_dialog').then((module) => ({ default: module.LatestPhotoDialog })),
 );
+inIdleTime(LatestPhotoDialog.preload);
+inIdleTime(async () => (await import('./latest_photo_dialog')).REHEARSALS.forEach(inIdleTime));
 
 /** The photo dialog's content for `address`: a new address is a new image view and a new fetch. */
 function photoDialog(address: string, close: () => void) {
@@ -45,6 +49,11 @@ export function RealtimeDataScreen() {
 /** Everything the "Sensor" tab shows, rendered from its state's view data. */
 export function RealtimeDataScreenView({ state }: { state: _RealtimeDataScreenState }) {
   const view = useScreenView(state);
+  // Once the first readings (or what stands in for them) are painted, the later parts are made ready.
+  const settled = view.kind !== 'loading';
+  useEffect(() => {
+    if (settled) startIdleWork();
+  }, [settled]);
   return (
     <ScreenFrame title={SENSOR_SCREEN_TITLE} loading={view.kind === 'loading'}>
       {view.kind === 'unavailable' && <NoticeBody text={view.notice} />}

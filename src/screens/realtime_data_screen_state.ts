@@ -100,7 +100,8 @@ export interface RealtimeDataScreenOptions {
  * Decisions of this screen:
  * - One subscription at a time: it ends at disposal, and a pull-to-refresh
  *   ends the old one before making the new one, so the database sees a
- *   fresh listen rather than a second one. The lifecycle owns it and
+ *   fresh listen rather than a second one. The new one waits until the
+ *   loading look is on screen, so a pull always shows it. The lifecycle owns it and
  *   `_imageRefreshTimer`, so disposal cancels both.
  * - Late arrivals (an event, a read, a timer tick for a disposed screen)
  *   change nothing: `setState` is a no-op after disposal.
@@ -183,11 +184,18 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
     });
   }
 
-  /** Pull-to-refresh: loading again, a fresh subscription, and a fresh capture-time read. */
+  /**
+   * Pull-to-refresh: loading again, a fresh subscription, and a fresh
+   * capture-time read. The subscription is made once the loading look has
+   * been painted: the SDK answers a listen on a node it already holds within
+   * the same turn, which would end loading before any frame showed it.
+   */
   _onRefresh = async (): Promise<void> => {
     this.setState(() => {
       this._isLoading = true;
     });
+    this._sensors.end();
+    await this.viewShown();
     this._setupRealtimeListener();
     let limit: ScreenTimer | undefined;
     await Promise.race([

@@ -1,5 +1,5 @@
 // The UI handle and the clock a screen state gets in a test: no browser, time moved by hand.
-import type { ScreenClock } from '../../src/screen_state';
+import type { ScreenClock, ScreenState } from '../../src/screen_state';
 import type { MessageKind, TimeOfDay, TimePickerRequest, UiServices } from '../../src/ui_services';
 import { waitFor } from '../support/garden';
 
@@ -71,4 +71,25 @@ export function fakeUi(answers: (TimeOfDay | null)[] = []): FakeUi {
     },
   };
   return ui;
+}
+
+/**
+ * Stands in for a screen's view on a phone: each view of `state` is painted
+ * once the turn that made it has ended (as the next frame would follow it).
+ * While `hold` is on, no frame is painted; `release` paints the current view.
+ */
+export function paintedScreen(state: ScreenState<unknown>) {
+  let held = false;
+  const paint = () => {
+    if (!held) state.viewPainted(state.view);
+  };
+  state.subscribe(() => void setTimeout(paint, 0));
+  setTimeout(paint, 0);
+  return {
+    hold: () => void (held = true),
+    release: () => {
+      held = false;
+      paint();
+    },
+  };
 }

@@ -13,7 +13,7 @@ import {
 import type { TimeOfDay } from '../../src/ui_services';
 import { control, freshNamespace, rest, testApp, waitFor } from '../support/garden';
 import { expectSdkWarnings } from '../support/sdk_warnings';
-import { fakeUi } from './fakes';
+import { fakeUi, paintedScreen } from './fakes';
 
 const apps: FirebaseApp[] = [];
 const states: _PumpScheduleScreenState[] = [];
@@ -40,8 +40,9 @@ async function openScreen(label: string, stored?: unknown, prepare?: (faults: Re
   const root = ref(getDatabase(app));
   const state = new _PumpScheduleScreenState(ui, root);
   states.push(state);
+  const frames = paintedScreen(state);
   state.mount();
-  return { ns, root, db: rest(ns), control: control(ns), ui, state };
+  return { ns, root, db: rest(ns), control: control(ns), ui, state, frames };
 }
 
 async function loaded(state: _PumpScheduleScreenState) {
@@ -198,7 +199,8 @@ describe('the picker opens at the time the card shows', () => {
     ['en-GB', true],
   ])('in locale %s the 24-hour face is %s', async (locale, use24Hour) => {
     const original = Intl.DateTimeFormat;
-    // The device setting as the browser reports it: the default locale's hour cycle.
+    // The device setting as the browser reports it: the default locale's hour cycle, which follows the browser's language.
+    vi.stubGlobal('navigator', { language: locale });
     const spy = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function (
       _locale?: string | string[],
       options?: Intl.DateTimeFormatOptions,
@@ -214,6 +216,7 @@ describe('the picker opens at the time the card shows', () => {
       expect(ui.pickerRequests[0]?.use24Hour).toBe(use24Hour);
     } finally {
       spy.mockRestore();
+      vi.unstubAllGlobals();
     }
   });
 });
@@ -441,6 +444,20 @@ describe('subscription and lifecycle', () => {
     await db.patch('schedule', { pump3Enabled: false });
     await waitFor(() => expect(state._schedules.pump3Enabled).toBe(false));
     expect(loadedLines()).toHaveLength(lines + 2);
+  });
+
+  test('a pull paints the loading look before the cards come back, even from what the SDK holds', async () => {
+    const { state, frames } = await openScreen('refresh painted', FULL);
+    await loaded(state);
+    frames.hold();
+    const refresh = state._onRefresh();
+    // A read after the pull: answered once the connection has answered everything asked before it.
+    await get(child(ref(getDatabase(apps.at(-1))), 'schedule'));
+    expect(state._isLoading).toBe(true);
+    frames.release();
+    await refresh;
+    await loaded(state);
+    expect(shown(state).cards).toHaveLength(3);
   });
 
   test('disposal ends the subscription; a late write changes no state but still reports', { timeout: 30_000 }, async () => {

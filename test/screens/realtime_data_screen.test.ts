@@ -17,7 +17,7 @@ import { imageStoreBaseUrl } from '../../src/settings';
 import { control, freshNamespace, initDefaultTestApp, rest, waitFor } from '../support/garden';
 import { expectSdkWarnings } from '../support/sdk_warnings';
 import type { TimeOfDay } from '../../src/ui_services';
-import { fakeUi, ManualClock, type FakeUi } from './fakes';
+import { fakeUi, ManualClock, paintedScreen, type FakeUi } from './fakes';
 
 const ns = freshNamespace('sensor-screen');
 const app = initDefaultTestApp(ns);
@@ -33,8 +33,9 @@ const live: _RealtimeDataScreenState[] = [];
 function makeScreen(ui: FakeUi = fakeUi(), clock = new ManualClock(START)) {
   const state = new _RealtimeDataScreenState(ui, { clock, photoDialog: ui.photoDialog });
   live.push(state);
+  const frames = paintedScreen(state);
   state.mount();
-  return { state, clock, ui };
+  return { state, clock, ui, frames };
 }
 
 /** What the screen shows: 'loading' or 'unavailable', or its cards as [label, value], its problem and capture time. */
@@ -178,6 +179,22 @@ describe('live readings', () => {
     // Two subscriptions on one node share one listen; only disposal shows whether one was left behind.
     state.dispose();
     await waitFor(async () => expect((await faults.listens()).sensors ?? 0).toBe(0));
+  });
+
+  test('a refresh paints the loading look before the readings come back, even from what the SDK holds', async () => {
+    await db.put('sensors', READINGS);
+    const { state, frames } = makeScreen();
+    await waitFor(() => state._isLoading === false);
+
+    frames.hold();
+    const refresh = state._onRefresh();
+    // The connection has answered everything asked so far: an unchanged node's readings could be back.
+    await roundTrip(state);
+    expect(shown(state)).toBe('loading');
+    frames.release();
+    await refresh;
+    await waitFor(() => state._isLoading === false);
+    expect(shown(state)).toMatchObject({ cards: SHOWN_READINGS });
   });
 
   test('after disposal no event, read or tick changes the state', async () => {

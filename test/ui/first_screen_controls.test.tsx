@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 // The first screen's own controls: the touch ripple's life cycle (which presses make a wave,
-// when it fades and is gone), the wave's reach, and the icons drawn from the toolkit's own paths.
+// when it fades and is gone), the wave's reach, the same ripple on the toolkit's buttons, and the
+// icons drawn from the toolkit's own paths.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createElement, type ComponentType } from 'react';
+import { act, createElement, type ComponentType } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { Button } from '@mui/material';
 import { renderToStaticMarkup } from 'react-dom/server';
 import ImageIcon from '@mui/icons-material/Image';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -13,6 +16,7 @@ import WaterIcon from '@mui/icons-material/Water';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { Icon, ICON_PATHS, type IconName } from '../../src/icons';
 import { attachRipple, RIPPLE_DURATION_MS, TOUCH_DELAY_MS, waveGeometry } from '../../src/ripple';
+import { ToolkitTheme } from '../../src/toolkit_theme';
 
 /** A 200 × 40 button at (10, 100), as the layout would place it. */
 function button(): HTMLButtonElement {
@@ -131,6 +135,64 @@ describe('the touch ripple', () => {
     expect(waveGeometry(host, { clientX: 30, clientY: 105 }, true)).toMatchObject({ x: 100, y: 20 });
     expect(waveGeometry(host, { clientX: 0, clientY: 0 }, false)).toMatchObject({ x: 100, y: 20 });
     expect(waveGeometry(host, undefined, false)).toMatchObject({ x: 100, y: 20 });
+  });
+});
+
+describe("the toolkit's buttons (dialogs, picker)", () => {
+  let root: Root | null = null;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.replaceChildren();
+  });
+  afterEach(async () => {
+    await act(async () => root?.unmount());
+    root = null;
+    vi.useRealTimers();
+  });
+
+  async function toolkitButton(): Promise<HTMLButtonElement> {
+    const element = document.createElement('div');
+    document.body.append(element);
+    root = createRoot(element);
+    await act(async () => root!.render(<ToolkitTheme><Button>OK</Button></ToolkitTheme>));
+    return element.querySelector('button')!;
+  }
+
+  /** Moves the clock on by `ms`, letting the view library's renders and effects run on the way. */
+  async function after(ms: number): Promise<void> {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+  }
+
+  test("a finger's wave shows after the first screen's touch delay, drawn by the same ripple, and the toolkit's own draws none", async () => {
+    const host = await toolkitButton();
+    host.dispatchEvent(touch('touchstart'));
+    await after(TOUCH_DELAY_MS - 1);
+    expect(waves(host)).toHaveLength(0);
+    await after(1);
+    expect(waves(host)).toHaveLength(1);
+    host.dispatchEvent(touch('touchend'));
+    await after(RIPPLE_DURATION_MS);
+    expect(waves(host)).toHaveLength(0);
+    expect(host.querySelector('.MuiTouchRipple-root')).toBeNull();
+  });
+
+  test('a keyboard focus that leaves at once leaves no pulse behind', async () => {
+    const host = await toolkitButton();
+    let focused = false;
+    host.matches = (selector: string) => selector === ':focus-visible' && focused;
+    // What a browser sends as the keyboard moves the focus onto it and on again (a quick Tab, Tab).
+    focused = true;
+    host.dispatchEvent(new FocusEvent('focus'));
+    host.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    await after(1);
+    focused = false;
+    host.dispatchEvent(new FocusEvent('blur'));
+    host.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    await after(RIPPLE_DURATION_MS);
+    expect(waves(host)).toHaveLength(0);
+    expect(host.querySelector('.MuiTouchRipple-ripplePulsate')).toBeNull();
   });
 });
 

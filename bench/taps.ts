@@ -1,0 +1,208 @@
+/**
+ * Taps: from the finger coming down to the end of the frame that shows the
+ * answer (for a dialog, once it has faded in), for each tap a user makes on
+ * a fresh page, the first time and again, with the tap's event duration as
+ * the browser's Event Timing reports it.
+ *
+ * Each round is a cold load in a new browser context; its first taps come
+ * once the page has gone quiet after the readings (nothing fetched for a
+ * while), as a user's first tap would a moment after the readings appear.
+ */
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import {
+  END_HOUR_KEY,
+  END_MINUTE_KEY,
+  PUMP3_ENABLED_KEY,
+  SCHEDULE_PATH,
+  START_HOUR_KEY,
+  START_MINUTE_KEY,
+  formatTimeOfDay,
+} from '../src/database_layout.ts';
+import { inPage, phoneContext, preparePage } from './browser.ts';
+import { sleep } from './clock.ts';
+import { restClient } from './rest.ts';
+import type { LoadConditions } from './start.ts';
+
+/** What a tap's answer is, as the page recorder (page_probe.js) looks for it. */
+type Answer = 'jadwal' | 'sensor' | 'picker' | 'photo';
+
+export interface TapCase {
+  name: string;
+  /** The button: its accessible name (aria-label, else its text). */
+  button: string;
+  answer: Answer;
+  /** The button that closes what the tap opened. */
+  close?: string;
+  /** The tap is judged against its repeat (the "Sensor" tab was shown at start: it has no first time). */
+  judgedFirst: boolean;
+}
+
+export const TAPS: readonly TapCase[] = [
+  { name: '"Jadwal" → the three pump cards', button: 'Jadwal', answer: 'jadwal', judgedFirst: true },
+  {
+    name: '"Edit Waktu Mulai" → the time picker',
+    button: 'Edit Waktu Mulai Jadwal Penyiraman',
+    answer: 'picker',
+    close: 'Cancel',
+    judgedFirst: true,
+  },
+  { name: '"Sensor" shown again', button: 'Sensor', answer: 'sensor', judgedFirst: false },
+  { name: '"Lihat Gambar Terbaru" → the dialog', button: 'Lihat Gambar Terbaru', answer: 'photo', close: 'Tutup', judgedFirst: true },
+  {
+    name: '"Atur Jadwal Pengambilan" → the time picker',
+    button: 'Atur Jadwal Pengambilan',
+    answer: 'picker',
+    close: 'Cancel',
+    judgedFirst: true,
+  },
+];
+
+export interface TapSamples {
+  /** Finger down to the answer painted, ms. */
+  first: number[];
+  again: number[];
+  /** The tap's event duration (Event Timing), ms; 0 when the browser reported none (under 16 ms). */
+  firstEvent: number[];
+  againEvent: number[];
+}
+
+const PUMP_HOURS = [5, 6, 7];
+
+/** The schedule the "Jadwal" tab shows, and the texts that mean its three cards are painted. */
+async function seedSchedule(dbPort: number, ns: string): Promise<string[]> {
+  const pumps = ['pump2', 'pump3', 'pump4'].map((node, i) => [
+    node,
+    { [START_HOUR_KEY]: PUMP_HOURS[i], [START_MINUTE_KEY]: 10, [END_HOUR_KEY]: PUMP_HOURS[i], [END_MINUTE_KEY]: 40 },
+  ]);
+  await restClient(dbPort, ns).put(SCHEDULE_PATH, { ...Object.fromEntries(pumps), [PUMP3_ENABLED_KEY]: false });
+  return PUMP_HOURS.flatMap((hour) => [formatTimeOfDay(hour, 10), formatTimeOfDay(hour, 40)]);
+}
+
+/** The centre of the button named `name`, in the viewport's CSS pixels. */
+async function buttonCentre(page: Page, name: string): Promise<{ x: number; y: number }> {
+  const found = await inPage<{ x: number; y: number } | null>(
+    page,
+    `(() => {
+      const named = (button) => (button.getAttribute('aria-label') ?? button.textContent.trim()) === ${JSON.stringify(name)};
+      const button = [...document.querySelectorAll('button')].find(named);
+      if (button === undefined) return null;
+      const box = button.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    })()`,
+  );
+  if (found === null) throw new Error(`no button named ${JSON.stringify(name)} on the page`);
+  return found;
+}
+
+/** A finger's tap, through the browser's own input pipeline. */
+async function tap(cdp: CDPSession, at: { x: number; y: number }): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Waits until the page has fetched nothing new for `quietMs`. */
+async function untilQuiet(page: Page, quietMs: number, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let count = -1;
+  let since = Date.now();
+  while (Date.now() < deadline) {
+    const now = await inPage<number>(page, "performance.getEntriesByType('resource').length");
+    if (now !== count) {
+      count = now;
+      since = Date.now();
+    } else if (Date.now() - since >= quietMs) {
+      return;
+    }
+    await sleep(100);
+  }
+}
+
+interface TapResult {
+  answeredMs: number;
+  eventMs: number;
+}
+
+async function measureTap(page: Page, cdp: CDPSession, tapCase: TapCase, expectJadwal: string[]): Promise<TapResult> {
+  const at = await buttonCentre(page, tapCase.button);
+  const touchesBefore = await inPage<number>(page, 'window.__bench.touchStarts.length');
+  await inPage(page, `window.__benchAnswer = window.__bench.whenAnswered(${JSON.stringify(tapCase.answer)}, ${JSON.stringify(expectJadwal)})`);
+  await tap(cdp, at);
+  const answeredAt = await inPage<number>(page, 'window.__benchAnswer', true);
+  const fingerDown = await inPage<number>(page, `window.__bench.touchStarts[${touchesBefore}]`);
+  // Event Timing reports an interaction after the frame it painted.
+  await sleep(300);
+  const events = await inPage<Array<[string, number, number]>>(page, 'window.__bench.events');
+  const ofTap = events.filter(([, start]) => start >= fingerDown - 1 && start <= answeredAt);
+  return { answeredMs: answeredAt - fingerDown, eventMs: Math.max(0, ...ofTap.map(([, , duration]) => duration)) };
+}
+
+async function closeOverlay(page: Page, cdp: CDPSession, tapCase: TapCase): Promise<void> {
+  if (tapCase.close === undefined) return;
+  await tap(cdp, await buttonCentre(page, tapCase.close));
+  await inPage(page, "window.__bench.whenAnswered('closed')", true);
+}
+
+/**
+ * The loads of one round, each a fresh page: the taps each makes in turn, then the same again. A first
+ * time is a first on its page, so the parts an earlier tap fetched or ran are not already there for it.
+ */
+const LOADS: readonly (readonly string[])[] = [
+  ['"Jadwal" → the three pump cards', '"Edit Waktu Mulai" → the time picker', '"Sensor" shown again'],
+  ['"Lihat Gambar Terbaru" → the dialog'],
+  ['"Atur Jadwal Pengambilan" → the time picker'],
+];
+
+async function freshPage(browser: Browser, appUrl: string, dbPort: number, ns: string, readingTexts: string[], conditions: LoadConditions) {
+  const context = await phoneContext(browser);
+  const { page, cdp } = await preparePage(context, dbPort, ns, { expectReadings: readingTexts });
+  if (conditions.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuSlowdown });
+  if (conditions.network !== undefined) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: conditions.network.latencyMs,
+      downloadThroughput: conditions.network.downloadBytesPerSecond,
+      uploadThroughput: conditions.network.uploadBytesPerSecond,
+    });
+  }
+  await page.goto(appUrl, { waitUntil: 'commit' });
+  await inPage(page, 'window.__bench.whenShown', true);
+  await untilQuiet(page, 2000);
+  return { context, page, cdp };
+}
+
+/** `rounds` rounds of the loads above. */
+export async function measureTaps(
+  browser: Browser,
+  appUrl: string,
+  dbPort: number,
+  ns: string,
+  readingTexts: string[],
+  rounds: number,
+  conditions: LoadConditions,
+): Promise<Map<string, TapSamples>> {
+  const expectJadwal = await seedSchedule(dbPort, ns);
+  const samples = new Map<string, TapSamples>(TAPS.map((t) => [t.name, { first: [], again: [], firstEvent: [], againEvent: [] }]));
+  for (let round = 0; round < rounds; round++) {
+    for (const load of LOADS) {
+      const { context, page, cdp } = await freshPage(browser, appUrl, dbPort, ns, readingTexts, conditions);
+      try {
+        for (const pass of ['first', 'again'] as const) {
+          for (const name of load) {
+            const tapCase = TAPS.find((candidate) => candidate.name === name) as TapCase;
+            const result = await measureTap(page, cdp, tapCase, expectJadwal);
+            const entry = samples.get(tapCase.name) as TapSamples;
+            entry[pass].push(result.answeredMs);
+            entry[pass === 'first' ? 'firstEvent' : 'againEvent'].push(result.eventMs);
+            await sleep(400);
+            await closeOverlay(page, cdp, tapCase);
+            await sleep(600);
+          }
+        }
+      } finally {
+        await context.close();
+      }
+    }
+  }
+  return samples;
+}

@@ -3,7 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firebaseDefaultsScript, loadAppSettings, loadAppSettingsOrExit } from './app_settings.ts';
 import { firstPage } from './build/first_page.ts';
-import { LATER_PARTS, TOOLKIT_BASE_FILES } from './build/later_parts.ts';
+import { LATER_PARTS } from './build/later_parts.ts';
 import { PREACT_COMPAT_ALIASES } from './build/preact_compat.ts';
 import { prerenderShell } from './build/prerender_shell.ts';
 import { PAGE_CSS, PALETTE, WHITE } from './src/theme.ts';
@@ -115,7 +115,6 @@ export default defineConfig(() => {
         // The build's time is the bench's to judge; a note that the build
         // prerenders and compresses longer than it bundles tells nothing.
         checks: { bundlerTimings: false },
-        output: { codeSplitting: TOOLKIT_BASE_FILES },
         // MUI marks its modules "use client" for server-component frameworks;
         // in a browser bundle the directive means nothing.
         onwarn(warning, warn) {

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium.ts';
 import { localFirebaseDefaults } from '../local/garden.ts';
-import { nowMs } from './clock.ts';
+import { nowMs, sleep } from './clock.ts';
 
 const PROBE = readFileSync(new URL('./page_probe.js', import.meta.url), 'utf8');
 
@@ -90,5 +90,22 @@ export async function waitInPage(page: Page, expression: string, timeoutMs = 20_
   while (!(await inPage<boolean>(page, `Boolean(${expression})`))) {
     if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting in the page for ${expression}`);
     await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+/** Waits until the page has fetched nothing new for `quietMs`. */
+export async function untilQuiet(page: Page, quietMs: number, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let count = -1;
+  let since = Date.now();
+  while (Date.now() < deadline) {
+    const now = await inPage<number>(page, "performance.getEntriesByType('resource').length");
+    if (now !== count) {
+      count = now;
+      since = Date.now();
+    } else if (Date.now() - since >= quietMs) {
+      return;
+    }
+    await sleep(100);
   }
 }

@@ -70,7 +70,7 @@ const RUNS = 3;
 
 /** The bench's section: the build's Lighthouse scores and paint figures, on a garden that has readings. */
 export async function lighthouseSection(report: Report, garden: Garden, readings: Record<string, number>): Promise<void> {
-  report.heading('6. Lighthouse (mobile)');
+  report.heading('7. Lighthouse (mobile)');
   await restClient(garden.db.port, LOCAL_NAMESPACE).put(SENSORS_PATH, readings);
   const result = await lighthouseMobile(garden.appUrl, RUNS);
   const names: Record<string, string> = { performance: 'Performance', accessibility: 'Accessibility', 'best-practices': 'Best Practices', seo: 'SEO' };

@@ -27,6 +27,7 @@ import { kb, mb, ms, quantile, tail } from './stats.ts';
 import { workPerEvent } from './work.ts';
 import { makeFloorPage, type FloorPage } from './floor.ts';
 import { startSection } from './start_section.ts';
+import { tapsSection } from './taps_section.ts';
 import { FIRST_PAGE_JS_BUDGET_BYTES as FIRST_SCREEN_JS_BUDGET } from '../build/first_page.ts';
 
 const FRAME_MS = 17;
@@ -39,6 +40,9 @@ const FOLLOW_TIERS: Tier[] = [
   { perSecond: 25, count: 75, cpuSlowdown: 1 },
   { perSecond: 50, count: 200, cpuSlowdown: 1 },
   { perSecond: 50, count: 100, cpuSlowdown: CPU_SLOWDOWN },
+  // From the first readings on, each on a page of its own: while the later parts load in idle time.
+  ...Array.from({ length: 3 }, (): Tier => ({ perSecond: 50, count: 100, cpuSlowdown: 1, fromStart: true })),
+  { perSecond: 50, count: 100, cpuSlowdown: CPU_SLOWDOWN, fromStart: true },
 ];
 
 const READINGS = { [HUMIDITY_KEY]: 65, [SOIL_MOISTURE_KEY]: 41.46, [TEMPERATURE_KEY]: 27.25 };
@@ -62,18 +66,23 @@ async function sizes(report: Report, browser: Browser, garden: Garden, builds: B
       value: sizeCell(firstJs),
       budget: `≤ ${kb(FIRST_SCREEN_JS_BUDGET)} gzip`,
       verdict: verdict(firstJs.gzip <= FIRST_SCREEN_JS_BUDGET),
+      why: 'What the first screen runs before its readings: the firebase SDK, preact, the views and their state',
     },
     { figure: 'first screen: CSS', value: sizeCell(firstCss) },
     { figure: 'first screen: files', value: fileList([...screens.firstScreen.scripts, ...screens.firstScreen.styles]) },
   ];
+  const later = [...screens.afterReadings.scripts, ...screens.afterReadings.styles];
+  rows.push({
+    figure: 'loaded in idle time after the readings (the "Jadwal" tab, dialogs, picker, messages)',
+    value: `${sizeCell(totals(later))} in ${later.length} files: ${fileList(later)}`,
+  });
   for (const use of screens.firstUses) {
-    const lazyRequired = !use.what.startsWith('"Jadwal"');
-    const separate = use.fetched.length > 0 && use.fetched.every((file) => !firstNames.has(file.name));
+    const fetchedAgain = use.fetched.filter((file) => firstNames.has(file.name));
     rows.push({
-      figure: `first use of the ${use.what}`,
-      value: use.fetched.length > 0 ? `fetched ${sizeCell(totals(use.fetched))}: ${fileList(use.fetched)}` : 'fetched nothing: it came with the first screen',
-      budget: lazyRequired ? 'loads only when first used' : undefined,
-      verdict: lazyRequired ? verdict(separate) : undefined,
+      figure: `first use of the ${use.what}, after the idle loading`,
+      value: use.fetched.length > 0 ? `fetched ${sizeCell(totals(use.fetched))}: ${fileList(use.fetched)}` : 'fetched nothing more',
+      budget: 'nothing left to fetch',
+      verdict: verdict(use.fetched.length === 0 && fetchedAgain.length === 0),
     });
   }
   rows.push(
@@ -84,8 +93,9 @@ async function sizes(report: Report, browser: Browser, garden: Garden, builds: B
   report.table(rows);
   report.text(
     'Sizes are the bytes the page fetched (decoded), gzip at level 6; kB = 1000 bytes. The first screen is everything the page',
-    'fetched from navigation until the three readings were painted, plus 1.5 s. The service worker (blocked here) precaches the whole build after',
-    'the first load; that is the "build: JavaScript" figure, fetched once in the background.',
+    'asked for from navigation until the three readings were painted; what it fetched after them, until nothing more came for 2 s, is the',
+    'idle loading of the parts the first screen does not need, run one file at a time in idle time. The service worker (blocked here)',
+    'precaches the whole build after the first load; that is the "build: JavaScript" figure, fetched once in the background.',
   );
 }
 
@@ -115,32 +125,45 @@ function tierRows(label: string, result: TierResult, judge: boolean): Row[] {
   return rows;
 }
 
+/** The tiers taken together, as one. */
+function together(tiers: readonly TierResult[]): TierResult {
+  return {
+    perSecond: 0,
+    count: tiers.reduce((n, tier) => n + tier.count, 0),
+    cpuSlowdown: 1,
+    app: tiers.flatMap((tier) => tier.app),
+    committed: tiers.flatMap((tier) => tier.committed),
+    floor: tiers.flatMap((tier) => tier.floor),
+    notShown: tiers.reduce((n, tier) => n + tier.notShown, 0),
+    outOfOrder: tiers.reduce((n, tier) => n + tier.outOfOrder, 0),
+    floorMissed: tiers.reduce((n, tier) => n + tier.floorMissed, 0),
+    longTasks: tiers.flatMap((tier) => tier.longTasks),
+  };
+}
+
+const tierLabel = (tier: Tier) =>
+  `${tier.count} writes at ${tier.perSecond}/s${tier.cpuSlowdown > 1 ? `, CPU slowed ${tier.cpuSlowdown}×` : ''}` +
+  `${tier.fromStart === true ? ', from the first readings on (idle loading)' : ''}`;
+
 async function follow(report: Report, browser: Browser, garden: Garden): Promise<TierResult[]> {
   report.heading('3. Follow: a REST write of `sensors` to the new value painted');
   const result = await followWrites(browser, garden.appUrl, garden.db.port, 'bench-follow', FOLLOW_TIERS);
-  const full = result.tiers.filter((tier) => tier.cpuSlowdown === 1);
-  const all: TierResult = {
-    perSecond: 0,
-    count: full.reduce((n, tier) => n + tier.count, 0),
-    cpuSlowdown: 1,
-    app: full.flatMap((tier) => tier.app),
-    committed: full.flatMap((tier) => tier.committed),
-    floor: full.flatMap((tier) => tier.floor),
-    notShown: full.reduce((n, tier) => n + tier.notShown, 0),
-    outOfOrder: full.reduce((n, tier) => n + tier.outOfOrder, 0),
-    floorMissed: full.reduce((n, tier) => n + tier.floorMissed, 0),
-    longTasks: [],
-  };
-  const rows: Row[] = tierRows(`all ${all.count} writes at full CPU speed`, all, true);
+  const steady = together(result.tiers.filter((tier) => tier.cpuSlowdown === 1 && tier.fromStart !== true));
+  const fromStart = result.tiers.filter((tier) => tier.cpuSlowdown === 1 && tier.fromStart === true);
+  const idle = together(fromStart);
+  const rows: Row[] = [
+    ...tierRows(`all ${steady.count} writes at full CPU speed`, steady, true),
+    ...tierRows(`${idle.count} writes at full CPU speed on ${fromStart.length} fresh pages, from the first readings on, while the later parts load in idle time`, idle, true),
+  ];
   for (const tier of result.tiers) {
-    const label = `${tier.count} writes at ${tier.perSecond}/s${tier.cpuSlowdown > 1 ? `, CPU slowed ${tier.cpuSlowdown}×` : ''}`;
+    const label = tierLabel(tier);
     rows.push(...tierRows(label, tier, false));
-    const atFifty = tier.perSecond === 50;
+    const judged = tier.perSecond === 50 && tier.cpuSlowdown === 1 && tier.fromStart !== true;
     rows.push({
       figure: `${label}: lost / out of order`,
       value: `${tier.notShown} never shown, ${tier.outOfOrder} shown out of order (floor: ${tier.floorMissed} missed)`,
-      budget: atFifty && tier.cpuSlowdown === 1 ? 'none lost, none out of order' : undefined,
-      verdict: atFifty && tier.cpuSlowdown === 1 ? verdict(tier.notShown === 0 && tier.outOfOrder === 0) : undefined,
+      budget: judged ? 'none lost, none out of order' : undefined,
+      verdict: judged ? verdict(tier.notShown === 0 && tier.outOfOrder === 0) : undefined,
     });
   }
   report.table(rows);
@@ -149,7 +172,9 @@ async function follow(report: Report, browser: Browser, garden: Garden): Promise
     `frame that paints it. Writes, the floor client (a separate Node process) and the page are put on one clock (page clock mapped by the`,
     `fastest of 25 round trips, error ≤ ${ms(result.clockErrorMs, 2)}). The difference is taken between the two percentiles. The budget is`,
     'judged on all writes at full speed together; the rates one by one are shown for where the time goes. "In the DOM" is the view\'s commit:',
-    'what lies between it and "painted" is the wait for the next frame.',
+    'what lies between it and "painted" is the wait for the next frame. The writes "from the first readings on" start the moment a fresh',
+    'page has painted its first readings, while it fetches and runs the parts the first screen does not need in idle time; they are judged',
+    'apart, by the same budget.',
   );
   return result.tiers;
 }
@@ -158,9 +183,9 @@ function longTaskRows(tiers: TierResult[]): Row[] {
   const rows: Row[] = [];
   for (const tier of tiers.filter((t) => t.perSecond === 50)) {
     const total = tier.longTasks.reduce((sum, d) => sum + d, 0);
-    const full = tier.cpuSlowdown === 1;
+    const full = tier.cpuSlowdown === 1 && tier.fromStart !== true;
     rows.push({
-      figure: `long tasks (≥ 50 ms) during ${tier.count} writes at 50/s${full ? '' : `, CPU slowed ${tier.cpuSlowdown}×`}`,
+      figure: `long tasks (≥ 50 ms) during ${tierLabel(tier)}`,
       value: `${tier.longTasks.length} (total ${ms(total, 0)}, longest ${ms(tier.longTasks.length ? Math.max(...tier.longTasks) : 0, 0)})`,
       budget: full ? 'none' : undefined,
       verdict: full ? verdict(tier.longTasks.length === 0) : undefined,
@@ -256,7 +281,7 @@ async function longUseSection(report: Report, browser: Browser, garden: Garden):
 const STREAM_P99_RATIO_BUDGET = 2;
 
 async function database(report: Report): Promise<void> {
-  report.heading('7. The local database: 200 SDK clients and 200 REST streams on `sensors`, 100 writes a second for 10 s to each');
+  report.heading('8. The local database: 200 SDK clients and 200 REST streams on `sensors`, 100 writes a second for 10 s to each');
   const result = await databaseLoad({ sdk: 200, streams: 200 }, { sdk: 8, streams: 4 }, 100, 10);
   const sdk = tail(result.sdk.deliveries);
   const streams = tail(result.streams.deliveries);
@@ -298,7 +323,7 @@ const BIG_WRITE_MEMORY_FACTOR = 4;
 const MB = 1024 * 1024;
 
 async function disk(report: Report): Promise<void> {
-  report.heading('8. The local database on disk: 1 KB writes beside 50 MB of data, and one 36 MB write');
+  report.heading('9. The local database on disk: 1 KB writes beside 50 MB of data, and one 36 MB write');
   const result = await persistenceFigures(50 * MB, 1000, 36 * MB);
   const acks = tail(result.acks);
   const peakBudget = BIG_WRITE_MEMORY_FACTOR * result.bigWriteBytes;
@@ -325,7 +350,7 @@ async function disk(report: Report): Promise<void> {
   );
 }
 
-const SECTIONS = ['size', 'start', 'follow', 'work', 'long', 'lighthouse', 'database', 'disk'] as const;
+const SECTIONS = ['size', 'start', 'follow', 'work', 'long', 'taps', 'lighthouse', 'database', 'disk'] as const;
 type Section = (typeof SECTIONS)[number];
 /** `npm run bench -- follow work` runs only those sections (while working on one); no names, all of them. */
 const chosen = process.argv.slice(2);
@@ -371,6 +396,10 @@ async function main(): Promise<void> {
     const followed = runs('follow') ? await follow(report, browser, garden) : [];
     if (runs('work')) await work(report, browser, garden, builds, followed);
     if (runs('long')) await longUseSection(report, browser, garden);
+    if (runs('taps')) {
+      await restClient(garden.db.port, 'bench-taps').put(SENSORS_PATH, READINGS);
+      await tapsSection(report, browser, garden.appUrl, garden.db.port, 'bench-taps', READING_TEXTS);
+    }
     if (runs('lighthouse')) await lighthouseSection(report, garden, READINGS);
   } finally {
     await browser?.close();

@@ -1,14 +1,15 @@
 /**
  * 1. Size: what the built app weighs, and what the first screen makes the
  * phone download before the three readings are shown, as the browser
- * fetched it. Then the parts that must wait for their first use (the
- * photo dialog, the time picker, the "Jadwal" tab): what each use fetches.
+ * fetched it; then what the page loads in idle time after them (the parts
+ * the first screen does not need), and what the first use of each of those
+ * parts (the photo dialog, the time picker, the "Jadwal" tab) still fetches.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page, Response } from 'playwright-core';
-import { phoneContext, preparePage, waitInPage } from './browser.ts';
+import { inPage, phoneContext, preparePage, untilQuiet, waitInPage } from './browser.ts';
 import { sleep } from './clock.ts';
 
 export const gzipSize = (bytes: Uint8Array): number => gzipSync(bytes, { level: 6 }).length;
@@ -62,7 +63,10 @@ export interface FirstUse {
 }
 
 export interface ScreenSizes {
+  /** Fetched from navigation until the three readings were painted. */
   firstScreen: Fetched;
+  /** Fetched after them, until the page had fetched nothing for a while. */
+  afterReadings: Fetched;
   firstUses: FirstUse[];
 }
 
@@ -83,12 +87,12 @@ function recorder(page: Page) {
       ),
     );
   });
-  let mark = new Set<string>();
+  const mark = new Set<string>();
   return {
-    /** Everything fetched since the last call. */
-    async take(): Promise<Fetched> {
-      const fresh = [...seen.keys()].filter((path) => !mark.has(path));
-      mark = new Set(seen.keys());
+    /** Everything fetched since the last call (of `only`, when given: paths). */
+    async take(only?: ReadonlySet<string>): Promise<Fetched> {
+      const fresh = [...seen.keys()].filter((path) => !mark.has(path) && (only === undefined || only.has(path)));
+      for (const path of fresh) mark.add(path);
       const sizes = await Promise.all(fresh.map(async (path) => [path, await seen.get(path)] as const));
       const pick = (kind: string) =>
         sizes.filter(([path, size]) => size !== null && kinds.get(path) === kind).map(([, size]) => size as FileSize);
@@ -110,9 +114,17 @@ export async function measureScreens(
     const fetched = recorder(page);
     await page.goto(appUrl);
     await waitInPage(page, 'window.__bench.readingsShownAt !== null');
-    // Anything the first screen pulls in on its own right after showing the readings counts too.
-    await sleep(1500);
-    const firstScreen = await fetched.take();
+    // What the page asked for before the readings were painted; its answers may still be arriving.
+    const beforeReadings = new Set(
+      await inPage<string[]>(
+        page,
+        `performance.getEntriesByType('resource').filter((entry) => entry.startTime < window.__bench.readingsShownAt)
+          .map((entry) => new URL(entry.name).pathname)`,
+      ),
+    );
+    await untilQuiet(page, 2000);
+    const firstScreen = await fetched.take(beforeReadings);
+    const afterReadings = await fetched.take();
 
     const firstUses: FirstUse[] = [];
     const firstUse = async (what: string, act: () => Promise<void>) => {
@@ -137,7 +149,7 @@ export async function measureScreens(
       await page.getByRole('button', { name: 'Jadwal', exact: true }).tap();
       await page.getByText('Jadwal Pompa', { exact: true }).waitFor();
     });
-    return { firstScreen, firstUses };
+    return { firstScreen, afterReadings, firstUses };
   } finally {
     await context.close();
   }

@@ -4,9 +4,10 @@
  * a fresh page, the first time and again, with the tap's event duration as
  * the browser's Event Timing reports it.
  *
- * Each round is a cold load in a new browser context; its first taps come
- * once the page has gone quiet after the readings (nothing fetched for a
- * while), as a user's first tap would a moment after the readings appear.
+ * Each round is cold loads in new browser contexts; their first taps come
+ * once the page has made the later parts ready in idle time after its
+ * readings (the app's own performance mark), as a user's first tap would a
+ * moment after the readings appear; how long that took is reported too.
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
@@ -18,7 +19,8 @@ import {
   START_MINUTE_KEY,
   formatTimeOfDay,
 } from '../src/database_layout.ts';
-import { inPage, phoneContext, preparePage } from './browser.ts';
+import { LATER_PARTS_READY_MARK } from '../src/idle_preload.ts';
+import { inPage, phoneContext, preparePage, untilQuiet, waitInPage } from './browser.ts';
 import { sleep } from './clock.ts';
 import { restClient } from './rest.ts';
 import type { LoadConditions } from './start.ts';
@@ -100,23 +102,6 @@ async function tap(cdp: CDPSession, at: { x: number; y: number }): Promise<void>
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Waits until the page has fetched nothing new for `quietMs`. */
-async function untilQuiet(page: Page, quietMs: number, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  let count = -1;
-  let since = Date.now();
-  while (Date.now() < deadline) {
-    const now = await inPage<number>(page, "performance.getEntriesByType('resource').length");
-    if (now !== count) {
-      count = now;
-      since = Date.now();
-    } else if (Date.now() - since >= quietMs) {
-      return;
-    }
-    await sleep(100);
-  }
-}
-
 interface TapResult {
   answeredMs: number;
   eventMs: number;
@@ -166,9 +151,11 @@ async function freshPage(browser: Browser, appUrl: string, dbPort: number, ns: s
     });
   }
   await page.goto(appUrl, { waitUntil: 'commit' });
-  await inPage(page, 'window.__bench.whenShown', true);
-  await untilQuiet(page, 2000);
-  return { context, page, cdp };
+  const shownAt = await inPage<number>(page, 'window.__bench.whenShown', true);
+  await waitInPage(page, `performance.getEntriesByName(${JSON.stringify(LATER_PARTS_READY_MARK)}).length > 0`, 60_000);
+  const readyAt = await inPage<number>(page, `performance.getEntriesByName(${JSON.stringify(LATER_PARTS_READY_MARK)})[0].startTime`);
+  await untilQuiet(page, 500);
+  return { context, page, cdp, readyAfterMs: readyAt - shownAt };
 }
 
 /** `rounds` rounds of the loads above. */
@@ -180,12 +167,14 @@ export async function measureTaps(
   readingTexts: string[],
   rounds: number,
   conditions: LoadConditions,
-): Promise<Map<string, TapSamples>> {
+): Promise<TapsResult> {
   const expectJadwal = await seedSchedule(dbPort, ns);
   const samples = new Map<string, TapSamples>(TAPS.map((t) => [t.name, { first: [], again: [], firstEvent: [], againEvent: [] }]));
+  const readyAfter: number[] = [];
   for (let round = 0; round < rounds; round++) {
     for (const load of LOADS) {
-      const { context, page, cdp } = await freshPage(browser, appUrl, dbPort, ns, readingTexts, conditions);
+      const { context, page, cdp, readyAfterMs } = await freshPage(browser, appUrl, dbPort, ns, readingTexts, conditions);
+      readyAfter.push(readyAfterMs);
       try {
         for (const pass of ['first', 'again'] as const) {
           for (const name of load) {
@@ -204,5 +193,11 @@ export async function measureTaps(
       }
     }
   }
-  return samples;
+  return { samples, readyAfter };
+}
+
+export interface TapsResult {
+  samples: Map<string, TapSamples>;
+  /** Per load: from the readings painted to the later parts made ready (the app's own mark), ms. */
+  readyAfter: number[];
 }

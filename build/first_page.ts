@@ -18,7 +18,7 @@ import type { Plugin, ResolvedConfig } from 'vite';
 import { LATER_FILES_ID } from '../src/idle_preload.ts';
 
 /** kB = 1000 bytes, gzip. */
-export const FIRST_PAGE_JS_BUDGET_BYTES = 100_000;
+export const FIRST_PAGE_JS_BUDGET_BYTES = 70_000;
 
 interface ChunkLike {
   type: 'chunk';

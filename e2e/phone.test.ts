@@ -441,7 +441,10 @@ function fitProblems(page: Page, scope = 'body'): Promise<string[]> {
     const label = (el: Element) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
     const inside = (inner: DOMRect, outer: DOMRect) =>
       inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5 && inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;
-    const buttons = [...root.querySelectorAll('button, [role="button"]')].filter((el) => el.getClientRects().length > 0);
+    // The buttons a user sees (not one the app is rendering out of sight ahead of its first showing).
+    const buttons = [...root.querySelectorAll('button, [role="button"]')].filter(
+      (el) => el.getClientRects().length > 0 && el.checkVisibility({ visibilityProperty: true }) && !el.closest('[aria-hidden="true"]'),
+    );
     for (const button of buttons) {
       for (const icon of button.querySelectorAll('svg')) {
         if (!inside(icon.getBoundingClientRect(), button.getBoundingClientRect())) problems.push(`the icon of ${label(button)} runs out of it`);

@@ -17,8 +17,17 @@
 /** The id of the page's list of the later parts' files, written by the build (build/first_page.ts). */
 export const LATER_FILES_ID = 'talvoro-later-files';
 
-/** The longest a step waits for an idle period on a page that is never idle. */
+/** The performance mark set once every step has run: what a profile (or `npm run bench`) can look for. */
+export const LATER_PARTS_READY_MARK = 'talvoro-later-parts-ready';
+
+/** The longest a step waits for an idle period on a page that is never idle long enough. */
 const IDLE_TIMEOUT_MS = 1000;
+/**
+ * An idle period shorter than this (about a frame) is let pass: a step
+ * started there would still run when the next frame is due, perhaps one
+ * showing a new reading.
+ */
+const IDLE_ENOUGH_MS = 12;
 
 type Step = () => unknown;
 
@@ -32,9 +41,13 @@ export function inIdleTime(step: Step): void {
   if (started) void run();
 }
 
-/** The first readings are painted: the idle work begins. Later calls do nothing. */
-export function startIdleWork(): void {
-  if (started) return;
+/**
+ * The first readings are painted: the idle work begins. Resolves once it
+ * has run out of steps, or stopped at a file it could not fetch. Later
+ * calls do nothing.
+ */
+export function startIdleWork(): Promise<void> {
+  if (started) return Promise.resolve();
   started = true;
   const files = laterFiles();
   for (const file of files) {
@@ -45,7 +58,7 @@ export function startIdleWork(): void {
     document.head.append(link);
   }
   steps.unshift(...files.map((file) => () => import(/* @vite-ignore */ file)));
-  void run();
+  return run();
 }
 
 function laterFiles(): string[] {
@@ -55,11 +68,27 @@ function laterFiles(): string[] {
   return Array.isArray(files) ? files.filter((file): file is string => typeof file === 'string') : [];
 }
 
-/** Resolves in the page's next idle period (or after `IDLE_TIMEOUT_MS` on a page that is never idle). */
+/**
+ * Resolves in the page's next idle period that is long enough for a step,
+ * or once `IDLE_TIMEOUT_MS` have passed on a page that never has one.
+ */
 export const idlePeriod = (): Promise<void> =>
   new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
-    else setTimeout(resolve, 50);
+    if (typeof requestIdleCallback !== 'function') {
+      setTimeout(resolve, 50);
+      return;
+    }
+    const asked = Date.now();
+    const wait = () =>
+      requestIdleCallback(
+        (deadline) => {
+          const waited = Date.now() - asked;
+          if (deadline.didTimeout || deadline.timeRemaining() >= IDLE_ENOUGH_MS || waited >= IDLE_TIMEOUT_MS) resolve();
+          else wait();
+        },
+        { timeout: Math.max(1, IDLE_TIMEOUT_MS - (Date.now() - asked)) },
+      );
+    wait();
   });
 
 async function run(): Promise<void> {
@@ -69,6 +98,9 @@ async function run(): Promise<void> {
     for (let step = steps.shift(); step !== undefined; step = steps.shift()) {
       await idlePeriod();
       await step();
+    }
+    if (typeof performance !== 'undefined' && performance.getEntriesByName(LATER_PARTS_READY_MARK).length === 0) {
+      performance.mark(LATER_PARTS_READY_MARK);
     }
   } catch {
     // Not now: each part loads when it is first used instead.

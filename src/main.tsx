@@ -5,11 +5,14 @@ import { ScreenState } from './screen_state';
 import { useScreenState, useScreenView } from './use_screen_state';
 import { UiServicesProvider } from './ui_services_provider';
 import { RealtimeDataScreen } from './screens/realtime_data_screen';
-import { inIdleTime } from './idle_preload';
+import { inIdleTime, startIdleWork } from './idle_preload';
 import { lazyWithRetry } from './lazy_with_retry';
 import { LoadingBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from './screen_frame';
 
 export const APP_TITLE = 'Talvoro';
+
+/** When the later parts are made ready even though no readings have been painted. */
+const LATER_PARTS_AT_THE_LATEST_MS = 10_000;
 
 /**
  * Hands the app to the view library in `rootElement`. The built page already
@@ -19,6 +22,9 @@ export const APP_TITLE = 'Talvoro';
  * app then renders afresh in its place.
  */
 export function showApp(rootElement: HTMLElement, databaseAvailable: boolean): void {
+  // The later parts are made ready once the first readings are painted (the "Sensor" tab starts that),
+  // and at the latest a while after the start, when no readings come (none stored yet, no network).
+  setTimeout(() => void startIdleWork(), LATER_PARTS_AT_THE_LATEST_MS);
   if (databaseAvailable && rootElement.firstElementChild !== null) {
     hydrateRoot(rootElement, <MyApp />);
     return;

@@ -27,11 +27,13 @@ export function outOfSight(box: HTMLElement) {
 
 /**
  * Renders what `make` returns once in a box of its own that is neither seen
- * nor reached (no pointer, no focus, not in the accessibility tree), lays it
- * out, lets the next frame and its effects pass, and takes it away again in
- * the next idle period. `make` gets the box, for a dialog's portal. Nothing
- * is rehearsed while a dialog is open: the toolkit counts every open modal
- * in deciding which one has the focus and the Escape key.
+ * nor reached (hidden, no pointer, no focus, not in the accessibility tree)
+ * but laid out at the screen's size as the real one will be, so that the
+ * browser's style and layout work is done and kept too; lets the next frame
+ * and its effects pass, and takes it away again in the next idle period.
+ * `make` gets the box, for a dialog's portal. Nothing is rehearsed while a
+ * dialog is open: the toolkit counts every open modal in deciding which one
+ * has the focus and the Escape key.
  */
 export async function rehearse(make: (box: HTMLElement) => ReactElement): Promise<void> {
   if (document.querySelector('.MuiModal-root') !== null) return;

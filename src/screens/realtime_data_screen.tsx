@@ -52,7 +52,7 @@ export function RealtimeDataScreenView({ state }: { state: _RealtimeDataScreenSt
   // Once the first readings (or what stands in for them) are painted, the later parts are made ready.
   const settled = view.kind !== 'loading';
   useEffect(() => {
-    if (settled) startIdleWork();
+    if (settled) void startIdleWork();
   }, [settled]);
   return (
     <ScreenFrame title={SENSOR_SCREEN_TITLE} loading={view.kind === 'loading'}>

@@ -1,0 +1,101 @@
+/** The taps section of `npm run bench`: each tap's answer, the first time and again, and its event duration. */
+import type { Browser } from 'playwright-core';
+import type { Report, Row } from './report.ts';
+import { verdict } from './report.ts';
+import { SLOW_4G, type LoadConditions } from './start.ts';
+import { ms, quantile } from './stats.ts';
+import { measureTaps, TAPS, type TapSamples } from './taps.ts';
+
+/** A tap the first time at most this many times the same tap again (median, same run). */
+export const FIRST_TAP_RATIO_BUDGET = 1.25;
+/** "Jadwal" shown again at most this many times "Sensor" shown again. */
+export const JADWAL_RATIO_BUDGET = 1.5;
+/** Every tap's event duration at most this many times the "Sensor" tab tap's. */
+export const EVENT_RATIO_BUDGET = 2;
+
+interface Condition extends LoadConditions {
+  label: string;
+  rounds: number;
+}
+
+const CONDITIONS: Condition[] = [
+  { label: 'CPU slowed 4×', cpuSlowdown: 4, rounds: 7 },
+  { label: `${SLOW_4G.label}, CPU slowed 4×`, cpuSlowdown: 4, network: SLOW_4G, rounds: 5 },
+];
+
+const SENSOR = '"Sensor" shown again';
+const JADWAL = '"Jadwal" → the three pump cards';
+
+const medianOf = (samples: readonly number[]) => quantile(samples, 0.5);
+const cell = (samples: readonly number[]) =>
+  `${ms(medianOf(samples), 0)} (p90 ${ms(quantile(samples, 0.9), 0)})`;
+/** Event Timing reports no event under 16 ms: such a tap counts as 16 ms. */
+const eventMs = (samples: readonly number[]) => Math.max(16, medianOf(samples));
+const eventCell = (samples: readonly number[]) => (medianOf(samples) < 16 ? 'under 16 ms' : ms(medianOf(samples), 0));
+
+export async function tapsSection(
+  report: Report,
+  browser: Browser,
+  appUrl: string,
+  dbPort: number,
+  ns: string,
+  readingTexts: string[],
+): Promise<void> {
+  report.heading('6. Taps: from the finger down to the answer painted, the first time and again');
+  const rows: Row[] = [];
+  for (const condition of CONDITIONS) {
+    const { samples, readyAfter } = await measureTaps(browser, appUrl, dbPort, ns, readingTexts, condition.rounds, condition);
+    rows.push({
+      figure: `${condition.label}: the later parts ready, after the readings painted`,
+      value: `${cell(readyAfter)} (n = ${readyAfter.length})`,
+    });
+    const of = (name: string) => samples.get(name) as TapSamples;
+    const sensorEvent = eventMs(of(SENSOR).againEvent);
+    for (const tap of TAPS) {
+      const taken = of(tap.name);
+      const ratio = medianOf(taken.first) / medianOf(taken.again);
+      rows.push({
+        figure: `${condition.label}: ${tap.name}`,
+        value: tap.judgedFirst
+          ? `first ${cell(taken.first)}, again ${cell(taken.again)}: first ÷ again ${ratio.toFixed(2)}× (n = ${taken.first.length})`
+          : `${cell(taken.again)} (first time back ${cell(taken.first)}; n = ${taken.again.length})`,
+        budget: tap.judgedFirst ? `first ≤ ${FIRST_TAP_RATIO_BUDGET}× again` : undefined,
+        verdict: tap.judgedFirst ? verdict(ratio <= FIRST_TAP_RATIO_BUDGET) : undefined,
+        why:
+          tap.answer === 'jadwal'
+            ? 'The "Jadwal" tab draws its cards with MUI: its first render still makes their styles'
+            : undefined,
+      });
+      const worst = Math.max(eventMs(taken.firstEvent), eventMs(taken.againEvent));
+      rows.push({
+        figure: `${condition.label}: ${tap.name}: event duration`,
+        value:
+          `first ${eventCell(taken.firstEvent)}, again ${eventCell(taken.againEvent)}; ` +
+          `the larger ÷ the "Sensor" tab tap's ${(worst / sensorEvent).toFixed(2)}×`,
+        budget: `≤ ${EVENT_RATIO_BUDGET}× the "Sensor" tab tap's`,
+        verdict: verdict(worst <= EVENT_RATIO_BUDGET * sensorEvent),
+      });
+    }
+    const jadwalRatio = medianOf(of(JADWAL).again) / medianOf(of(SENSOR).again);
+    rows.push({
+      figure: `${condition.label}: "Jadwal" again ÷ "Sensor" again`,
+      value: `${jadwalRatio.toFixed(2)}× (${ms(medianOf(of(JADWAL).again), 0)} against ${ms(medianOf(of(SENSOR).again), 0)})`,
+      budget: `≤ ${JADWAL_RATIO_BUDGET}×`,
+      verdict: verdict(jadwalRatio <= JADWAL_RATIO_BUDGET),
+      why: 'The "Jadwal" tab draws its three cards, the toggle and six buttons with MUI, the "Sensor" tab plain elements',
+    });
+  }
+  report.table(rows);
+  report.text(
+    'Each round is three cold loads (new browser context, no service worker): one taps "Jadwal", then "Edit Waktu Mulai" on the',
+    'watering card (Cancel closes the picker), then "Sensor"; one taps "Lihat Gambar Terbaru" ("Tutup" closes it); one taps "Atur Jadwal',
+    'Pengambilan" (Cancel). Each load first waits until the page has made the later parts ready after its readings (the app\'s own',
+    'performance mark `talvoro-later-parts-ready`, whose time is the "ready" row), then makes its taps once, then all again. A tap made',
+    'earlier loads what is still missing. A tap is a finger through the browser\'s own input',
+    '(`Input.dispatchTouchEvent`, down and up); its answer is the end of the first frame that shows it, looked for right after each frame',
+    'is painted: the three cards\' times, the readings, a dialog with its content once it has faded in (its container\'s opacity at 1).',
+    'The event duration is the browser\'s Event Timing (`PerformanceObserver`, type `event`: from the finger to the next paint after its',
+    'handlers, in 8 ms steps, none reported under 16 ms), the longest of the tap\'s events; the "Sensor" tab tap\'s is its median again.',
+    'The first time of "Sensor" is its first return after "Jadwal": the tab was shown at start, it has no first time of its own.',
+  );
+}

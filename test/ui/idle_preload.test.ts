@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+// The idle loading: nothing before the first readings, then one step per idle period, the page's
+// files fetched at once and run in their order, and a file that cannot be had ends it.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+type IdlePreload = typeof import('../../src/idle_preload');
+
+/** The idle periods the page gets, handed out by the test one at a time. */
+let idlePeriods: Array<(deadline: IdleDeadline) => void> = [];
+
+/** A fresh copy of the scheduler (its state is the page's, one per load). */
+async function freshScheduler(): Promise<IdlePreload> {
+  vi.resetModules();
+  return import('../../src/idle_preload');
+}
+
+/** Gives the page one idle period (`remainingMs` long) and lets what runs in it finish. */
+async function idle(remainingMs = 50, didTimeout = false): Promise<void> {
+  const next = idlePeriods.shift();
+  if (next === undefined) throw new Error('no step is waiting for an idle period');
+  next({ didTimeout, timeRemaining: () => remainingMs } as IdleDeadline);
+  for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+}
+
+beforeEach(() => {
+  idlePeriods = [];
+  vi.stubGlobal('requestIdleCallback', (run: (deadline: IdleDeadline) => void) => idlePeriods.push(run));
+  document.head.replaceChildren();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('the idle loading', () => {
+  test('waits for the first readings, then runs each step in an idle period of its own, in order', async () => {
+    const { inIdleTime, startIdleWork } = await freshScheduler();
+    const ran: string[] = [];
+    inIdleTime(() => void ran.push('jadwal'));
+    inIdleTime(async () => {
+      ran.push('picker');
+      // A step may add more; they come after the ones already waiting.
+      inIdleTime(() => void ran.push('picker rehearsal'));
+    });
+    inIdleTime(() => void ran.push('photo'));
+    expect(idlePeriods).toHaveLength(0);
+
+    const ended = startIdleWork();
+    void startIdleWork();
+    const seen: string[][] = [];
+    while (idlePeriods.length > 0) {
+      await idle();
+      seen.push([...ran]);
+    }
+    await ended;
+    expect(seen).toEqual([['jadwal'], ['jadwal', 'picker'], ['jadwal', 'picker', 'photo'], ['jadwal', 'picker', 'photo', 'picker rehearsal']]);
+  });
+
+  test('lets an idle period too short for a step pass, until the step has waited too long', async () => {
+    const { inIdleTime, startIdleWork } = await freshScheduler();
+    const ran: string[] = [];
+    inIdleTime(() => void ran.push('first'));
+    inIdleTime(() => void ran.push('second'));
+    void startIdleWork();
+    await idle(4);
+    expect(ran).toEqual([]);
+    await idle(30);
+    expect(ran).toEqual(['first']);
+    await idle(4, true);
+    expect(ran).toEqual(['first', 'second']);
+  });
+
+  test("fetches every file the page lists at once, then runs them one at a time; one that cannot be had ends the rest", async () => {
+    const list = document.createElement('script');
+    list.type = 'application/json';
+    list.id = 'talvoro-later-files';
+    list.textContent = JSON.stringify(['/assets/missing-a.js', '/assets/missing-b.js']);
+    document.head.append(list);
+    const { inIdleTime, startIdleWork } = await freshScheduler();
+    const ran: string[] = [];
+    inIdleTime(() => void ran.push('rehearsal'));
+
+    const ended = startIdleWork();
+    const preloads = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => new URL(link.href).pathname);
+    expect(preloads).toEqual(['/assets/missing-a.js', '/assets/missing-b.js']);
+    // The first file cannot be had: nothing after it runs now (each part loads when first used instead).
+    await idle();
+    await ended;
+    expect(idlePeriods).toHaveLength(0);
+    expect(ran).toEqual([]);
+  });
+});

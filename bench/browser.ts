@@ -17,6 +17,8 @@ export interface ProbeConfig {
   expectReadings?: string[];
   /** Record each humidity value the card shows, with its commit and paint time. */
   follow?: boolean;
+  /** Record when each finger comes down, and the browser's Event Timing entries (taps.ts). */
+  taps?: boolean;
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -117,15 +117,18 @@
   // Taps (taps.ts): when each finger came down, the browser's Event Timing entries, and the end of the first
   // frame that shows a tap's answer. The answer is looked for right after each frame is painted, so the
   // frame found is the one that painted it (a dialog's fade-in is read from its computed opacity).
+  // Kept only when asked for: a page tapped hundreds of times (long use) would hold every record.
   bench.touchStarts = [];
-  window.addEventListener('touchstart', (event) => bench.touchStarts.push(event.timeStamp), { capture: true, passive: true });
   bench.events = [];
-  try {
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) bench.events.push([entry.name, entry.startTime, entry.duration]);
-    }).observe({ type: 'event', durationThreshold: 16, buffered: true });
-  } catch {
-    // no Event Timing in this browser
+  if (config.taps) {
+    window.addEventListener('touchstart', (event) => bench.touchStarts.push(event.timeStamp), { capture: true, passive: true });
+    try {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) bench.events.push([entry.name, entry.startTime, entry.duration]);
+      }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+    } catch {
+      // no Event Timing in this browser
+    }
   }
   const text = () => (document.body === null ? '' : document.body.textContent);
   const dialogs = () => [...document.querySelectorAll('[role="dialog"]')];

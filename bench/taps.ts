@@ -139,7 +139,7 @@ const LOADS: readonly (readonly string[])[] = [
 
 async function freshPage(browser: Browser, appUrl: string, dbPort: number, ns: string, readingTexts: string[], conditions: LoadConditions) {
   const context = await phoneContext(browser);
-  const { page, cdp } = await preparePage(context, dbPort, ns, { expectReadings: readingTexts });
+  const { page, cdp } = await preparePage(context, dbPort, ns, { expectReadings: readingTexts, taps: true });
   if (conditions.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuSlowdown });
   if (conditions.network !== undefined) {
     await cdp.send('Network.enable');

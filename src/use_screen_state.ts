@@ -32,13 +32,49 @@ function afterWaitingTasks(task: () => void): void {
   else setTimeout(task, 0);
 }
 
+/** Runs `task` in a task of its own, after the one running now. */
+function nextTask(task: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    task();
+  };
+  channel.port2.postMessage(null);
+}
+
+/**
+ * Whether the page has had an idle period since it started. Until then the
+ * browser holds background tasks back (for hundreds of milliseconds on a
+ * slow phone), which the first readings must not wait for.
+ */
+let pageHasIdled = typeof requestIdleCallback !== 'function';
+if (!pageHasIdled) requestIdleCallback(() => (pageHasIdled = true));
+
+/**
+ * `onChange` for the state's changes, once the tasks already waiting have
+ * run (in the next task while the page is starting): changes that arrive
+ * together show as their last. A page the phone froze in the background
+ * gets every reading that came meanwhile at once when it comes back: it
+ * shows the newest, not each old one in turn.
+ */
+function latestOfBursts(subscribe: (listener: () => void) => () => void) {
+  return (onChange: () => void) => {
+    let waiting = false;
+    return subscribe(() => {
+      if (waiting) return;
+      waiting = true;
+      (pageHasIdled ? afterWaitingTasks : nextTask)(() => {
+        waiting = false;
+        onChange();
+      });
+    });
+  };
+}
+
 export interface ScreenViewOptions {
   /**
-   * Render each change in the turn it was made in, as a tap's answer wants.
-   * Otherwise changes that arrive together show as their last: the view
-   * renders once the events already waiting have been handled. A page the
-   * phone froze in the background gets every reading that came meanwhile at
-   * once when it comes back, and shows the newest, not each old one in turn.
+   * Render each change in the turn it was made in, as a tap's answer wants;
+   * otherwise a burst of changes renders as its last (`latestOfBursts`).
    */
   atOnce?: boolean;
 }
@@ -48,21 +84,7 @@ export interface ScreenViewOptions {
  * tells the state once each view it rendered has been painted.
  */
 export function useScreenView<V>(state: ScreenState<V>, { atOnce = false }: ScreenViewOptions = {}): V {
-  const [subscribe] = useState(() =>
-    atOnce
-      ? state.subscribe
-      : (onChange: () => void) => {
-          let waiting = false;
-          return state.subscribe(() => {
-            if (waiting) return;
-            waiting = true;
-            afterWaitingTasks(() => {
-              waiting = false;
-              onChange();
-            });
-          });
-        },
-  );
+  const [subscribe] = useState(() => (atOnce ? state.subscribe : latestOfBursts(state.subscribe)));
   const view = useSyncExternalStore(subscribe, state.getView, state.getView);
   useLayoutEffect(() => afterPaint(() => state.viewPainted(view)), [state, view]);
   return view;

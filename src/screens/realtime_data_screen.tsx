@@ -1,4 +1,5 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
+import { afterPaint } from '../after_paint';
 import { ConnectionStatus } from '../connection_status';
 import { ContainedButton } from '../controls';
 import { Icon, type IconName } from '../icons';
@@ -51,9 +52,7 @@ export function RealtimeDataScreenView({ state }: { state: _RealtimeDataScreenSt
   const view = useScreenView(state);
   // Once the first readings (or what stands in for them) are painted, the later parts are made ready.
   const settled = view.kind !== 'loading';
-  useEffect(() => {
-    if (settled) void startIdleWork();
-  }, [settled]);
+  useLayoutEffect(() => (settled ? afterPaint(() => void startIdleWork()) : undefined), [settled]);
   return (
     <ScreenFrame title={SENSOR_SCREEN_TITLE} loading={view.kind === 'loading'}>
       {view.kind === 'unavailable' && <NoticeBody text={view.notice} />}

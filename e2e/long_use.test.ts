@@ -195,6 +195,9 @@ test('300 tab switches and 100 pulls: one listen, one photo timer, and a heap th
   const sensorsShown = page.getByText('26.0°C', { exact: true });
   const scheduleShown = page.getByText('17:30', { exact: true });
   await expect(sensorsShown).toBeVisible();
+  // The parts the first screen does not need are loaded once, in idle time after the readings:
+  // the baseline is the page with all of them (the app marks when they are ready).
+  await page.waitForFunction(() => performance.getEntriesByName('talvoro-later-parts-ready').length > 0);
   const shownNow = (onSensor: boolean) => (onSensor ? sensorsShown : scheduleShown);
 
   let pulls = 0;

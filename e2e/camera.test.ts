@@ -138,7 +138,8 @@ test.describe('latest photo', () => {
 
     await dialog.getByRole('button', { name: 'Tutup' }).tap();
     await expect(dialog).toHaveCount(0);
-    await page.waitForTimeout(1000);
+    // A second later on the page's clock.
+    await page.clock.runFor(1000);
 
     await page.getByRole('button', { name: 'Lihat Gambar Terbaru' }).tap();
     await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
@@ -166,9 +167,9 @@ test.describe('latest photo', () => {
   }
 
   test('over 30 seconds with the dialog closed the store is not asked for the photo', async ({ page, garden, photoStore }) => {
-    await page.clock.install();
     await openSensorTab(page, garden);
 
+    // The page's clock is the fixture's: moved on by hand here, with no waiting.
     await page.clock.runFor(30_000);
     await expect(page.getByText('26.0°C')).toBeVisible();
     expect(photoStore.requestCount()).toBe(0);

@@ -94,7 +94,7 @@ test.describe('the connection lost and back', () => {
     // A fresh screen with nothing received yet: the progress indicator and nothing else,
     // for longer than the line's grace.
     await expect(page.getByRole('progressbar', { name: 'Memuat' })).toBeVisible();
-    await page.waitForTimeout(2 * 1_500);
+    await page.clock.runFor(2 * 1_500);
     await expect(page.getByRole('progressbar', { name: 'Memuat' })).toBeVisible();
     await garden.control.resume();
     await expectTimes(page, WATERING, '05:00', '07:00');

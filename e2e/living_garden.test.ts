@@ -5,6 +5,12 @@
  * Nothing in this test writes to the database: every change comes from the
  * simulator or from taps in the app.
  *
+ * The one suite on the real clock: the simulator in `npm start` runs pumps
+ * by the time of day, so the test reads the garden's time and sets the
+ * watering window around it, in a time zone chosen so that the seeded windows
+ * are hours away; the page opens no picker at the current time. The verdict
+ * is the same at any hour.
+ *
  * TALVORO_SCREENSHOTS=1 also saves a screenshot of each tab under
  * docs/screenshots/.
  */

@@ -37,7 +37,23 @@ export interface GardenHandle {
   pageErrors: string[];
 }
 
-export const test = base.extend<{ garden: GardenHandle; photoStore: PhotoStore }>({
+/**
+ * The moment every page's clock starts from, in the phone's time zone (Asia/Jakarta): a test
+ * gives the same verdict at any hour of the day it runs. What the app draws from the time of
+ * day (the capture-time picker opens at the current time) would otherwise change with the
+ * hour. The clock runs on from here at its normal pace; a test that needs another moment sets
+ * it with `page.clock` itself.
+ */
+export const PINNED_TIME = new Date('2026-03-04T10:20:00+07:00');
+
+export const test = base.extend<{ pinnedClock: void; garden: GardenHandle; photoStore: PhotoStore }>({
+  pinnedClock: [
+    async ({ page }, provide) => {
+      await page.clock.install({ time: PINNED_TIME });
+      await provide();
+    },
+    { auto: true },
+  ],
   garden: async ({ page }, provide, testInfo) => {
     const dbPort = Number(process.env.TALVORO_E2E_DB_PORT);
     const dbUrl = `http://127.0.0.1:${dbPort}`;

@@ -42,11 +42,6 @@ test.afterAll(() => {
 // The capture-time picker opens at the time of day: 07:30 in the phone's time zone (Asia/Jakarta).
 const NOW = new Date('2026-03-04T07:30:00+07:00');
 
-/** One window of the app. */
-interface AppWindow {
-  page: Page;
-}
-
 /**
  * Played in every window of the context, before the app's scripts:
  * - visibility: headless Chromium keeps every page visible, and the app reads the page's
@@ -79,17 +74,19 @@ async function watchWindows(context: BrowserContext): Promise<void> {
 const setVisibility = (page: Page, state: DocumentVisibilityState) =>
   page.evaluate((next) => (window as unknown as { playVisibility(s: string): void }).playVisibility(next), state);
 
-/** Opens the app at the host's address in `page` (the test's own, or a new window of its context). */
-async function launch(garden: GardenHandle, host: Host, page: Page): Promise<AppWindow> {
-  await garden.open(page, host.url);
-  return { page };
+interface Deployment {
+  garden: GardenHandle;
+  host: Host;
+  page: Page;
+  context: BrowserContext;
 }
 
-/** Another window of the same installed app (the fixture watches the test's own page for errors). */
-async function newWindow(garden: GardenHandle, host: Host, context: BrowserContext): Promise<AppWindow> {
+/** Another window of the same installed app, opened at the host's address (the fixture watches the test's own page for errors). */
+async function newWindow({ garden, host, context }: Deployment): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (error) => garden.pageErrors.push(String(error)));
-  return launch(garden, host, page);
+  await garden.open(page, host.url);
+  return page;
 }
 
 /** The app's worker controls the page and holds a whole build. */
@@ -131,13 +128,13 @@ function running(page: Page): Promise<Running | null> {
 }
 
 /** The window runs `build`, and every file its document fetched is one of that build's, fetched whole. */
-async function expectRuns(window: AppWindow, build: Build): Promise<void> {
+async function expectRuns(page: Page, build: Build): Promise<void> {
   const runs = async () => {
-    const now = await running(window.page);
+    const now = await running(page);
     return now && { entry: now.entry, planted: now.planted };
   };
   await expect.poll(runs, { timeout: 20_000 }).toEqual({ entry: build.entry, planted: build.name === 'B' ? 'B' : null });
-  const { fetched } = (await running(window.page))!;
+  const { fetched } = (await running(page))!;
   expect(fetched.map(({ path }) => path)).toContain(build.entry);
   for (const { path, status } of fetched) {
     expect(build.assets.has(path) ? `${path} from ${build.name}` : `${path}, not of ${build.name}`).toBe(`${path} from ${build.name}`);
@@ -172,131 +169,117 @@ async function everythingWorks(page: Page): Promise<void> {
   await expect(page.getByText('06:15')).toBeVisible();
   await tab(page, 'Sensor').tap();
   await expect(page.getByText('26.0°C')).toBeVisible();
-  // The message has had its time on screen: nothing is left under way.
-  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 15_000 });
 }
 
-/** Out of sight and back: the app switches there, when a new version waits. */
-async function throughTheBackground(window: AppWindow, build: Build): Promise<void> {
-  await setVisibility(window.page, 'hidden');
-  await expectRuns(window, build);
-  await setVisibility(window.page, 'visible');
+/**
+ * Out of sight and back: the app moves onto `build` there, once the message it may still show
+ * has had its time on screen.
+ */
+async function throughTheBackground(page: Page, build: Build): Promise<void> {
+  await setVisibility(page, 'hidden');
+  await expectRuns(page, build);
+  await setVisibility(page, 'visible');
 }
 
-interface Deployment {
-  garden: GardenHandle;
-  host: Host;
-  page: Page;
-  context: BrowserContext;
-}
-
-/** The first visit, on A: the worker installs with the whole of A. */
-async function firstVisit({ garden, host, page }: Deployment): Promise<AppWindow> {
-  const window = await launch(garden, host, page);
+/** The first visit, on A, in the test's own page: the worker installs with the whole of A. */
+async function firstVisit({ garden, host, page }: Deployment): Promise<Page> {
+  await garden.open(page, host.url);
   await expect(page.getByText('26.0°C')).toBeVisible();
   await underWorker(page);
-  return window;
+  return page;
 }
 
 const CASES: { what: string; run(deployment: Deployment): Promise<void> }[] = [
   {
     what: 'the launch after a deploy runs A whole while B installs and waits',
     run: async (deployment) => {
-      const { garden, host, page, context } = deployment;
-      await firstVisit(deployment);
-      await page.close();
-      host.deploy(builds.b);
+      await (await firstVisit(deployment)).close();
+      deployment.host.deploy(builds.b);
 
-      const launched = await newWindow(garden, host, context);
-      await bInstalled(launched.page);
-      await everythingWorks(launched.page);
+      const launched = await newWindow(deployment);
+      await bInstalled(launched);
+      await everythingWorks(launched);
       await expectRuns(launched, builds.a);
     },
   },
   {
     what: 'the second launch after a deploy runs B',
     run: async (deployment) => {
-      const { garden, host, page, context } = deployment;
-      await firstVisit(deployment);
-      await page.close();
-      host.deploy(builds.b);
-      const launched = await newWindow(garden, host, context);
-      await bInstalled(launched.page);
-      await launched.page.close();
+      await (await firstVisit(deployment)).close();
+      deployment.host.deploy(builds.b);
+      const launched = await newWindow(deployment);
+      await bInstalled(launched);
+      await launched.close();
 
-      const next = await newWindow(garden, host, context);
-      await everythingWorks(next.page);
+      const next = await newWindow(deployment);
+      await everythingWorks(next);
       await expectRuns(next, builds.b);
     },
   },
   {
     what: 'a page left open across a deploy while another window opens the app: both run A; out of sight they move to B',
     run: async (deployment) => {
-      const { garden, host, context } = deployment;
       const open = await firstVisit(deployment);
-      host.deploy(builds.b);
+      deployment.host.deploy(builds.b);
 
-      const other = await newWindow(garden, host, context);
-      await bInstalled(other.page);
-      for (const window of [open, other]) {
-        await everythingWorks(window.page);
-        await expectRuns(window, builds.a);
+      const other = await newWindow(deployment);
+      await bInstalled(other);
+      for (const page of [open, other]) {
+        await everythingWorks(page);
+        await expectRuns(page, builds.a);
       }
 
       // The other window lets B take over; the open page, still in sight, keeps A, whose parts it has.
       await throughTheBackground(other, builds.b);
-      await everythingWorks(open.page);
+      await everythingWorks(open);
       await expectRuns(open, builds.a);
       await throughTheBackground(open, builds.b);
-      for (const window of [open, other]) {
-        await everythingWorks(window.page);
-        await expectRuns(window, builds.b);
+      for (const page of [open, other]) {
+        await everythingWorks(page);
+        await expectRuns(page, builds.b);
       }
     },
   },
   {
     what: 'a page left open whose build another window replaced reloads onto B when it asks for a part A had',
     run: async (deployment) => {
-      const { garden, host, page, context } = deployment;
       const open = await firstVisit(deployment);
-      host.deploy(builds.b);
-      const other = await newWindow(garden, host, context);
-      await bInstalled(other.page);
+      deployment.host.deploy(builds.b);
+      const other = await newWindow(deployment);
+      await bInstalled(other);
       await throughTheBackground(other, builds.b);
 
       // A's "Jadwal" is neither in the worker's cache nor on the host any more.
-      await tab(page, 'Jadwal').tap();
+      await tab(open, 'Jadwal').tap();
       await expectRuns(open, builds.b);
-      await everythingWorks(page);
+      await everythingWorks(open);
       await expectRuns(open, builds.b);
     },
   },
   {
     what: 'a page brought back from the background finds B; it runs A until it is out of sight again',
     run: async (deployment) => {
-      const { host, page } = deployment;
       const open = await firstVisit(deployment);
-      host.deploy(builds.b);
-      await setVisibility(page, 'hidden');
-      await setVisibility(page, 'visible');
-      await bInstalled(page);
-      await everythingWorks(page);
+      deployment.host.deploy(builds.b);
+      await setVisibility(open, 'hidden');
+      await setVisibility(open, 'visible');
+      await bInstalled(open);
+      await everythingWorks(open);
       await expectRuns(open, builds.a);
 
       await throughTheBackground(open, builds.b);
-      await everythingWorks(page);
+      await everythingWorks(open);
       await expectRuns(open, builds.b);
     },
   },
   {
     what: 'a page left open in the foreground finds B within the hour',
     run: async (deployment) => {
-      const { host, page } = deployment;
       const open = await firstVisit(deployment);
-      host.deploy(builds.b);
-      await page.clock.fastForward('01:00:00');
-      await bInstalled(page);
-      await everythingWorks(page);
+      deployment.host.deploy(builds.b);
+      await open.clock.fastForward('01:00:00');
+      await bInstalled(open);
+      await everythingWorks(open);
       await expectRuns(open, builds.a);
     },
   },

@@ -11,7 +11,8 @@
  *
  * A page whose build's files are gone all the same (another window let the
  * new version take over; a page loaded before a deploy without a worker)
- * finds out when a part it fetches on demand fails, and then reloads onto
+ * still runs on what it has fetched, and reloads at the same kind of moment.
+ * A part it fetches for the first time meanwhile fails; it then reloads onto
  * the build now served as soon as no write is on its way: that part, which
  * the user asked for, could never arrive otherwise.
  *

@@ -9,12 +9,13 @@
  * reload would lose (`AppActivity`); otherwise the next launch opens the new
  * version, as a waiting worker takes over once no page uses the old one.
  *
- * A page whose build's files are gone all the same (another window let the
- * new version take over; a page loaded before a deploy without a worker)
- * still runs on what it has fetched, and reloads at the same kind of moment.
- * A part it fetches for the first time meanwhile fails; it then reloads onto
- * the build now served as soon as no write is on its way: that part, which
- * the user asked for, could never arrive otherwise.
+ * A page whose build's files are gone all the same still runs on what it has
+ * fetched. When another window let the new version take over, the page
+ * reloads at the same kind of moment. Meanwhile (and on a page loaded without
+ * a worker before the host's files were replaced) a part it fetches for the
+ * first time fails; it then reloads onto the build now served as soon as no
+ * write is on its way: that part, which the user asked for, could never
+ * arrive otherwise.
  *
  * The app looks for a new version each time it comes back to the
  * foreground, and every hour while it stays there.

@@ -3,7 +3,8 @@ import { useEffect, type ReactElement } from 'react';
 import { TabBar, type TabItem } from './controls';
 import { ScreenState } from './screen_state';
 import { useScreenState, useScreenView } from './use_screen_state';
-import { UiServicesProvider } from './ui_services_provider';
+import type { AppActivity } from './app_activity';
+import { AppActivityContext, UiServicesProvider } from './ui_services_provider';
 import { RealtimeDataScreen } from './screens/realtime_data_screen';
 import { lazyWithRetry } from './lazy_with_retry';
 import { LoadingBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from './screen_frame';
@@ -15,15 +16,22 @@ export const APP_TITLE = 'Talvoro';
  * holds the first screen as it looks while the readings are on the way
  * (rendered into index.html at build time): the app takes that markup over
  * as it stands. Without a database the first screen looks different, so the
- * app then renders afresh in its place.
+ * app then renders afresh in its place. `activity` is told of the pickers,
+ * dialogs, messages and writes under way (a reload onto a new version waits
+ * for them).
  */
-export function showApp(rootElement: HTMLElement, databaseAvailable: boolean): void {
+export function showApp(rootElement: HTMLElement, databaseAvailable: boolean, activity: AppActivity | null = null): void {
+  const app = (
+    <AppActivityContext.Provider value={activity}>
+      <MyApp />
+    </AppActivityContext.Provider>
+  );
   if (databaseAvailable && rootElement.firstElementChild !== null) {
-    hydrateRoot(rootElement, <MyApp />);
+    hydrateRoot(rootElement, app);
     return;
   }
   rootElement.replaceChildren();
-  createRoot(rootElement).render(<MyApp />);
+  createRoot(rootElement).render(app);
 }
 
 /**

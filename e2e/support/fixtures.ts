@@ -30,8 +30,8 @@ export interface GardenHandle {
     resume(): Promise<void>;
     listens(): Promise<Record<string, number>>;
   };
-  /** Opens the app on this garden's namespace. */
-  open(page: Page): Promise<void>;
+  /** Opens the app on this garden's namespace: the run's build, or the one served at `url`. */
+  open(page: Page, url?: string): Promise<void>;
   /** Console lines the page wrote, in order. */
   consoleLines: string[];
   pageErrors: string[];
@@ -76,12 +76,12 @@ export const test = base.extend<{ pinnedClock: void; garden: GardenHandle; photo
         delete: async (path) => void (await client.delete(path)),
       },
       control: client.control,
-      open: async (target) => {
+      open: async (target, url = process.env.TALVORO_E2E_APP_URL ?? '/') => {
         const defaults = localFirebaseDefaults('127.0.0.1', dbPort, ns);
         await target.addInitScript((value) => {
           (window as unknown as { __FIREBASE_DEFAULTS__: unknown }).__FIREBASE_DEFAULTS__ = value;
         }, defaults);
-        await target.goto(process.env.TALVORO_E2E_APP_URL ?? '/');
+        await target.goto(url);
       },
     };
     await provide(handle);

@@ -26,9 +26,22 @@ export function parseRequestUrl(target: string | undefined): RequestUrl {
   };
 }
 
-/** A target that every URL parser reads as a path on this server: `/…`, but not `//…`. */
+// Printable ASCII but the backslash (which some parsers take for a slash, others refuse).
+const PATH_CHARS = /^[\x21-\x5b\x5d-\x7e]*$/;
+
+/**
+ * A target that every URL parser reads as a path on this server: `/…`, but not `//…`, in
+ * printable ASCII without a backslash, its path's percent-escapes whole.
+ */
 export function isPlainPath(target: string | undefined): boolean {
-  return typeof target === 'string' && target.startsWith('/') && !target.startsWith('//');
+  if (typeof target !== 'string' || !target.startsWith('/') || target.startsWith('//') || !PATH_CHARS.test(target)) return false;
+  const q = target.indexOf('?');
+  try {
+    decodeURIComponent(q === -1 ? target : target.slice(0, q));
+  } catch {
+    return false;
+  }
+  return true;
 }
 
 /** Answers `res` if nothing has been sent yet, else drops its socket; never throws. */

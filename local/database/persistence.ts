@@ -221,8 +221,10 @@ export class Persistence {
     while (this.pending.size > 0) {
       this.running = this.pending;
       this.pending = new Map();
-      for (const [ns, waiters] of this.running) {
+      const synced = [...this.running.keys()];
+      for (const ns of synced) {
         // One namespace's trouble is its own: the others are synced and answered all the same.
+        const waiters = this.running.get(ns) as Waiter[];
         try {
           await this.sync(ns);
           for (const w of waiters) w.resolve();
@@ -230,9 +232,9 @@ export class Persistence {
           this.fail(ns, e as Error);
           for (const w of waiters) w.reject(this.filesOf(ns).failure as DatabaseError);
         }
+        // From here on a wait for it has nothing to wait for (or gets its failure at once).
+        this.running.delete(ns);
       }
-      const synced = [...this.running.keys()];
-      this.running = new Map();
       for (const ns of synced) this.maybeFold(ns);
     }
     this.committing = null;

@@ -89,7 +89,7 @@ async function socket(port: number, query = '') {
 const nested = (open: string, close: string, levels: number, inner: string) => open.repeat(levels) + inner + close.repeat(levels);
 const request = (r: number, a: string, b: unknown) => JSON.stringify({ t: 'd', d: { r, a, b } });
 
-/** Sends `count` items made by `make`, a batch per turn, while `going()` holds; returns how many went. */
+/** Calls `send` for 0 … count-1, a batch per turn, while `going()` holds; returns how many it sent. */
 async function sendWhile(count: number, going: () => boolean, send: (i: number) => void, batch = 1000): Promise<number> {
   let i = 0;
   while (i < count && going()) {

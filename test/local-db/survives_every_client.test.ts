@@ -19,6 +19,7 @@ const GARDEN = {
   camera: { schedule: '07.05' },
 };
 const TOO_DEEP = { s: 'invalid_data', d: 'Invalid data: deeper than 32 levels' };
+const NOT_A_PRIORITY = { s: 'invalid_data', d: 'Invalid data: a priority that is not a text or a number' };
 const READ_TOO_BIG = 'Data requested exceeds the maximum size that can be accessed with a single request.';
 const MB = 1024 * 1024;
 
@@ -86,6 +87,14 @@ async function socket(port: number, query = '') {
   return { ws, messages, closed, reply, send: (text: string) => ws.send(text) };
 }
 
+/** Sends `frames` on one connection and checks the answer to each request number in `expected`. */
+async function expectAnswers(port: number, frames: string[], expected: Record<number, unknown>): Promise<void> {
+  const client = await socket(port);
+  for (const frame of frames) client.send(frame);
+  for (const [r, answer] of Object.entries(expected)) expect(await client.reply(Number(r))).toEqual(answer);
+  client.ws.close();
+}
+
 const nested = (open: string, close: string, levels: number, inner: string) => open.repeat(levels) + inner + close.repeat(levels);
 const request = (r: number, a: string, b: unknown) => JSON.stringify({ t: 'd', d: { r, a, b } });
 
@@ -107,26 +116,18 @@ async function longPollSession(db: DatabaseProcess): Promise<{ id: string; pw: s
   return { id, pw, sessionId };
 }
 
-/** Writes a data folder as three acknowledged REST writes of 180 MB under /big leave it: two folded into the data file, the last in the journal. */
+/** A data folder as three acknowledged REST writes of 180 MB under /big and a stop leave it: one data file of 540 MB. */
 function bigGardenFolder(): string {
   const dir = folder();
   const text = 'x'.repeat(10_000_000); // each child as long as a text may be
-  const bigChild = (fd: number, k: number) => {
-    writeSync(fd, '{');
-    for (let s = 0; s < 18; s++) writeSync(fd, `${s > 0 ? ',' : ''}"s${s}":"${k}${text.slice(1)}"`);
+  const fd = openSync(join(dir, `${NS}.json`), 'w');
+  writeSync(fd, `${JSON.stringify(GARDEN).slice(0, -1)},"big":{`);
+  for (let k = 0; k < 3; k++) {
+    writeSync(fd, `${k > 0 ? ',' : ''}"k${k}":{`);
+    for (let i = 0; i < 18; i++) writeSync(fd, `${i > 0 ? ',' : ''}"s${i}":"${k}${text.slice(1)}"`);
     writeSync(fd, '}');
-  };
-  let fd = openSync(join(dir, `${NS}.json`), 'w');
-  writeSync(fd, `${JSON.stringify(GARDEN).slice(0, -1)},"big":{"k0":`);
-  bigChild(fd, 0);
-  writeSync(fd, ',"k1":');
-  bigChild(fd, 1);
+  }
   writeSync(fd, '}}');
-  closeSync(fd);
-  fd = openSync(join(dir, `${NS}.journal`), 'w');
-  writeSync(fd, '[{"p":"big/k2","v":');
-  bigChild(fd, 2);
-  writeSync(fd, '}]\n');
   closeSync(fd);
   return dir;
 }
@@ -162,27 +163,21 @@ const rows: Row[] = [
   },
   {
     name: 'a realtime write of 50 000 nested ".value" objects, and an echo of 50 000 nested arrays (internal_error)',
-    async run(db) {
-      const client = await socket(db.port);
-      client.send(`{"t":"d","d":{"r":1,"a":"p","b":{"p":"/x","d":${nested('{".value":', '}', 50_000, '1')}}}}`);
-      client.send(`{"t":"d","d":{"r":2,"a":"echo","b":{"d":${nested('[', ']', 50_000, '')}}}}`);
-      expect(await client.reply(1)).toEqual(TOO_DEEP);
-      expect(await client.reply(2)).toEqual(TOO_DEEP);
-      client.ws.close();
-    },
+    run: (db) =>
+      expectAnswers(
+        db.port,
+        [`{"t":"d","d":{"r":1,"a":"p","b":{"p":"/x","d":${nested('{".value":', '}', 50_000, '1')}}}}`, `{"t":"d","d":{"r":2,"a":"echo","b":{"d":${nested('[', ']', 50_000, '')}}}}`],
+        { 1: TOO_DEEP, 2: TOO_DEEP },
+      ),
   },
   {
     name: 'a realtime set of /x/.priority to true, and an update at / with ".priority": true (answered ok, then the restart refused the folder)',
     restart: true,
-    async run(db) {
-      const client = await socket(db.port);
-      client.send('{"t":"d","d":{"r":2,"a":"p","b":{"p":"/x/.priority","d":true}}}');
-      client.send(request(3, 'm', { p: '/', d: { '.priority': true, x: 1 } }));
-      const refused = { s: 'invalid_data', d: 'Invalid data: a priority that is not a text or a number' };
-      expect(await client.reply(2)).toEqual(refused);
-      expect(await client.reply(3)).toEqual(refused);
-      client.ws.close();
-    },
+    run: (db) =>
+      expectAnswers(db.port, ['{"t":"d","d":{"r":2,"a":"p","b":{"p":"/x/.priority","d":true}}}', request(3, 'm', { p: '/', d: { '.priority': true, x: 1 } })], {
+        2: NOT_A_PRIORITY,
+        3: NOT_A_PRIORITY,
+      }),
   },
   {
     name: 'a garden of 540 MB: three writes of 180 MB under /big (the start exited: a string longer than 0x1fffffe8), then a listen at / and GET /.json?print=pretty (internal_error, a dropped connection)',

@@ -10,6 +10,7 @@ import { resolve } from 'node:path';
 import { startLocalDatabase, type LocalDatabase } from './database/server.ts';
 import { startPhotoStore, type PhotoStore } from './photo_store/server.ts';
 import { PROJECT_ROOT, type GardenSettings } from './settings.ts';
+import { guardServer } from './http_guard.ts';
 
 export const LOCAL_PROJECT_ID = 'talvoro-local';
 export const LOCAL_NAMESPACE = `${LOCAL_PROJECT_ID}-default-rtdb`;
@@ -112,6 +113,8 @@ export async function startGarden(settings: GardenSettings, extras: GardenExtras
   }
 }
 
+const appLog = (line: string) => console.log(`[app] ${line}`);
+
 async function startApp(settings: GardenSettings): Promise<Closable & { port: number }> {
   const vite = await import('vite');
   const configFile = resolve(PROJECT_ROOT, 'vite.config.ts');
@@ -122,6 +125,7 @@ async function startApp(settings: GardenSettings): Promise<Closable & { port: nu
       logLevel: 'warn',
       server: { host: settings.host, port: settings.appPort, strictPort: true },
     });
+    if (server.httpServer) guardServer('app', appLog, server.httpServer as import('node:http').Server);
     await server.listen();
     const address = server.httpServer?.address();
     const port = typeof address === 'object' && address !== null ? address.port : settings.appPort;
@@ -138,6 +142,7 @@ async function startApp(settings: GardenSettings): Promise<Closable & { port: nu
     build: { outDir },
     preview: { host: settings.host, port: settings.appPort, strictPort: true },
   });
+  guardServer('app', appLog, server.httpServer as import('node:http').Server);
   const address = server.httpServer.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.appPort;
   return {

@@ -1,7 +1,7 @@
 // Fault controls for tests over HTTP: `/.control/<action>`, JSON in and out; `?ns=` scopes
 // an action to one namespace, so test files sharing one server do not disturb each other.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MAX_CONTROL_BODY_BYTES } from './limits';
+import { MAX_CONTROL_BODY_BYTES, MAX_PAUSE_MS } from './limits';
 import { type RequestUrl, readBody, sendError, sendJson } from './http';
 import { DatabaseError, isValidNamespace, parsePath } from './validation';
 
@@ -69,7 +69,9 @@ const WRITES: Record<string, Action> = {
   'drop-connections': (controls, ns) => (controls.dropConnections(ns), done()),
   pause: (controls, ns, body) => {
     const ms = body.ms;
-    if (ms !== undefined && (typeof ms !== 'number' || !(ms > 0))) return refused('"ms" must be a positive number');
+    if (ms !== undefined && (typeof ms !== 'number' || !(ms > 0) || ms > MAX_PAUSE_MS)) {
+      return refused(`"ms" must be a positive number of milliseconds, at most ${MAX_PAUSE_MS} (a day)`);
+    }
     controls.pauseAccepting(ms as number | undefined, ns);
     return done();
   },

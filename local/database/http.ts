@@ -6,20 +6,7 @@ import { JsonBodyParser, JsonSyntaxError } from './json_body';
 import { jsonPieces } from './json_pieces';
 import { WRITE_TOO_BIG_MESSAGE } from './validation';
 
-export interface RequestUrl {
-  pathname: string;
-  searchParams: URLSearchParams;
-}
-
-/** Splits a request target by hand: `new URL` reads a path starting with `//` as a host. */
-export function parseRequestUrl(target: string | undefined): RequestUrl {
-  const raw = target ?? '/';
-  const q = raw.indexOf('?');
-  return {
-    pathname: q === -1 ? raw : raw.slice(0, q),
-    searchParams: new URLSearchParams(q === -1 ? '' : raw.slice(q + 1)),
-  };
-}
+export { type RequestUrl, parseRequestUrl } from '../http_guard';
 
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -30,13 +17,8 @@ export const CORS_HEADERS: Record<string, string> = {
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, pretty = false): void {
   const headers = { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' };
-  if (pretty) {
-    res.writeHead(status, headers);
-    res.end(JSON.stringify(body === undefined ? null : body, null, 2));
-    return;
-  }
   // A large value goes out piece by piece as the client takes it, never as one string.
-  const pieces = jsonPieces(body === undefined ? null : body);
+  const pieces = jsonPieces(body === undefined ? null : body, pretty ? '  ' : '');
   const first = pieces.next();
   const second = pieces.next();
   if (second.done) {

@@ -71,7 +71,11 @@ class RestStream implements Subscriber {
     this.keepAlive = setInterval(() => this.send('keep-alive', null), keepAliveMs);
     this.keepAlive.unref();
     db.subscribe(ns, this);
-    this.putWhole(applyQuery(db.read(ns, parts), query));
+    try {
+      this.putWhole(applyQuery(db.read(ns, parts), query));
+    } catch {
+      this.end({ cut: true }); // longer than a string can be
+    }
   }
 
   private send(event: string, data: unknown): void {
@@ -99,7 +103,17 @@ class RestStream implements Subscriber {
     return '/' + splitPath(String(path)).slice(this.request.parts.length).join('/');
   }
 
+  /** Never throws: it is called from writes of other clients. */
   push(action: PushAction, body: Record<string, unknown>): void {
+    try {
+      this.pushEvent(action, body);
+    } catch {
+      // An event longer than a string can be: this client cannot follow; it reconnects.
+      this.end({ cut: true });
+    }
+  }
+
+  private pushEvent(action: PushAction, body: Record<string, unknown>): void {
     if (action === PUSH.set && body.t !== undefined) {
       this.putWhole(body.d as Node | null);
     } else if (action === PUSH.set) {
@@ -115,6 +129,10 @@ class RestStream implements Subscriber {
       for (const [key, node] of Object.entries(body.d as Record<string, Node | null>)) data[key] = exportValue(node, this.request.exportFormat);
       this.send('patch', { path: this.relative(body.p), data });
     }
+  }
+
+  get ended(): boolean {
+    return this.closed;
   }
 
   revoke(): void {
@@ -152,7 +170,8 @@ export class RestStreams {
   start(res: ServerResponse, request: StreamRequest): void {
     // Paused, the database takes no new connections that follow it, as for realtime clients.
     if (this.isPaused(request.ns)) return sendError(res, 503, 'The database is not accepting connections right now');
-    this.open.add(new RestStream(this.db, request, res, this.texts, this.keepAliveMs, (ended) => this.open.delete(ended)));
+    const stream = new RestStream(this.db, request, res, this.texts, this.keepAliveMs, (ended) => this.open.delete(ended));
+    if (!stream.ended) this.open.add(stream);
   }
 
   /** Ends the streams of `ns`, or all of them, cleanly: each client sees the end of its response. */

@@ -9,6 +9,7 @@ import { CORS_HEADERS, ClientGone, HttpError, parseRequestUrl, sendError } from 
 import { handleRest } from './rest';
 import type { Sessions } from './sessions';
 import { isValidNamespace } from './validation';
+import { describeError, describeForLog } from './limits';
 
 export interface Routes {
   db: Database;
@@ -66,8 +67,8 @@ async function route(req: IncomingMessage, res: ServerResponse, routes: Routes):
 }
 
 /** The HTTP server's request handler: a fault is logged and answered 500, never thrown. */
-export function requestHandler(routes: Routes): (req: IncomingMessage, res: ServerResponse) => void {
-  return (req, res) => {
+export function requestHandler(routes: Routes): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  return (req, res) =>
     route(req, res, routes).catch((e: unknown) => {
       if (e instanceof ClientGone) {
         res.destroy();
@@ -78,11 +79,10 @@ export function requestHandler(routes: Routes): (req: IncomingMessage, res: Serv
         if (!res.headersSent) sendError(res, e.status, e.message);
         return;
       }
-      routes.log(`ERROR: ${req.method} ${req.url}: ${(e as Error).stack ?? String(e)}`);
+      routes.log(`ERROR: ${req.method} ${describeForLog(req.url)}: ${describeError(e)}`);
       if (!res.headersSent) sendError(res, 500, 'Internal error');
       else res.destroy();
     });
-  };
 }
 
 /** The HTTP server's upgrade handler: `/.ws` only, checked as a request, then a session. */
@@ -100,6 +100,11 @@ export function upgradeHandler(routes: Routes): (req: IncomingMessage, socket: D
     if (!routes.check.allows(req.headers.host)) return refuse('403 Forbidden');
     if (!isValidNamespace(ns)) return refuse('400 Bad Request');
     if (routes.sessions.isPaused(ns)) return refuse('503 Service Unavailable');
-    routes.sessions.wss.handleUpgrade(req, socket, head, (ws) => routes.sessions.acceptWebSocket(ws, url.searchParams, ns, req.headers.host));
+    try {
+      routes.sessions.wss.handleUpgrade(req, socket, head, (ws) => routes.sessions.acceptWebSocket(ws, url.searchParams, ns, req.headers.host));
+    } catch (e) {
+      routes.log(`ERROR: upgrade ${describeForLog(req.url)}: ${describeError(e)}`);
+      socket.destroy();
+    }
   };
 }

@@ -1,7 +1,7 @@
 // The WebSocket transport: JSON messages, split into frames of 16384 characters with a
 // leading frame count when longer, both ways.
 import { type RawData, WebSocket } from 'ws';
-import { MAX_SEND_BACKLOG_BYTES } from './limits';
+import { MAX_FRAMES_PER_MESSAGE, MAX_SEND_BACKLOG_BYTES } from './limits';
 import { type Outbound } from './protocol';
 
 export const MAX_FRAME_CHARS = 16384;
@@ -13,9 +13,12 @@ export const MAX_FRAME_CHARS = 16384;
 export const MAX_MESSAGE_CHARS = 24 * 1024 * 1024;
 
 export interface FrameHandlers {
-  message(parsed: unknown): void;
+  /** A whole message, parsed, and its length in characters. */
+  message(parsed: unknown, chars: number): void;
   /** A frame that is not JSON; the connection is closed after it. */
   malformed(why: string): void;
+  /** A fault of ours while handling a message; the connection is closed after it. */
+  fault(e: unknown): void;
   closed(): void;
 }
 
@@ -72,6 +75,8 @@ export class WebSocketTransport implements Outbound {
         const count = Number(frame);
         if (count === 0) return;
         if (!Number.isInteger(count) || count < 0) return this.fail(`bad frame count ${frame}`);
+        // What a longer message could hold is more than any write: nothing to wait for.
+        if (count > MAX_FRAMES_PER_MESSAGE) return this.fail(`frame count ${frame} over ${MAX_FRAMES_PER_MESSAGE}`, 1009);
         this.pending = [];
         this.expected = count;
         this.pendingChars = 0;
@@ -97,7 +102,13 @@ export class WebSocketTransport implements Outbound {
     } catch {
       return this.fail('frame is not JSON');
     }
-    this.handlers.message(parsed);
+    try {
+      this.handlers.message(parsed, text.length);
+    } catch (e) {
+      // Whatever went wrong, it ends here with this one connection.
+      this.handlers.fault(e);
+      this.close(1011, 'internal error');
+    }
   }
 
   private fail(why: string, code = 1007): void {

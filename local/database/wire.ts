@@ -89,6 +89,8 @@ export const STATUS = {
   invalidRequest: 'invalid_request',
   /** A write over the size the real service takes from an SDK. */
   writeTooBig: 'write_too_big',
+  /** A read whose answer is over the size the real service sends for one. */
+  tooBig: 'too_big',
   /** Writes cannot be saved (the data folder failed). */
   unavailable: 'unavailable',
   /** A fault of this server, answered rather than thrown. */
@@ -131,5 +133,7 @@ export function readClientMessage(message: unknown): ClientMessage {
   if (t === ENVELOPE.control) return { kind: 'control', type: d !== null && typeof d === 'object' ? (d as Body).t : undefined };
   if (t !== ENVELOPE.data || d === null || typeof d !== 'object') return { kind: 'malformed', why: 'unknown message envelope' };
   const { r, a, b } = d as Body;
+  // The answer carries `r` back: anything but a number (the SDK counts its requests) is not one.
+  if (r !== undefined && typeof r !== 'number') return { kind: 'malformed', why: 'a request number must be a number' };
   return { kind: 'request', r, action: a, body: (b !== null && typeof b === 'object' ? b : {}) as Body };
 }

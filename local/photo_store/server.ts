@@ -16,6 +16,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import type { AddressInfo, Socket } from 'node:net';
 import { type HostCheck, controlRefusal, hostCheck, isLoopbackHost } from '../database/host_check.ts';
 import { BodyTooLarge, ClientGone, readBody } from '../read_body.ts';
+import { type RequestUrl, answerClientErrors, guarded, parseRequestUrl, refuseOddTarget } from '../http_guard.ts';
 import { renderGardenPhoto } from './photo.ts';
 
 export const PHOTO_OBJECT_PATH = '/storage/v1/object/public/photo/latest.jpg';
@@ -127,7 +128,7 @@ async function control(req: IncomingMessage, res: ServerResponse, path: string, 
 const notFound = (res: ServerResponse) => json(res, 404, { statusCode: '404', error: 'not_found', message: 'Object not found' });
 
 /** The one object, as the real store serves it, or what the mode makes of it. */
-function servePhoto(req: IncomingMessage, res: ServerResponse, url: URL, shelf: Shelf): void {
+function servePhoto(req: IncomingMessage, res: ServerResponse, url: RequestUrl, shelf: Shelf): void {
   if (url.pathname !== PHOTO_OBJECT_PATH || (req.method !== 'GET' && req.method !== 'HEAD')) return notFound(res);
   shelf.remember({ path: url.pathname, t: url.searchParams.get('t')?.slice(0, 100) ?? null });
   if (shelf.mode === 'unreachable') return void req.socket.destroy();
@@ -160,20 +161,24 @@ export async function startPhotoStore(options: PhotoStoreOptions = {}): Promise<
   let listeningPort = 0;
   const check = hostCheck(host, () => listeningPort);
 
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://local');
-    if (!url.pathname.startsWith('/.control/')) return servePhoto(req, res, url, shelf);
-    if (!controlsOn) return json(res, 404, { error: 'The controls are off on a network address' });
-    control(req, res, url.pathname, shelf, check).catch((error: unknown) => {
-      if (res.headersSent) res.destroy();
-      else if (error instanceof BodyTooLarge) json(res, 413, { error: `The body is larger than ${error.limit} bytes` });
-      else if (error instanceof ClientGone) res.destroy();
-      else {
-        options.log?.(`ERROR: ${req.method} ${url.pathname}: ${(error as Error)?.stack ?? String(error)}`);
-        json(res, 500, { error: 'Internal error' });
+  const log = options.log ?? ((line: string) => console.log(`[photo-store] ${line}`));
+  const server = createServer(
+    guarded('photo store', log, async (req, res) => {
+      if (refuseOddTarget('photo store', log, req, res)) return;
+      const url = parseRequestUrl(req.url);
+      if (!url.pathname.startsWith('/.control/')) return servePhoto(req, res, url, shelf);
+      if (!controlsOn) return json(res, 404, { error: 'The controls are off on a network address' });
+      try {
+        await control(req, res, url.pathname, shelf, check);
+      } catch (error) {
+        if (res.headersSent) res.destroy();
+        else if (error instanceof BodyTooLarge) json(res, 413, { error: `The body is larger than ${error.limit} bytes` });
+        else if (error instanceof ClientGone) res.destroy();
+        else throw error;
       }
-    });
-  });
+    }),
+  );
+  answerClientErrors('photo store', log, server);
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

@@ -410,6 +410,20 @@ test.describe('on a 360x640 touch screen', () => {
   });
 });
 
+test.describe('turned to landscape', () => {
+  // The Pixel 7 on its side: wider than a tablet's 600 px, as low as a phone.
+  test.use({ viewport: { width: 839, height: 412 } });
+
+  test('both tabs keep the phone\'s 56 px app bar', async ({ page, garden }) => {
+    await openGarden(page, garden);
+    await expect(page.getByText('-10.3°C')).toBeVisible();
+    expect((await page.locator('header').boundingBox())?.height).toBe(56);
+    await tab(page, 'Jadwal').tap();
+    await expect(page.getByText('23:59')).toBeVisible();
+    expect((await page.locator('header').boundingBox())?.height).toBe(56);
+  });
+});
+
 test.describe('at the larger system text size', () => {
   // Chrome on Android applies the system font scale as page zoom: the same
   // 360x640 screen, with every CSS pixel 1.3 times as large (Android's

@@ -67,7 +67,11 @@ export function ContainedButton({
  * are first_screen.css's: 17em and 20em.
  */
 export function ButtonRow({ stackBelowEm, children }: { stackBelowEm: 17 | 20; children: ReactNode }) {
-  return <div className={`tv-button-row tv-stack-below-${stackBelowEm}em`}>{children}</div>;
+  return (
+    <div data-testid="button-row" className={`tv-button-row tv-stack-below-${stackBelowEm}em`}>
+      {children}
+    </div>
+  );
 }
 
 /**

@@ -70,7 +70,6 @@ export const RED = cssColour('red');
 export const BLUE = cssColour('blue');
 export const LIGHT_BLUE = cssColour('lightBlue');
 export const ORANGE = cssColour('orange');
-export const GREY = cssColour('grey');
 
 /** `colour` at `opacity`, for a colour that may be one of the custom properties above. */
 export function translucent(colour: string, opacity: number): string {

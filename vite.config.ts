@@ -28,7 +28,7 @@ export default defineConfig(() => {
       return [{ tag: 'meta', attrs: { name: 'theme-color', content: PALETTE.green }, injectTo: 'head' }];
     },
   };
-  // The more-contrast palette and the keyboard's focus ring, in the page from its first paint.
+  // The palette (both looks) as custom properties and the keyboard's focus ring, in the page from its first paint.
   const pageStyles: Plugin = {
     name: 'talvoro-page-styles',
     transformIndexHtml() {

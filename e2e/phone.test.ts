@@ -403,10 +403,24 @@ test.describe('on a 360x640 touch screen', () => {
       expect(box.y + box.height, label).toBeLessThanOrEqual(height - GESTURE_BAR);
     }
     // The bar's own background still runs down behind the gesture bar.
-    const bar = (await page.locator('.MuiBottomNavigation-root').locator('xpath=..').boundingBox())!;
+    const bar = (await page.getByRole('navigation', { name: 'Menu utama' }).boundingBox())!;
     expect(bar.y + bar.height).toBe(height);
     await tab(page, 'Jadwal').tap();
     await expect(page.getByRole('heading', { name: SCHEDULE_TITLE })).toBeVisible();
+  });
+});
+
+test.describe('turned to landscape', () => {
+  // The Pixel 7 on its side: wider than a tablet's 600 px, as low as a phone.
+  test.use({ viewport: { width: 839, height: 412 } });
+
+  test('both tabs keep the phone\'s 56 px app bar', async ({ page, garden }) => {
+    await openGarden(page, garden);
+    await expect(page.getByText('-10.3°C')).toBeVisible();
+    expect((await page.locator('header').boundingBox())?.height).toBe(56);
+    await tab(page, 'Jadwal').tap();
+    await expect(page.getByText('23:59')).toBeVisible();
+    expect((await page.locator('header').boundingBox())?.height).toBe(56);
   });
 });
 
@@ -447,7 +461,7 @@ function fitProblems(page: Page, scope = 'body'): Promise<string[]> {
         if (!inside(icon.getBoundingClientRect(), button.getBoundingClientRect())) problems.push(`the icon of ${label(button)} runs out of it`);
       }
     }
-    for (const box of root.querySelectorAll('.MuiCard-root, [role="region"], [role="group"]')) {
+    for (const box of root.querySelectorAll('section[aria-label], [role="region"], [role="group"]')) {
       const outer = box.getBoundingClientRect();
       for (const el of box.querySelectorAll('*')) {
         const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');

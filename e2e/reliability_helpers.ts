@@ -89,7 +89,7 @@ export async function recordMessages(page: Page): Promise<void> {
     (window as unknown as { __seenMessages: typeof seen }).__seenMessages = seen;
     let last: Element | null = null;
     new MutationObserver(() => {
-      const shown = document.querySelector('.MuiSnackbar-root [role="status"]');
+      const shown = document.querySelector('[role="status"]');
       if (shown !== null && shown !== last && (shown.textContent ?? '') !== '') {
         last = shown;
         seen.push({ text: shown.textContent ?? '', colour: getComputedStyle(shown).backgroundColor });

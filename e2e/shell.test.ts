@@ -5,7 +5,7 @@ import { test, expect } from './support/fixtures.ts';
 const READINGS = { humidity: 70, soilMoisture: 40.04, temperature: 25.96 };
 const UNREACHABLE = 'Database tidak dapat dijangkau. Periksa konfigurasi Firebase aplikasi.';
 
-/** The app's own start-up lines, apart from any browser or toolkit noise. */
+/** The app's own start-up lines, apart from any browser or MUI noise. */
 function startLines(lines: string[]): string[] {
   return lines.filter((line) => line === 'Firebase initialized successfully' || line.startsWith('Error initializing Firebase: '));
 }
@@ -19,8 +19,8 @@ test('a start with a working configuration logs one success line and opens on th
   await garden.open(page);
   await expect(page.getByText('26.0°C')).toBeVisible();
   await expect(page).toHaveTitle('Talvoro');
-  await expect(tab(page, 'Sensor')).toHaveClass(/Mui-selected/);
-  await expect(tab(page, 'Jadwal')).not.toHaveClass(/Mui-selected/);
+  await expect(tab(page, 'Sensor')).toHaveAttribute('aria-current', 'page');
+  await expect(tab(page, 'Jadwal')).not.toHaveAttribute('aria-current');
   expect(startLines(garden.consoleLines)).toEqual(['Firebase initialized successfully']);
 });
 
@@ -48,10 +48,10 @@ test.describe('with no Firebase configuration', () => {
 
     await expect(page.getByRole('heading', { name: 'Data Sensor & Kamera' })).toBeVisible();
     await expect(page.getByRole('alert')).toHaveText(UNREACHABLE);
-    await expect(tab(page, 'Sensor')).toHaveClass(/Mui-selected/);
+    await expect(tab(page, 'Sensor')).toHaveAttribute('aria-current', 'page');
 
     await tab(page, 'Jadwal').tap();
-    await expect(tab(page, 'Jadwal')).toHaveClass(/Mui-selected/);
+    await expect(tab(page, 'Jadwal')).toHaveAttribute('aria-current', 'page');
     await expect(page.getByRole('alert')).toHaveText(UNREACHABLE);
     await tab(page, 'Sensor').tap();
     await expect(page.getByRole('heading', { name: 'Data Sensor & Kamera' })).toBeVisible();
@@ -73,7 +73,7 @@ test('Jadwal and back makes a new sensor screen: loading again, listening again,
   await expect.poll(async () => (await garden.control.listens()).sensors).toBe(1);
 
   await tab(page, 'Jadwal').tap();
-  await expect(tab(page, 'Jadwal')).toHaveClass(/Mui-selected/);
+  await expect(tab(page, 'Jadwal')).toHaveAttribute('aria-current', 'page');
   await expect.poll(async () => (await garden.control.listens()).sensors).toBeUndefined();
 
   // Gone while the tab is away: a reused screen would still show the old readings and time.
@@ -103,6 +103,6 @@ test('tapping Sensor while it is selected makes and reloads nothing', async ({ p
 
   await expect(captureTime(page)).toHaveText('05.45');
   await expect(loading(page)).toHaveCount(0);
-  await expect(tab(page, 'Sensor')).toHaveClass(/Mui-selected/);
+  await expect(tab(page, 'Sensor')).toHaveAttribute('aria-current', 'page');
   expect(await garden.control.listens()).toEqual({ sensors: 1 });
 });

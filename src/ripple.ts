@@ -1,10 +1,10 @@
 /**
- * Material's touch ripple for the first screen's buttons, on the DOM alone:
- * a press spreads a translucent wave of the button's text colour from where
- * it landed, and the wave fades once the press ends; a button focused from
- * the keyboard pulsates gently. It draws and times as the toolkit's own
+ * Material's touch ripple for the app's own buttons (controls.tsx), on the
+ * DOM alone: a press spreads a translucent wave of the button's text colour
+ * from where it landed, and the wave fades once the press ends; a button
+ * focused from the keyboard pulsates gently. It draws and times as MUI's
  * ripple does (the same sizes, delays and animations, in first_screen.css),
- * without loading the toolkit on the first page or rendering on each press.
+ * without loading MUI or rendering on each press.
  */
 
 /** How long a wave takes to spread, and to fade once the press ends (ms). */
@@ -29,9 +29,9 @@ interface Wave {
   leaving: boolean;
 }
 
-/** Where a wave starts in `host` and how wide it is, as the toolkit computes it. */
-export function waveGeometry(host: HTMLElement, point: PressPoint | undefined, center: boolean) {
-  const rect = host.getBoundingClientRect();
+/** Where a wave starts in `area` (the ripple's layer) and how wide it is, as MUI computes it. */
+export function waveGeometry(area: HTMLElement, point: PressPoint | undefined, center: boolean) {
+  const rect = area.getBoundingClientRect();
   let x: number;
   let y: number;
   const at = point?.touches !== undefined && point.touches.length > 0 ? point.touches[0] : point;
@@ -47,8 +47,8 @@ export function waveGeometry(host: HTMLElement, point: PressPoint | undefined, c
     size = Math.sqrt((2 * rect.width ** 2 + rect.height ** 2) / 3);
     if (size % 2 === 0) size += 1;
   } else {
-    const sizeX = Math.max(Math.abs(host.clientWidth - x), x) * 2 + 2;
-    const sizeY = Math.max(Math.abs(host.clientHeight - y), y) * 2 + 2;
+    const sizeX = Math.max(Math.abs(area.clientWidth - x), x) * 2 + 2;
+    const sizeY = Math.max(Math.abs(area.clientHeight - y), y) * 2 + 2;
     size = Math.sqrt(sizeX ** 2 + sizeY ** 2);
   }
   return { x, y, size };
@@ -77,13 +77,14 @@ export function attachRipple(host: HTMLElement, { focusRipple = false }: RippleO
   };
 
   const commit = (point: PressPoint | undefined, pulsate: boolean) => {
-    // A pulse starts from the centre; a press where it landed.
-    const { x, y, size } = waveGeometry(host, point, pulsate);
     if (layer === null || !host.contains(layer)) {
       layer = document.createElement('span');
       layer.className = 'tv-ripple';
       host.appendChild(layer);
     }
+    // A pulse starts from the centre; a press where it landed. Measured on the
+    // layer, as MUI measures its ripple's: inside the button's border, if it has one.
+    const { x, y, size } = waveGeometry(layer, point, pulsate);
     const element = document.createElement('span');
     element.className = pulsate ? 'tv-ripple-wave tv-ripple-visible tv-ripple-pulsate' : 'tv-ripple-wave tv-ripple-visible';
     element.style.width = `${size}px`;

@@ -28,14 +28,14 @@ const themeWith = (green: string) =>
   });
 
 const DEFAULT_THEME = themeWith(PALETTE.green);
-/** The toolkit's own parts (picker, text buttons, progress) in the darker green. */
+/** MUI's own parts (picker, text buttons) in the darker green. */
 const MORE_CONTRAST_THEME = themeWith(MORE_CONTRAST_PALETTE.green);
 
 /**
- * The Material theme, green as primary, for the toolkit's components. Each
- * part of the app that uses the toolkit (the "Jadwal" screen, the dialogs,
- * the picker, the messages) is a file fetched when first needed, and wraps
- * itself in this; the first screen uses no toolkit component.
+ * The Material theme, green as primary, for MUI's components. Only the
+ * overlays use MUI (the dialogs, the picker, the messages); each is a file
+ * fetched when first needed, and wraps itself in this. Neither tab uses an
+ * MUI component.
  */
 export function ToolkitTheme({ children }: { children: ReactNode }) {
   const moreContrast = useMediaQuery('(prefers-contrast: more)');

@@ -4,14 +4,21 @@ import { randomBytes } from 'node:crypto';
 import { type Database, type Listen, PERMISSION_DENIED, type Subscriber, type Write } from './database';
 import { applyQuery } from './query';
 import { checkQuery } from './query_check';
-import { MAX_LISTEN_BYTES, MAX_LISTENS_PER_CONNECTION, MAX_ON_DISCONNECT_BYTES, MAX_ON_DISCONNECT_OPS, describeError, describeForLog } from './limits';
+import {
+  MAX_LISTEN_BYTES,
+  MAX_LISTENS_PER_CONNECTION,
+  MAX_ON_DISCONNECT_BYTES,
+  MAX_ON_DISCONNECT_OPS,
+  MAX_READ_BYTES,
+  MAX_REALTIME_WRITE_BYTES,
+  describeError,
+  describeForLog,
+} from './limits';
 import { joinPath, jsonLongerThan, type Node } from './tree';
 import { CONTROL, PUSH, type PushAction, REQUEST, STATUS, errorBody, handshakeMessage, okBody, pushMessage, readClientMessage, replyMessage, controlMessage } from './wire';
 import {
   DatabaseError,
   invalidData,
-  MAX_READ_BYTES,
-  MAX_REALTIME_WRITE_BYTES,
   WRITE_TOO_BIG_MESSAGE,
   parsePath,
   readTooBig,

@@ -8,10 +8,9 @@ import { applyQuery } from './query';
 import { QueryError, readRestQuery } from './rest_query';
 import type { RestStreams } from './rest_stream';
 import { type Node, exportValue, isBranch, childKeys, hashNode, joinPath, jsonLongerThan } from './tree';
+import { MAX_DEPTH, MAX_READ_BYTES, MAX_REST_WRITE_BYTES } from './limits';
 import {
   DatabaseError,
-  MAX_READ_BYTES,
-  MAX_REST_WRITE_BYTES,
   READ_TOO_BIG_MESSAGE,
   isValidNamespace,
   keyProblem,
@@ -38,7 +37,7 @@ function parseRestPath(pathname: string): string[] {
     if (problem) throw new HttpError(400, `Invalid path: ${problem}`);
     parts.push(key);
   }
-  if (parts.length > 32) throw new HttpError(400, 'Invalid path: deeper than 32 levels');
+  if (parts.length > MAX_DEPTH) throw new HttpError(400, `Invalid path: deeper than ${MAX_DEPTH} levels`);
   return parts;
 }
 

@@ -1,16 +1,7 @@
-// The limits and key rules of the real database, checked before anything is changed.
+// The key rules of the real database and its limits (limits.ts), checked before anything is changed.
 import { type ErrorStatus, STATUS } from './wire';
 import { PRIORITY_KEY, SERVER_VALUE_KEY, VALUE_KEY, splitPath } from './tree';
-import { describeForLog } from './limits';
-
-export const MAX_KEY_BYTES = 768;
-export const MAX_DEPTH = 32;
-export const MAX_STRING_BYTES = 10 * 1024 * 1024;
-/** One write from an SDK (a realtime message) or over REST. */
-export const MAX_REALTIME_WRITE_BYTES = 16 * 1024 * 1024;
-export const MAX_REST_WRITE_BYTES = 256 * 1024 * 1024;
-/** The answer to one read (a listen's first data, a get, a REST GET or stream), as JSON. */
-export const MAX_READ_BYTES = 256 * 1024 * 1024;
+import { MAX_DEPTH, MAX_KEY_BYTES, MAX_STRING_BYTES, describeForLog } from './limits';
 
 const INVALID_KEY_CHARS = /[[\].#$/]/;
 const hasControlChar = (key: string) => [...key].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127);

@@ -1,16 +1,11 @@
 // The WebSocket transport: JSON messages, split into frames of 16384 characters with a
 // leading frame count when longer, both ways.
 import { type RawData, WebSocket } from 'ws';
-import { MAX_FRAMES_PER_MESSAGE, MAX_SEND_BACKLOG_BYTES } from './limits';
+import { MAX_FRAMES_PER_MESSAGE, MAX_MESSAGE_CHARS, MAX_SEND_BACKLOG_BYTES } from './limits';
 import { type Outbound } from './protocol';
 
-export const MAX_FRAME_CHARS = 16384;
-/**
- * A joined message beyond this is not a write the database would take (16 MB at most, and a
- * UTF-16 unit is at least one byte): drop the socket. Room above 16 MB lets a write just over
- * the limit get the real service's `write_too_big`.
- */
-export const MAX_MESSAGE_CHARS = 24 * 1024 * 1024;
+/** The firebase SDK's frame, in UTF-16 units: a longer message goes as a frame count, then frames. */
+const MAX_FRAME_CHARS = 16384;
 
 export interface FrameHandlers {
   /** A whole message, parsed, and its length in characters. */

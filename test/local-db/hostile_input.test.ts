@@ -239,20 +239,39 @@ describe('one hostile input at a time', () => {
       },
     ],
     [
-      'REST bodies nested past any storable depth: 20 000 .value objects, a server value, a million open brackets',
+      'REST bodies nested past any storable depth: 20 000 .value objects, a server value, a million open brackets, bad text around and inside',
       async () => {
-        const put = (body: string) => fetch(`${db.url}/camera.json?ns=${NS}`, { method: 'PUT', body });
-        const refusals: Array<[string, number, RegExp]> = [
-          ['{".value":'.repeat(20_000) + '1' + '}'.repeat(20_000), 400, /^Invalid data: deeper than 32 levels$/],
-          [`{".sv":${nestedArrays(20_000)}}`, 400, /^Invalid data: unsupported server value /],
-          [`{"a":1,".priority":{".sv":${nestedArrays(20_000)}}}`, 400, /^Invalid data: /],
-          ['['.repeat(1_000_000), 400, /^Invalid data; couldn't parse JSON object, array, or value\.$/],
+        const put = (body: string, headers: Record<string, string> = {}) => fetch(`${db.url}/camera.json?ns=${NS}`, { method: 'PUT', body, headers });
+        const notJson = /^Invalid data; couldn't parse JSON object, array, or value\.$/;
+        const refusals: Array<[string, Record<string, string>, number, RegExp]> = [
+          ['{".value":'.repeat(20_000) + '1' + '}'.repeat(20_000), {}, 400, /^Invalid data: deeper than 32 levels$/],
+          [`{".sv":${nestedArrays(20_000)}}`, {}, 400, /^Invalid data: unsupported server value /],
+          [`{"a":1,".priority":{".sv":${nestedArrays(20_000)}}}`, {}, 400, /^Invalid data: /],
+          ['['.repeat(1_000_000), {}, 400, notJson],
+          // Past the nesting the text is not parsed; around it, it still is, strings included.
+          [`{"a":nope,"b":${nestedArrays(5000)}}`, {}, 400, notJson],
+          [`[${nestedArrays(5000)} 1]`, {}, 400, notJson],
+          [`${'['.repeat(5000)}"]]]${']'.repeat(5000)}`, {}, 400, notJson],
+          [nestedArrays(5000) + ']', {}, 400, notJson],
+          // Too deep is a refusal of the data, so a stale condition is answered first, as for any write.
+          [nestedArrays(5000), { 'if-match': 'stale' }, 412, /^$/],
         ];
-        for (const [body, status, error] of refusals) {
-          const res = await put(body);
+        for (const [body, headers, status, error] of refusals) {
+          const res = await put(body, headers);
           expect(res.status).toBe(status);
-          expect(((await res.json()) as { error: string }).error).toMatch(error);
+          const answer = (await res.json()) as { error?: string };
+          expect(answer.error ?? '').toMatch(error);
         }
+      },
+    ],
+    [
+      'REST texts full of brackets, quotes and backslashes, nested deep and not: stored as written',
+      async () => {
+        const texts = ['['.repeat(5000), `\\"${'{'.repeat(3000)}`, `\\${'"'.repeat(3)}[[`, '\\'.repeat(2001) + '['.repeat(2000), 'ends in a backslash \\', '['.repeat(2000)];
+        const value = { note: texts, deep: JSON.parse(`${'{"d":'.repeat(29)}${JSON.stringify(texts)}${'}'.repeat(29)}`) as unknown };
+        expect((await rest('PUT', 'texts', value)).status).toBe(200);
+        expect(await restValue('texts')).toEqual(value);
+        expect((await rest('DELETE', 'texts')).status).toBe(200);
       },
     ],
     [

@@ -121,8 +121,9 @@ class RestStream implements Subscriber {
         ),
       );
     } else if (action === PUSH.merge) {
-      const data: Record<string, unknown> = {};
-      for (const [key, node] of Object.entries(body.d as Record<string, Node | null>)) data[key] = exportValue(node, this.request.exportFormat);
+      // Own properties, so that an update key named `__proto__` stays a key.
+      const children = Object.entries(body.d as Record<string, Node | null>);
+      const data = Object.fromEntries(children.map(([key, node]) => [key, exportValue(node, this.request.exportFormat)]));
       this.send('patch', { path: this.relative(body.p), data });
     }
   }

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, onValue, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { type DatabaseProcess, startDatabaseProcess } from './db_process';
 import { expectSdkWarnings } from '../support/sdk_warnings';
@@ -108,7 +108,7 @@ describe('one hostile input at a time', () => {
       },
     ],
     [
-      'REST PUT /__proto__.json, PUT /a/__proto__.json and PATCH {"__proto__/k": 5}: stored as plain keys',
+      'REST PUT /__proto__.json, PUT /a/__proto__.json, PATCH {"__proto__/k": 5} and {"__proto__": …}, a listen at /__proto__: plain keys, stored and counted',
       async () => {
         expect((await rest('PUT', '__proto__', { polluted: true })).status).toBe(200);
         expect((await rest('PUT', 'a/__proto__', 7)).status).toBe(200);
@@ -123,7 +123,17 @@ describe('one hostile input at a time', () => {
         await set(ref(database, 'sdk/__proto__/valueOf'), 'kept');
         expect((await get(ref(database, 'sdk/__proto__/valueOf'))).val()).toBe('kept');
         expect(await restValue('sdk')).toEqual(JSON.parse('{"__proto__":{"valueOf":"kept"}}'));
-        for (const path of ['__proto__', 'a', 'm', 'sdk']) expect((await rest('DELETE', path)).status).toBe(200);
+        const update = '{"__proto__":{"p":1},"toString":2}';
+        expect(await (await fetch(`${db.url}/n.json?ns=${NS}`, { method: 'PATCH', body: update })).json()).toEqual(JSON.parse(update));
+        expect(await restValue('n')).toEqual(JSON.parse(update));
+        const unsubscribe = onValue(ref(database, '__proto__'), () => undefined);
+        const listensThere = async () => {
+          const listens = (await (await fetch(`${db.url}/.control/listens?ns=${NS}`)).json()) as Record<string, number>;
+          return Object.hasOwn(listens, '__proto__') ? listens['__proto__'] : undefined;
+        };
+        await expect.poll(listensThere).toBe(1);
+        unsubscribe();
+        for (const path of ['__proto__', 'a', 'm', 'n', 'sdk']) expect((await rest('DELETE', path)).status).toBe(200);
       },
     ],
     [

@@ -38,6 +38,11 @@ describe('event sequence of SDK writes', () => {
       [{ event: 'patch', data: { path: '/', data: { 'pump2/startHour': 8, pump3Enabled: false, 'pump4/endHour': 9 } } }],
     ],
     [
+      'an update whose keys are named like Object.prototype members',
+      (db) => update(ref(db, 'schedule'), JSON.parse('{"__proto__":{"k":1},"constructor":"c","pump2/__proto__":2}') as object),
+      [{ event: 'patch', data: { path: '/', data: JSON.parse('{"__proto__":{"k":1},"constructor":"c","pump2/__proto__":2}') as unknown } }],
+    ],
+    [
       'a multi-path update from the root, partly elsewhere',
       (db) => update(ref(db), { 'schedule/pump2/startHour': 9, 'camera/schedule': '07.30' }),
       [{ event: 'put', data: { path: '/', data: { pump2: { startHour: 9, startMinute: 0 }, pump3Enabled: true } } }],

@@ -35,7 +35,7 @@ const NULL_ETAG = 'null_etag';
 /** The server could not be reached at all. */
 export class Unreachable extends Error {}
 
-export interface ClientOptions {
+interface ClientOptions {
   /** The namespace of every request; the server's default without it. */
   ns?: string;
   /**

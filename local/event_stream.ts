@@ -83,7 +83,7 @@ export interface Follower {
   stop(): void;
 }
 
-export interface FollowHandlers {
+interface FollowHandlers {
   /** The location's whole value, after the first event and after each change. */
   value(value: Json): void;
   /** The database ended the stream for good (`cancel`: reading there is refused). */

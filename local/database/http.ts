@@ -1,13 +1,10 @@
-// HTTP plumbing shared by REST, streams and the controls: the request target, JSON answers
-// (large ones written piece by piece), errors, and bodies read within a limit.
+// HTTP plumbing shared by REST, streams and the controls: JSON answers (large ones written piece
+// by piece), errors, and bodies read within a limit.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLarge, readBodyText as readText } from '../read_body';
+import { readBodyText } from '../read_body';
 import { cutDeepNesting } from './json_nesting';
 import { jsonPieces } from './json_pieces';
 import { MAX_JSON_NESTING } from './limits';
-import { WRITE_TOO_BIG_MESSAGE } from './validation';
-
-export { type RequestUrl, parseRequestUrl } from '../http_guard';
 
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -62,23 +59,11 @@ export class HttpError extends Error {
   }
 }
 
-/**
- * A body of at most `limit` bytes as text, bytes that are not UTF-8 read as U+FFFD; a larger one
- * is refused with 413 (before it is read, when its length says so).
- */
-export async function readBodyText(req: IncomingMessage, limit: number): Promise<string> {
-  try {
-    return await readText(req, limit);
-  } catch (e) {
-    throw e instanceof BodyTooLarge ? new HttpError(413, WRITE_TOO_BIG_MESSAGE) : e;
-  }
-}
-
 const NOT_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
 
 /**
- * A JSON body of at most `limit` bytes, read whole, then parsed by JSON.parse: 413 beyond the
- * limit, then 400 when it is not JSON. Its objects are JSON.parse's, a key named `__proto__`
+ * A JSON body of at most `limit` bytes, read whole, then parsed by JSON.parse: BodyTooLarge
+ * (answered 413) beyond the limit, then 400 when it is not JSON. Its objects are JSON.parse's, a key named `__proto__`
  * among their own properties; everything that reads a written value takes own keys only, and
  * the tree stores them in branches without a prototype. What nests past MAX_JSON_NESTING is
  * not built (json_nesting.ts): the value stays too deep to be stored.

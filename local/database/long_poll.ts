@@ -21,7 +21,7 @@ const POLL_HOLD_MS = 20_000;
 /** A session with no poll held and none seen for this long is taken as gone. */
 const IDLE_TIMEOUT_MS = 45_000;
 
-export interface LongPollContext {
+interface LongPollContext {
   createSession(ns: string, outbound: Outbound, reached?: string): Session;
   isPaused(ns: string): boolean;
   log(line: string): void;

@@ -44,7 +44,7 @@ function answerable(node: Node | null): Node | null {
   return node;
 }
 
-export function newSessionId(): string {
+function newSessionId(): string {
   return randomBytes(12).toString('base64url');
 }
 

@@ -15,7 +15,7 @@ import { PUSH, type PushAction } from './wire';
 export const STREAM_KEEP_ALIVE_MS = 30_000;
 const LISTEN_KEY = 'stream';
 
-export interface StreamRequest {
+interface StreamRequest {
   ns: string;
   parts: readonly string[];
   query: QueryObject | null;

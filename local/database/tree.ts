@@ -4,9 +4,9 @@
 // under ".priority", a leaf with a priority is stored as {".value": v, ".priority": p}.
 import { createHash } from 'node:crypto';
 
-export type Leaf = string | number | boolean;
-export type Priority = string | number;
-export interface Branch { [key: string]: Node }
+type Leaf = string | number | boolean;
+type Priority = string | number;
+interface Branch { [key: string]: Node }
 export type Node = Leaf | Branch;
 
 export const PRIORITY_KEY = '.priority';

@@ -22,7 +22,7 @@ export const READ_TOO_BIG_MESSAGE = 'Data requested exceeds the maximum size tha
 
 export const readTooBig = () => new DatabaseError(STATUS.tooBig, READ_TOO_BIG_MESSAGE);
 
-export const invalidPath = (why: string) => new DatabaseError(STATUS.invalidPath, `Invalid path: ${why}`);
+const invalidPath = (why: string) => new DatabaseError(STATUS.invalidPath, `Invalid path: ${why}`);
 export const invalidData = (why: string) => new DatabaseError(STATUS.invalidData, `Invalid data: ${why}`);
 
 export function isValidNamespace(ns: string): boolean {
@@ -52,7 +52,7 @@ export function parsePath(path: unknown, { allowPriority = false } = {}): string
 }
 
 /** What a value may hold besides plain data: a write may carry server values, stored data may not. */
-export interface ValueRules {
+interface ValueRules {
   serverValues: boolean;
 }
 
@@ -60,7 +60,7 @@ const WRITTEN: ValueRules = { serverValues: true };
 const STORED: ValueRules = { serverValues: false };
 
 /** Where a value breaks the rules (its keys from the root) and why. */
-export interface Problem {
+interface Problem {
   at: readonly string[];
   why: string;
 }
@@ -74,7 +74,7 @@ const DEEPER = `deeper than ${MAX_DEPTH} levels`;
  * Every level counts towards the depth, `.value`, `.priority` and `.sv` included (as the SDK
  * counts them), and the walk goes no deeper than that: no value can exhaust the stack.
  */
-export function valueProblem(value: unknown, at: readonly string[], rules: ValueRules): Problem | null {
+function valueProblem(value: unknown, at: readonly string[], rules: ValueRules): Problem | null {
   const path = [...at];
   const problem = (why: string, key?: string): Problem => ({ at: key === undefined ? [...path] : [...path, key], why });
   const walk = (v: unknown): Problem | null => {
@@ -126,7 +126,7 @@ export function valueProblem(value: unknown, at: readonly string[], rules: Value
 }
 
 /** Whether `value` nests objects or arrays deeper than `levels`; looked at level by level, never by recursion. */
-export function nestsDeeperThan(value: unknown, levels: number): boolean {
+function nestsDeeperThan(value: unknown, levels: number): boolean {
   let level: unknown[] = [value];
   for (let depth = 0; level.length > 0; depth++) {
     const next: unknown[] = [];

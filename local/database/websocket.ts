@@ -7,7 +7,7 @@ import { type Outbound } from './protocol';
 /** The firebase SDK's frame, in UTF-16 units: a longer message goes as a frame count, then frames. */
 const MAX_FRAME_CHARS = 16384;
 
-export interface FrameHandlers {
+interface FrameHandlers {
   /** A whole message, parsed, and its length in characters. */
   message(parsed: unknown, chars: number): void;
   /** A frame that is not JSON; the connection is closed after it. */
@@ -116,7 +116,7 @@ export class WebSocketTransport implements Outbound {
  * Frames of at most MAX_FRAME_CHARS units, never cut between the two halves of a surrogate
  * pair: each frame is decoded on its own, and half a pair would arrive as U+FFFD.
  */
-export function splitFrames(json: string): string[] {
+function splitFrames(json: string): string[] {
   const frames: string[] = [];
   for (let start = 0; start < json.length; ) {
     let end = Math.min(start + MAX_FRAME_CHARS, json.length);

@@ -27,19 +27,19 @@ export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 export const MAX_LOGGED_REQUESTS = 1000;
 
 /** A whole JPEG: its start-of-image and end-of-image markers. */
-export function isJpeg(bytes: Uint8Array): boolean {
+function isJpeg(bytes: Uint8Array): boolean {
   const n = bytes.length;
   return n >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff && bytes[n - 2] === 0xff && bytes[n - 1] === 0xd9;
 }
 
-export type PhotoStoreMode = 'ok' | 'missing' | 'not-image' | 'unreachable';
+type PhotoStoreMode = 'ok' | 'missing' | 'not-image' | 'unreachable';
 
-export interface PhotoRequest {
+interface PhotoRequest {
   path: string;
   t: string | null;
 }
 
-export interface PhotoStoreOptions {
+interface PhotoStoreOptions {
   host?: string;
   port?: number;
   /** The HTTP controls; on by default on a loopback address only. */

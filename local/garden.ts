@@ -2,7 +2,7 @@
  * The whole local garden in one call: the realtime database, the photo
  * store, the field-controller simulator and the app, wired together so that
  * the app's unmodified `initializeApp()` finds the local database through
- * the SDK's own `__FIREBASE_DEFAULTS__`.
+ * the firebase SDK's own `__FIREBASE_DEFAULTS__`.
  */
 import { rm } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';

@@ -10,7 +10,7 @@ export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
 /** A text, in UTF-8 bytes. */
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
-/** One write from an SDK (a realtime message), as JSON. */
+/** One write from the firebase SDK (a realtime message), as JSON. */
 export const MAX_REALTIME_WRITE_BYTES = 16 * 1024 * 1024;
 /** One REST write: its body, refused on its `Content-Length` before it is read. */
 export const MAX_REST_WRITE_BYTES = 256 * 1024 * 1024;

@@ -1,5 +1,5 @@
-// The JSONP long-polling transport that the browser SDK uses after a failed WebSocket
-// attempt, and its upgrade to a WebSocket that names the session (`/.ws?s=<session id>`).
+// The JSONP long-polling transport that the firebase SDK uses in a browser after a failed
+// WebSocket attempt, and its upgrade to a WebSocket that names the session (`/.ws?s=<session id>`).
 //
 // Requests are script tags inside one hidden iframe, so each response is JavaScript:
 //   start   `/.lp?start=t&ser=&cb=&v=5&ns=` → defines pLPCommand/pRTLPCB (forwarding to the

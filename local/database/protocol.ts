@@ -210,7 +210,7 @@ export class Session implements Subscriber {
   /** The write a request asks for, checked, with the size of its data as JSON. */
   private parseWrite(action: typeof REQUEST.put | typeof REQUEST.merge, body: Body): { write: Write; bytes: number } {
     const parts = parsePath(body.p, { allowPriority: action === REQUEST.put });
-    // The SDK always sends the value, null for a delete: a write without one is a broken
+    // The firebase SDK always sends the value, null for a delete: a write without one is a broken
     // client, and taking it as a delete would wipe the node.
     if (!('d' in body)) throw invalidData('a write needs a value ("d"); null deletes');
     // Checked first: the depth limit keeps the size count below from recursing without end.

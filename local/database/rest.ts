@@ -42,7 +42,7 @@ function parseRestPath(pathname: string): string[] {
   return parts;
 }
 
-// Push ids as the SDK makes them: 8 characters of time, 12 of randomness, sortable.
+// Push ids as the firebase SDK makes them: 8 characters of time, 12 of randomness, sortable.
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 let lastPushTime = 0;
 const lastRandom: number[] = [];

@@ -1,5 +1,5 @@
 // The query parameters of `/<path>.json`, read into the query object that realtime listens
-// use (query.ts), so that a REST read and an SDK query pick the same children in the same
+// use (query.ts), so that a REST read and a firebase SDK query pick the same children in the same
 // order. Every parameter the interface knows is listed here; any other gets a 400 naming it,
 // since answering the full location to a client that asked for a filter is a wrong answer.
 import type { QueryObject } from './query';

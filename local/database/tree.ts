@@ -191,7 +191,7 @@ export function compareKeys(a: string, b: string): number {
 }
 
 /**
- * The value as the REST interface (and `val()` in the SDK) shows it: priorities dropped
+ * The value as the REST interface (and `val()` in the firebase SDK) shows it: priorities dropped
  * unless exported, and an object whose keys are all array indexes with more than half the
  * slots filled comes out as an array.
  */

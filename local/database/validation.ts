@@ -71,7 +71,7 @@ const DEEPER = `deeper than ${MAX_DEPTH} levels`;
  * The first place where `value`, kept at the location `at` (its keys from the root), breaks the
  * database's rules, or null. The one check of values: of writes before they are applied, and of
  * stored data as it is loaded, so that whatever a write is acknowledged with, a restart takes.
- * Every level counts towards the depth, `.value`, `.priority` and `.sv` included (as the SDK
+ * Every level counts towards the depth, `.value`, `.priority` and `.sv` included (as the firebase SDK
  * counts them), and the walk goes no deeper than that: no value can exhaust the stack.
  */
 function valueProblem(value: unknown, at: readonly string[], rules: ValueRules): Problem | null {

@@ -2,7 +2,7 @@
  * The controller's database over REST, the way a small board's library works:
  * each followed location is an event stream (opened again a second after it
  * breaks or ends, as after drop-connections; not after a `cancel`, which
- * ends the subscription as the SDK's cancel callback does), readings are a
+ * ends the subscription as the firebase SDK's cancel callback does), readings are a
  * PATCH, and the first seed is a PUT on the root made only while nothing is
  * there, so a user's write that lands first is never overwritten. `sensors`
  * is followed too, as over the SDK, so that a reading someone set by hand is

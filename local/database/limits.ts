@@ -12,7 +12,7 @@ export const MAX_DEPTH = 32;
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 /** One write from the firebase SDK (a realtime message), as JSON. */
 export const MAX_REALTIME_WRITE_BYTES = 16 * 1024 * 1024;
-/** One REST write: its body, refused on its `Content-Length` before it is read. */
+/** One REST write: its body, refused on its `Content-Length` before it is read, or as soon as it passes the limit. */
 export const MAX_REST_WRITE_BYTES = 256 * 1024 * 1024;
 /** The answer to one read (a listen's first data, a get, a REST GET or stream), as JSON. */
 export const MAX_READ_BYTES = 256 * 1024 * 1024;

@@ -2,7 +2,7 @@
  * The whole local garden in one call: the realtime database, the photo
  * store, the field-controller simulator and the app, wired together so that
  * the app's unmodified `initializeApp()` finds the local database through
- * the SDK's own `__FIREBASE_DEFAULTS__`.
+ * the firebase SDK's own `__FIREBASE_DEFAULTS__`.
  */
 import { rm } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
@@ -12,7 +12,7 @@ import { startPhotoStore, type PhotoStore } from './photo_store/server.ts';
 import { PROJECT_ROOT, type GardenSettings } from './settings.ts';
 import { guardServer } from './http_guard.ts';
 
-export const LOCAL_PROJECT_ID = 'talvoro-local';
+const LOCAL_PROJECT_ID = 'talvoro-local';
 export const LOCAL_NAMESPACE = `${LOCAL_PROJECT_ID}-default-rtdb`;
 
 export interface Garden {
@@ -23,12 +23,12 @@ export interface Garden {
   stop(): Promise<void>;
 }
 
-export interface Closable {
+interface Closable {
   stop(): Promise<void>;
 }
 
 /** Hooks for parts of the garden that live in their own modules. */
-export interface GardenExtras {
+interface GardenExtras {
   startSimulator?: (garden: { db: LocalDatabase; photos: PhotoStore; dbUrl: string }) => Promise<Closable>;
 }
 
@@ -46,7 +46,7 @@ export function localFirebaseDefaults(dbHost: string, dbPort: number, namespace 
 }
 
 /** The address other devices on the network reach this machine at, if any. */
-export function lanAddress(): string | null {
+function lanAddress(): string | null {
   for (const entries of Object.values(networkInterfaces())) {
     for (const entry of entries ?? []) {
       if (entry.family === 'IPv4' && !entry.internal) return entry.address;

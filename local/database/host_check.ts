@@ -14,7 +14,7 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /** The names a request may use for a server listening on `bindHost`. */
-export function reachableNames(bindHost: string): Set<string> {
+function reachableNames(bindHost: string): Set<string> {
   const names = new Set(LOOPBACK_NAMES);
   if (!WILDCARDS.has(bindHost)) {
     names.add(bindHost.toLowerCase());

@@ -2,9 +2,8 @@
 // by piece), errors, and bodies read within a limit.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBodyText } from '../read_body';
-import { cutDeepNesting } from './json_nesting';
+import { parseClientJson } from './json_nesting';
 import { jsonPieces } from './json_pieces';
-import { MAX_JSON_NESTING } from './limits';
 
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -69,13 +68,10 @@ const NOT_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
  * not built (json_nesting.ts): the value stays too deep to be stored.
  */
 export async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
-  const text = cutDeepNesting(await readBodyText(req, limit), MAX_JSON_NESTING);
-  if (text !== null) {
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      // answered below
-    }
+  const text = await readBodyText(req, limit);
+  try {
+    return parseClientJson(text);
+  } catch {
+    throw new HttpError(400, NOT_JSON);
   }
-  throw new HttpError(400, NOT_JSON);
 }

@@ -1,7 +1,10 @@
-// A REST body may hold up to 256 MB of JSON, and JSON.parse builds every level it nests: 40 MB
-// of brackets nested 20 million deep take it about 2 GB. No value the database takes nests
+// A REST body may hold up to 256 MB of JSON and a realtime message 24 Mi characters, and
+// JSON.parse builds every level it nests: 40 MB of brackets nested 20 million deep take it about
+// 2 GB, a realtime message of brackets about 1.2 GB. No value the database takes nests
 // deeper than 32 levels, so what lies below MAX_JSON_NESTING is cut out of the text before it is
 // parsed: the value still nests far deeper than the database takes, and is refused as too deep.
+
+import { MAX_JSON_NESTING } from './limits';
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -48,4 +51,14 @@ export function cutDeepNesting(text: string, limit: number): string | null {
   if (kept.length === 0) return text;
   kept.push(text.slice(keptFrom));
   return kept.join('');
+}
+
+/**
+ * JSON.parse of a client's text, what nests past MAX_JSON_NESTING cut out first; throws a
+ * SyntaxError when the text is not JSON.
+ */
+export function parseClientJson(text: string): unknown {
+  const cut = cutDeepNesting(text, MAX_JSON_NESTING);
+  if (cut === null) throw new SyntaxError('not JSON');
+  return JSON.parse(cut) as unknown;
 }

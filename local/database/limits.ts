@@ -22,7 +22,7 @@ export const MAX_REST_TIMEOUT_MS = 15 * 60 * 1000;
 // ---- What one client may make this server hold ---------------------------
 
 /**
- * Containers nested in a REST body beyond this are not handed to JSON.parse, which would build
+ * Containers nested in a REST body or a realtime message beyond this are not handed to JSON.parse, which would build
  * every level (about 100 bytes each): no value the database can store comes near it, so what
  * lies deeper is refused as too deep.
  */

@@ -12,6 +12,7 @@ import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { MAX_LONG_POLL_HELD_CHARS, MAX_LONG_POLL_HELD_SEGMENTS, MAX_SEND_BACKLOG_BYTES, describeError } from './limits';
+import { parseClientJson } from './json_nesting';
 import { type Outbound, type Session } from './protocol';
 import { WebSocketTransport } from './websocket';
 import { CONTROL, controlMessage, readClientMessage } from './wire';
@@ -239,7 +240,7 @@ class LongPollConnection implements Outbound {
       const text = Buffer.from(pieces.join('').replace(/\./g, '='), 'base64').toString('utf8');
       let parsed: unknown;
       try {
-        parsed = JSON.parse(text);
+        parsed = parseClientJson(text);
       } catch {
         this.ctx.log(`long-poll ${this.id}: data is not JSON; closing`);
         this.session.end('malformed long-poll data');

@@ -2,6 +2,7 @@
 // leading frame count when longer, both ways.
 import { type RawData, WebSocket } from 'ws';
 import { MAX_FRAMES_PER_MESSAGE, MAX_MESSAGE_CHARS, MAX_SEND_BACKLOG_BYTES } from './limits';
+import { parseClientJson } from './json_nesting';
 import { type Outbound } from './protocol';
 
 /** The firebase SDK's frame, in UTF-16 units: a longer message goes as a frame count, then frames. */
@@ -93,7 +94,7 @@ export class WebSocketTransport implements Outbound {
   private deliver(text: string): void {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = parseClientJson(text);
     } catch {
       return this.fail('frame is not JSON');
     }

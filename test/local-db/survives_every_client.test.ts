@@ -248,6 +248,19 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a realtime message of 24 million characters: a write nested 12 million levels deep, in 1 536 frames',
+    peakBudgetMb: 300,
+    async run(db) {
+      const client = await socket(db.port);
+      const levels = 12_000_000 - 40;
+      const message = `{"t":"d","d":{"r":1,"a":"p","b":{"p":"/deep","d":${nested('[', ']', levels, '')}}}}`;
+      const frames = Math.ceil(message.length / 16384);
+      client.send(String(frames));
+      for (let f = 0; f < frames; f++) client.send(message.slice(f * 16384, (f + 1) * 16384));
+      expect(await client.reply(1)).toEqual({ s: 'invalid_data', d: 'Invalid data: deeper than 32 levels' });
+    },
+  },
+  {
     name: '320 onDisconnect sets of 1 MB each on one connection (+365–378 MB)',
     budgetMb: 160,
     async run(db) {

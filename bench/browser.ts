@@ -6,7 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium.ts';
+import { chromiumArgs, chromiumExecutable } from '../tools/chromium.ts';
 import { localFirebaseDefaults } from '../local/garden.ts';
 import { nowMs } from './clock.ts';
 

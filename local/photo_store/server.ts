@@ -14,7 +14,8 @@
  */
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { type HostCheck, controlRefusal, hostCheck, isLoopbackHost } from '../database/host_check.ts';
+import { isLoopbackHost } from '../../app_settings.ts';
+import { type HostCheck, controlRefusal, hostCheck } from '../database/host_check.ts';
 import { BodyTooLarge, ClientGone, readBody } from '../read_body.ts';
 import { type RequestUrl, answerClientErrors, guarded, parseRequestUrl, refuseOddTarget } from '../http_guard.ts';
 import { renderGardenPhoto } from './photo.ts';

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalDatabase } from '../../local/database/server';
-import { chromiumArgs, chromiumExecutable } from '../../e2e/support/chromium';
+import { chromiumArgs, chromiumExecutable } from '../../tools/chromium.ts';
 import { control, firebaseDefaults, freshNamespace, rest, waitFor } from '../support/garden';
 
 

@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startLocalDatabase } from '../local/database/server.ts';
-import { LOCAL_NAMESPACE } from '../local/garden.ts';
+import { LOCAL_NAMESPACE } from '../local/firebase_defaults.ts';
 import { PROJECT_ROOT } from '../local/settings.ts';
 import { tapOn } from './gestures.ts';
 import { SENSOR_TITLE, WATERING, pumpCard, tab } from './reliability_helpers.ts';

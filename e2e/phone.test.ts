@@ -12,7 +12,7 @@ import type { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { build, preview, type PreviewServer } from 'vite';
 import { startLocalDatabase, type LocalDatabase } from '../local/database/server.ts';
-import { localFirebaseDefaults } from '../local/garden.ts';
+import { localFirebaseDefaults } from '../local/firebase_defaults.ts';
 import { startPhotoStore, type PhotoStore } from '../local/photo_store/server.ts';
 import { PROJECT_ROOT } from '../local/settings.ts';
 import { test, expect } from './support/fixtures.ts';

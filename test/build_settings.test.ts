@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SettingsError, checkImageStoreBaseUrl, isLoopbackHost, readAppSettings } from '../app_settings.ts';
-import { localFirebaseDefaults } from '../local/garden.ts';
+import { localFirebaseDefaults } from '../local/firebase_defaults.ts';
 import { PROJECT_ROOT } from '../local/settings.ts';
 
 const config = {

@@ -3,7 +3,7 @@ import { inject } from 'vitest';
 import { type FirebaseApp, initializeApp } from 'firebase/app';
 import type { FirebaseDefaults } from '../../app_settings.ts';
 import { databaseClient } from '../../local/client.ts';
-import { localFirebaseDefaults } from '../../local/garden.ts';
+import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
 
 export function testDatabasePort(): number {
   let port: number | undefined;

@@ -16,6 +16,10 @@
  * `{"__FIREBASE_DEFAULTS__": {"config": {...}}, "TALVORO_IMAGE_STORE_BASE_URL": "https://..."}`.
  * The environment wins so that the local garden, which sets both variables,
  * is never pointed at a real garden by a file left in the folder.
+ *
+ * Plain http is taken only from this machine or the local garden: what
+ * counts as this machine alone is `isLoopbackHost`, which the local garden's
+ * servers use too.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -69,6 +69,28 @@ module.exports = {
     },
   ],
   forbidden: [
+    // Inside local/: the lines the table's local/ row does not draw.
+    {
+      name: 'simulator-is-a-client',
+      comment: 'The simulated controller reaches the database as a board does (the SDK, client.ts, event_stream.ts), never through its modules.',
+      severity: 'error',
+      from: { path: '^local/simulator/' },
+      to: { path: '^local/database/' },
+    },
+    {
+      name: 'database-stands-alone',
+      comment: 'The database stand-in takes from the rest of the garden only what every garden server shares.',
+      severity: 'error',
+      from: { path: '^local/database/' },
+      to: { path: '^local/', pathNot: '^local/(database/|http_guard\\.ts$|read_body\\.ts$)' },
+    },
+    {
+      name: 'simulator-started-by-the-garden',
+      comment: 'Outside local/, only the simulator\'s own tests take its parts; the rest start it through the garden.',
+      severity: 'error',
+      from: { path: '^(?!local/|test/)' },
+      to: { path: '^local/simulator/' },
+    },
     {
       name: 'not-to-unresolvable',
       comment: 'An import that leads nowhere: a file moved without its importers.',

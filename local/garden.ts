@@ -2,7 +2,7 @@
  * The whole local garden in one call: the realtime database, the photo
  * store, the field-controller simulator and the app, wired together so that
  * the app's unmodified `initializeApp()` finds the local database through
- * the SDK's own `__FIREBASE_DEFAULTS__`.
+ * the firebase SDK's own `__FIREBASE_DEFAULTS__`.
  */
 import { rm } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
@@ -21,17 +21,17 @@ export interface Garden {
   stop(): Promise<void>;
 }
 
-export interface Closable {
+interface Closable {
   stop(): Promise<void>;
 }
 
 /** Hooks for parts of the garden that live in their own modules. */
-export interface GardenExtras {
+interface GardenExtras {
   startSimulator?: (garden: { db: LocalDatabase; photos: PhotoStore; dbUrl: string }) => Promise<Closable>;
 }
 
 /** The address other devices on the network reach this machine at, if any. */
-export function lanAddress(): string | null {
+function lanAddress(): string | null {
   for (const entries of Object.values(networkInterfaces())) {
     for (const entry of entries ?? []) {
       if (entry.family === 'IPv4' && !entry.internal) return entry.address;

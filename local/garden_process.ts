@@ -143,9 +143,9 @@ export async function startGardenProcess(dataDir: string): Promise<GardenProcess
   };
 }
 
-/** The resident memory of a process, in MB (Linux). */
-export function residentMb(pid: number): number {
-  const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+/** The resident memory of a process, in MB (Linux): now, or its high-water mark (`VmHWM`). */
+export function residentMb(pid: number, which: 'VmRSS' | 'VmHWM' = 'VmRSS'): number {
+  const kb = new RegExp(`${which}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
   if (kb === undefined) throw new Error(`no resident memory for process ${pid}`);
   return Number(kb) / 1024;
 }

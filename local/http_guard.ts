@@ -33,7 +33,7 @@ const PATH_CHARS = /^[\x21-\x5b\x5d-\x7e]*$/;
  * A target that every URL parser reads as a path on this server: `/…`, but not `//…`, in
  * printable ASCII without a backslash, its path's percent-escapes whole.
  */
-export function isPlainPath(target: string | undefined): boolean {
+function isPlainPath(target: string | undefined): boolean {
   if (typeof target !== 'string' || !target.startsWith('/') || target.startsWith('//') || !PATH_CHARS.test(target)) return false;
   const q = target.indexOf('?');
   try {

@@ -2,7 +2,9 @@
 // an action to one namespace, so test files sharing one server do not disturb each other.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_CONTROL_BODY_BYTES, MAX_PAUSE_MS } from './limits';
-import { type RequestUrl, readBody, sendError, sendJson } from './http';
+import type { RequestUrl } from '../http_guard';
+import { readBodyText } from '../read_body';
+import { sendError, sendJson } from './http';
 import { DatabaseError, isValidNamespace, parsePath } from './validation';
 
 /** The faults a test may cause, in code or over `/.control/…`; `ns` scopes each to one namespace. */
@@ -80,7 +82,7 @@ const WRITES: Record<string, Action> = {
 
 /** A POST's body: empty, or a JSON object. */
 async function readControlBody(req: IncomingMessage): Promise<Record<string, unknown> | string> {
-  const text = (await readBody(req, MAX_CONTROL_BODY_BYTES)).trim();
+  const text = (await readBodyText(req, MAX_CONTROL_BODY_BYTES)).trim();
   if (text === '') return {};
   let parsed: unknown;
   try {

@@ -197,14 +197,15 @@ export class Database {
 
   /** Active listens per path (no leading slash, "/" for the root) across all connections. */
   activeListens(ns: string): Record<string, number> {
-    const counts: Record<string, number> = {};
+    const counts = new Map<string, number>();
     for (const sub of this.subscribers.get(ns) ?? []) {
       for (const listen of sub.listens.values()) {
         if (listen.ns !== ns) continue;
         const key = listen.parts.length === 0 ? '/' : joinPath(listen.parts);
-        counts[key] = (counts[key] ?? 0) + 1;
+        counts.set(key, (counts.get(key) ?? 0) + 1);
       }
     }
-    return counts;
+    // Own properties, so that a listen at `__proto__` is counted as any other.
+    return Object.fromEntries(counts);
   }
 }

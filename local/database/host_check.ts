@@ -10,7 +10,7 @@ const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '::1'];
 const WILDCARDS = new Set(['0.0.0.0', '::', '']);
 
 /** The names a request may use for a server listening on `bindHost`. */
-export function reachableNames(bindHost: string): Set<string> {
+function reachableNames(bindHost: string): Set<string> {
   const names = new Set(LOOPBACK_NAMES);
   if (!WILDCARDS.has(bindHost)) {
     names.add(bindHost.toLowerCase());

@@ -1,5 +1,5 @@
-// The JSONP long-polling transport that the browser SDK uses after a failed WebSocket
-// attempt, and its upgrade to a WebSocket that names the session (`/.ws?s=<session id>`).
+// The JSONP long-polling transport that the firebase SDK uses in a browser after a failed
+// WebSocket attempt, and its upgrade to a WebSocket that names the session (`/.ws?s=<session id>`).
 //
 // Requests are script tags inside one hidden iframe, so each response is JavaScript:
 //   start   `/.lp?start=t&ser=&cb=&v=5&ns=` → defines pLPCommand/pRTLPCB (forwarding to the
@@ -11,7 +11,7 @@
 import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { MAX_LONG_POLL_HELD_CHARS, MAX_SEND_BACKLOG_BYTES, describeError } from './limits';
+import { MAX_LONG_POLL_HELD_CHARS, MAX_LONG_POLL_HELD_SEGMENTS, MAX_SEND_BACKLOG_BYTES, describeError } from './limits';
 import { type Outbound, type Session } from './protocol';
 import { WebSocketTransport } from './websocket';
 import { CONTROL, controlMessage, readClientMessage } from './wire';
@@ -20,9 +20,8 @@ import { CONTROL, controlMessage, readClientMessage } from './wire';
 const POLL_HOLD_MS = 20_000;
 /** A session with no poll held and none seen for this long is taken as gone. */
 const IDLE_TIMEOUT_MS = 45_000;
-const MAX_SEGMENTS_BUFFERED = 20_000;
 
-export interface LongPollContext {
+interface LongPollContext {
   createSession(ns: string, outbound: Outbound, reached?: string): Session;
   isPaused(ns: string): boolean;
   log(line: string): void;
@@ -118,7 +117,7 @@ class LongPollConnection implements Outbound {
       const ts = Number(params.get(`ts${i}`));
       const d = params.get(`d${i}`) ?? '';
       const held = this.segmentChars - (this.segments.get(seg)?.d.length ?? 0) + d.length;
-      if (!Number.isInteger(seg) || !Number.isInteger(ts) || ts < 1 || this.segments.size > MAX_SEGMENTS_BUFFERED || held > MAX_LONG_POLL_HELD_CHARS) {
+      if (!Number.isInteger(seg) || !Number.isInteger(ts) || ts < 1 || this.segments.size > MAX_LONG_POLL_HELD_SEGMENTS || held > MAX_LONG_POLL_HELD_CHARS) {
         this.ctx.log(`long-poll ${this.id}: ${held > MAX_LONG_POLL_HELD_CHARS ? `over ${MAX_LONG_POLL_HELD_CHARS} characters of data held` : 'bad segment'}; closing`);
         this.answer(res, "pLPCommand('close');");
         this.session.end('bad long-poll segment');

@@ -16,7 +16,7 @@ import { DatabaseError, isValidNamespace } from './validation';
 import { STATUS } from './wire';
 
 /** A journal is folded once it is larger than this and than its data file. */
-export const FOLD_MIN_BYTES = 8 * 1024 * 1024;
+const FOLD_MIN_BYTES = 8 * 1024 * 1024;
 
 const TEMP_MARK = '.tmp-';
 

@@ -4,14 +4,21 @@ import { randomBytes } from 'node:crypto';
 import { type Database, type Listen, PERMISSION_DENIED, type Subscriber, type Write } from './database';
 import { applyQuery } from './query';
 import { checkQuery } from './query_check';
-import { MAX_LISTEN_BYTES, MAX_LISTENS_PER_CONNECTION, MAX_ON_DISCONNECT_BYTES, MAX_ON_DISCONNECT_OPS, describeError, describeForLog } from './limits';
+import {
+  MAX_LISTEN_BYTES,
+  MAX_LISTENS_PER_CONNECTION,
+  MAX_ON_DISCONNECT_BYTES,
+  MAX_ON_DISCONNECT_OPS,
+  MAX_READ_BYTES,
+  MAX_REALTIME_WRITE_BYTES,
+  describeError,
+  describeForLog,
+} from './limits';
 import { joinPath, jsonLongerThan, type Node } from './tree';
 import { CONTROL, PUSH, type PushAction, REQUEST, STATUS, errorBody, handshakeMessage, okBody, pushMessage, readClientMessage, replyMessage, controlMessage } from './wire';
 import {
   DatabaseError,
   invalidData,
-  MAX_READ_BYTES,
-  MAX_REALTIME_WRITE_BYTES,
   WRITE_TOO_BIG_MESSAGE,
   parsePath,
   readTooBig,
@@ -37,7 +44,7 @@ function answerable(node: Node | null): Node | null {
   return node;
 }
 
-export function newSessionId(): string {
+function newSessionId(): string {
   return randomBytes(12).toString('base64url');
 }
 
@@ -203,7 +210,7 @@ export class Session implements Subscriber {
   /** The write a request asks for, checked, with the size of its data as JSON. */
   private parseWrite(action: typeof REQUEST.put | typeof REQUEST.merge, body: Body): { write: Write; bytes: number } {
     const parts = parsePath(body.p, { allowPriority: action === REQUEST.put });
-    // The SDK always sends the value, null for a delete: a write without one is a broken
+    // The firebase SDK always sends the value, null for a delete: a write without one is a broken
     // client, and taking it as a delete would wipe the node.
     if (!('d' in body)) throw invalidData('a write needs a value ("d"); null deletes');
     // Checked first: the depth limit keeps the size count below from recursing without end.

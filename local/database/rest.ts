@@ -3,15 +3,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomInt } from 'node:crypto';
 import { type Database, PERMISSION_DENIED } from './database';
 import { etagOf, hashOfEtag, ifMatchOf, wantsEtag } from './etag';
-import { CORS_HEADERS, HttpError, type RequestUrl, readJsonBody, sendError, sendJson } from './http';
+import type { RequestUrl } from '../http_guard';
+import { CORS_HEADERS, HttpError, readJsonBody, sendError, sendJson } from './http';
 import { applyQuery } from './query';
 import { QueryError, readRestQuery } from './rest_query';
 import type { RestStreams } from './rest_stream';
 import { type Node, exportValue, isBranch, childKeys, hashNode, joinPath, jsonLongerThan } from './tree';
+import { MAX_DEPTH, MAX_READ_BYTES, MAX_REST_WRITE_BYTES } from './limits';
 import {
   DatabaseError,
-  MAX_READ_BYTES,
-  MAX_REST_WRITE_BYTES,
   READ_TOO_BIG_MESSAGE,
   isValidNamespace,
   keyProblem,
@@ -38,11 +38,11 @@ function parseRestPath(pathname: string): string[] {
     if (problem) throw new HttpError(400, `Invalid path: ${problem}`);
     parts.push(key);
   }
-  if (parts.length > 32) throw new HttpError(400, 'Invalid path: deeper than 32 levels');
+  if (parts.length > MAX_DEPTH) throw new HttpError(400, `Invalid path: deeper than ${MAX_DEPTH} levels`);
   return parts;
 }
 
-// Push ids as the SDK makes them: 8 characters of time, 12 of randomness, sortable.
+// Push ids as the firebase SDK makes them: 8 characters of time, 12 of randomness, sortable.
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 let lastPushTime = 0;
 const lastRandom: number[] = [];

@@ -8,18 +8,14 @@ import type { ServerResponse } from 'node:http';
 import type { Database, Listen, Subscriber } from './database';
 import { type QueryObject, applyQuery } from './query';
 import { CORS_HEADERS, sendError } from './http';
+import { MAX_STREAM_BACKLOG_BYTES } from './limits';
 import { type Node, exportValue, splitPath } from './tree';
 import { PUSH, type PushAction } from './wire';
 
 export const STREAM_KEEP_ALIVE_MS = 30_000;
-/**
- * Events a client has not read yet, at most: a client that stops reading is dropped rather
- * than let its backlog grow without end. A real client reconnects and gets a fresh `put`.
- */
-const MAX_BACKLOG_BYTES = 16 * 1024 * 1024;
 const LISTEN_KEY = 'stream';
 
-export interface StreamRequest {
+interface StreamRequest {
   ns: string;
   parts: readonly string[];
   query: QueryObject | null;
@@ -85,7 +81,7 @@ class RestStream implements Subscriber {
   private sendText(text: string): void {
     if (this.closed) return;
     this.res.write(text);
-    if (this.res.writableLength > MAX_BACKLOG_BYTES) this.end({ cut: true });
+    if (this.res.writableLength > MAX_STREAM_BACKLOG_BYTES) this.end({ cut: true });
   }
 
   private putWhole(node: Node | null): void {
@@ -125,8 +121,9 @@ class RestStream implements Subscriber {
         ),
       );
     } else if (action === PUSH.merge) {
-      const data: Record<string, unknown> = {};
-      for (const [key, node] of Object.entries(body.d as Record<string, Node | null>)) data[key] = exportValue(node, this.request.exportFormat);
+      // Own properties, so that an update key named `__proto__` stays a key.
+      const children = Object.entries(body.d as Record<string, Node | null>);
+      const data = Object.fromEntries(children.map(([key, node]) => [key, exportValue(node, this.request.exportFormat)]));
       this.send('patch', { path: this.relative(body.p), data });
     }
   }

@@ -5,13 +5,15 @@ import type { Duplex } from 'node:stream';
 import { type Controls, handleControl } from './control';
 import type { Database } from './database';
 import { type HostCheck, controlRefusal } from './host_check';
-import { CORS_HEADERS, ClientGone, HttpError, parseRequestUrl, sendError } from './http';
+import { BodyTooLarge, ClientGone } from '../read_body';
+import { parseRequestUrl } from '../http_guard';
+import { CORS_HEADERS, HttpError, sendError } from './http';
 import { handleRest } from './rest';
 import type { Sessions } from './sessions';
-import { isValidNamespace } from './validation';
+import { WRITE_TOO_BIG_MESSAGE, isValidNamespace } from './validation';
 import { describeError, describeForLog } from './limits';
 
-export interface Routes {
+interface Routes {
   db: Database;
   sessions: Sessions;
   controls: Controls;
@@ -74,9 +76,11 @@ export function requestHandler(routes: Routes): (req: IncomingMessage, res: Serv
         res.destroy();
         return;
       }
-      // A refusal raised below the route (a control's body over its limit) is answered as itself.
-      if (e instanceof HttpError) {
-        if (!res.headersSent) sendError(res, e.status, e.message);
+      // A refusal raised below the route is answered as itself; a body over its limit (a REST
+      // write's or a control's) with the real service's words.
+      const refusal = e instanceof BodyTooLarge ? new HttpError(413, WRITE_TOO_BIG_MESSAGE) : e;
+      if (refusal instanceof HttpError) {
+        if (!res.headersSent) sendError(res, refusal.status, refusal.message);
         return;
       }
       routes.log(`ERROR: ${req.method} ${describeForLog(req.url)}: ${describeError(e)}`);

@@ -16,7 +16,7 @@ import { Sessions } from './sessions';
 import { exportValue } from './tree';
 import { isValidNamespace, parsePath, validateSet } from './validation';
 
-export interface LocalDatabaseOptions {
+interface LocalDatabaseOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;

@@ -37,7 +37,7 @@ export class Sessions {
     return this.stopping || this.pauses.has(null) || this.pauses.has(ns);
   }
 
-  /** The handshake names the host the client reached (already checked): the SDK reconnects there. */
+  /** The handshake names the host the client reached (already checked): the firebase SDK reconnects there. */
   create(ns: string, outbound: Outbound, reached?: string): Session {
     const session = new Session(this.db, ns, outbound, reached ?? this.handshakeHost, this.log, (ended) => {
       this.live.delete(ended);

@@ -4,9 +4,9 @@
 // under ".priority", a leaf with a priority is stored as {".value": v, ".priority": p}.
 import { createHash } from 'node:crypto';
 
-export type Leaf = string | number | boolean;
-export type Priority = string | number;
-export interface Branch { [key: string]: Node }
+type Leaf = string | number | boolean;
+type Priority = string | number;
+interface Branch { [key: string]: Node }
 export type Node = Leaf | Branch;
 
 export const PRIORITY_KEY = '.priority';
@@ -191,7 +191,7 @@ export function compareKeys(a: string, b: string): number {
 }
 
 /**
- * The value as the REST interface (and `val()` in the SDK) shows it: priorities dropped
+ * The value as the REST interface (and `val()` in the firebase SDK) shows it: priorities dropped
  * unless exported, and an object whose keys are all array indexes with more than half the
  * slots filled comes out as an array.
  */

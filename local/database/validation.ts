@@ -1,16 +1,7 @@
-// The limits and key rules of the real database, checked before anything is changed.
+// The key rules of the real database and its limits (limits.ts), checked before anything is changed.
 import { type ErrorStatus, STATUS } from './wire';
 import { PRIORITY_KEY, SERVER_VALUE_KEY, VALUE_KEY, splitPath } from './tree';
-import { describeForLog } from './limits';
-
-export const MAX_KEY_BYTES = 768;
-export const MAX_DEPTH = 32;
-export const MAX_STRING_BYTES = 10 * 1024 * 1024;
-/** One write from an SDK (a realtime message) or over REST. */
-export const MAX_REALTIME_WRITE_BYTES = 16 * 1024 * 1024;
-export const MAX_REST_WRITE_BYTES = 256 * 1024 * 1024;
-/** The answer to one read (a listen's first data, a get, a REST GET or stream), as JSON. */
-export const MAX_READ_BYTES = 256 * 1024 * 1024;
+import { MAX_DEPTH, MAX_KEY_BYTES, MAX_STRING_BYTES, describeForLog } from './limits';
 
 const INVALID_KEY_CHARS = /[[\].#$/]/;
 const hasControlChar = (key: string) => [...key].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127);
@@ -31,7 +22,7 @@ export const READ_TOO_BIG_MESSAGE = 'Data requested exceeds the maximum size tha
 
 export const readTooBig = () => new DatabaseError(STATUS.tooBig, READ_TOO_BIG_MESSAGE);
 
-export const invalidPath = (why: string) => new DatabaseError(STATUS.invalidPath, `Invalid path: ${why}`);
+const invalidPath = (why: string) => new DatabaseError(STATUS.invalidPath, `Invalid path: ${why}`);
 export const invalidData = (why: string) => new DatabaseError(STATUS.invalidData, `Invalid data: ${why}`);
 
 export function isValidNamespace(ns: string): boolean {
@@ -61,7 +52,7 @@ export function parsePath(path: unknown, { allowPriority = false } = {}): string
 }
 
 /** What a value may hold besides plain data: a write may carry server values, stored data may not. */
-export interface ValueRules {
+interface ValueRules {
   serverValues: boolean;
 }
 
@@ -69,7 +60,7 @@ const WRITTEN: ValueRules = { serverValues: true };
 const STORED: ValueRules = { serverValues: false };
 
 /** Where a value breaks the rules (its keys from the root) and why. */
-export interface Problem {
+interface Problem {
   at: readonly string[];
   why: string;
 }
@@ -80,10 +71,10 @@ const DEEPER = `deeper than ${MAX_DEPTH} levels`;
  * The first place where `value`, kept at the location `at` (its keys from the root), breaks the
  * database's rules, or null. The one check of values: of writes before they are applied, and of
  * stored data as it is loaded, so that whatever a write is acknowledged with, a restart takes.
- * Every level counts towards the depth, `.value`, `.priority` and `.sv` included (as the SDK
+ * Every level counts towards the depth, `.value`, `.priority` and `.sv` included (as the firebase SDK
  * counts them), and the walk goes no deeper than that: no value can exhaust the stack.
  */
-export function valueProblem(value: unknown, at: readonly string[], rules: ValueRules): Problem | null {
+function valueProblem(value: unknown, at: readonly string[], rules: ValueRules): Problem | null {
   const path = [...at];
   const problem = (why: string, key?: string): Problem => ({ at: key === undefined ? [...path] : [...path, key], why });
   const walk = (v: unknown): Problem | null => {
@@ -135,7 +126,7 @@ export function valueProblem(value: unknown, at: readonly string[], rules: Value
 }
 
 /** Whether `value` nests objects or arrays deeper than `levels`; looked at level by level, never by recursion. */
-export function nestsDeeperThan(value: unknown, levels: number): boolean {
+function nestsDeeperThan(value: unknown, levels: number): boolean {
   let level: unknown[] = [value];
   for (let depth = 0; level.length > 0; depth++) {
     const next: unknown[] = [];

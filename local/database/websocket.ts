@@ -1,18 +1,13 @@
 // The WebSocket transport: JSON messages, split into frames of 16384 characters with a
 // leading frame count when longer, both ways.
 import { type RawData, WebSocket } from 'ws';
-import { MAX_FRAMES_PER_MESSAGE, MAX_SEND_BACKLOG_BYTES } from './limits';
+import { MAX_FRAMES_PER_MESSAGE, MAX_MESSAGE_CHARS, MAX_SEND_BACKLOG_BYTES } from './limits';
 import { type Outbound } from './protocol';
 
-export const MAX_FRAME_CHARS = 16384;
-/**
- * A joined message beyond this is not a write the database would take (16 MB at most, and a
- * UTF-16 unit is at least one byte): drop the socket. Room above 16 MB lets a write just over
- * the limit get the real service's `write_too_big`.
- */
-export const MAX_MESSAGE_CHARS = 24 * 1024 * 1024;
+/** The firebase SDK's frame, in UTF-16 units: a longer message goes as a frame count, then frames. */
+const MAX_FRAME_CHARS = 16384;
 
-export interface FrameHandlers {
+interface FrameHandlers {
   /** A whole message, parsed, and its length in characters. */
   message(parsed: unknown, chars: number): void;
   /** A frame that is not JSON; the connection is closed after it. */
@@ -121,7 +116,7 @@ export class WebSocketTransport implements Outbound {
  * Frames of at most MAX_FRAME_CHARS units, never cut between the two halves of a surrogate
  * pair: each frame is decoded on its own, and half a pair would arrive as U+FFFD.
  */
-export function splitFrames(json: string): string[] {
+function splitFrames(json: string): string[] {
   const frames: string[] = [];
   for (let start = 0; start < json.length; ) {
     let end = Math.min(start + MAX_FRAME_CHARS, json.length);

@@ -3,10 +3,10 @@
 // Transports carry the JSON text made here; `protocol.ts` decides what to say.
 
 /** The protocol version the handshake names (`v`). */
-export const PROTOCOL_VERSION = '5';
+const PROTOCOL_VERSION = '5';
 
 /** A message's envelope `t`. */
-export const ENVELOPE = {
+const ENVELOPE = {
   /** Connection-level: handshake, ping and pong, errors, the switch of transport. */
   control: 'c',
   /** Requests, their replies and the server's pushes. */
@@ -97,7 +97,7 @@ export const STATUS = {
   internalError: 'internal_error',
 } as const;
 
-export type Status = (typeof STATUS)[keyof typeof STATUS];
+type Status = (typeof STATUS)[keyof typeof STATUS];
 export type ErrorStatus = Exclude<Status, 'ok'>;
 
 type Body = Record<string, unknown>;
@@ -122,7 +122,7 @@ export const replyMessage = (r: unknown, body: Body): string => JSON.stringify({
 export const pushMessage = (action: PushAction, body: Body): string => JSON.stringify({ t: ENVELOPE.data, d: { a: action, b: body } });
 
 /** What a parsed client message is, once its envelope is read. */
-export type ClientMessage =
+type ClientMessage =
   | { kind: 'control'; type: unknown }
   | { kind: 'request'; r: unknown; action: unknown; body: Body }
   | { kind: 'malformed'; why: string };

@@ -1,8 +1,8 @@
 /**
  * The local stand-in of the public storage bucket that holds the latest
- * photo. It answers exactly the object the app fetches,
- * `/storage/v1/object/public/photo/latest.jpg` (any query), with a real JPEG
- * and the headers the real store sends, and 404 for anything else.
+ * photo. It answers exactly the object the app fetches (`LATEST_PHOTO_PATH`
+ * of src/database_layout.ts, any query), with a real JPEG and the headers
+ * the real store sends, and 404 for anything else.
  *
  * Test controls (programmatic, and over `/.control/...` on the same port):
  * the photo missing, a body that is not an image, the store unreachable
@@ -15,32 +15,32 @@
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { isLoopbackHost } from '../../app_settings.ts';
+import { LATEST_PHOTO_PATH } from '../../src/database_layout.ts';
 import { type HostCheck, controlRefusal, hostCheck } from '../database/host_check.ts';
-import { BodyTooLarge, ClientGone, readBody } from '../read_body.ts';
+import { MAX_CONTROL_BODY_BYTES } from '../database/limits.ts';
+import { BodyTooLarge, ClientGone, readBody, readBodyText } from '../read_body.ts';
 import { type RequestUrl, answerClientErrors, guarded, parseRequestUrl, refuseOddTarget } from '../http_guard.ts';
 import { renderGardenPhoto } from './photo.ts';
 
-export const PHOTO_OBJECT_PATH = '/storage/v1/object/public/photo/latest.jpg';
 /** The largest photo taken: a garden camera's JPEG is a few hundred kB. */
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 /** Photo requests remembered (the count goes on past it). */
 export const MAX_LOGGED_REQUESTS = 1000;
-const MAX_CONTROL_BODY_BYTES = 4 * 1024;
 
 /** A whole JPEG: its start-of-image and end-of-image markers. */
-export function isJpeg(bytes: Uint8Array): boolean {
+function isJpeg(bytes: Uint8Array): boolean {
   const n = bytes.length;
   return n >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff && bytes[n - 2] === 0xff && bytes[n - 1] === 0xd9;
 }
 
-export type PhotoStoreMode = 'ok' | 'missing' | 'not-image' | 'unreachable';
+type PhotoStoreMode = 'ok' | 'missing' | 'not-image' | 'unreachable';
 
-export interface PhotoRequest {
+interface PhotoRequest {
   path: string;
   t: string | null;
 }
 
-export interface PhotoStoreOptions {
+interface PhotoStoreOptions {
   host?: string;
   port?: number;
   /** The HTTP controls; on by default on a loopback address only. */
@@ -90,7 +90,7 @@ function json(res: ServerResponse, status: number, body: unknown): void {
 }
 
 async function readMode(req: IncomingMessage): Promise<PhotoStoreMode | string> {
-  const body = (await readBody(req, MAX_CONTROL_BODY_BYTES)).toString('utf8');
+  const body = await readBodyText(req, MAX_CONTROL_BODY_BYTES);
   let wanted: unknown;
   try {
     wanted = (JSON.parse(body || '{}') as { mode?: unknown } | null)?.mode;
@@ -130,7 +130,7 @@ const notFound = (res: ServerResponse) => json(res, 404, { statusCode: '404', er
 
 /** The one object, as the real store serves it, or what the mode makes of it. */
 function servePhoto(req: IncomingMessage, res: ServerResponse, url: RequestUrl, shelf: Shelf): void {
-  if (url.pathname !== PHOTO_OBJECT_PATH || (req.method !== 'GET' && req.method !== 'HEAD')) return notFound(res);
+  if (url.pathname !== LATEST_PHOTO_PATH || (req.method !== 'GET' && req.method !== 'HEAD')) return notFound(res);
   shelf.remember({ path: url.pathname, t: url.searchParams.get('t')?.slice(0, 100) ?? null });
   if (shelf.mode === 'unreachable') return void req.socket.destroy();
   if (shelf.mode === 'missing') return notFound(res);

@@ -139,6 +139,8 @@ interface Row {
   run(db: DatabaseProcess): Promise<void>;
   /** Resident memory the input may add to the database, in MB. */
   budgetMb?: number;
+  /** How far above where it stood the input may take the database's resident memory at its peak, in MB. */
+  peakBudgetMb?: number;
   /** After the answer the database is killed (SIGKILL) and started again on its folder. */
   restart?: boolean;
   /** A data folder made for the row, holding the garden; otherwise the garden is written to an empty one. */
@@ -169,6 +171,20 @@ const rows: Row[] = [
         [`{"t":"d","d":{"r":1,"a":"p","b":{"p":"/x","d":${nested('{".value":', '}', 50_000, '1')}}}}`, `{"t":"d","d":{"r":2,"a":"echo","b":{"d":${nested('[', ']', 50_000, '')}}}}`],
         { 1: TOO_DEEP, 2: TOO_DEEP },
       ),
+  },
+  {
+    name: 'PUT /deep.json of 20 million nested arrays (40 MB), then of 50 million open brackets (JSON.parse alone builds every level: a peak of +2 GB and more)',
+    peakBudgetMb: 400,
+    async run(db) {
+      const bodies = [
+        [nested('[', ']', 20_000_000, ''), 'Invalid data: deeper than 32 levels'],
+        ['['.repeat(50_000_000), "Invalid data; couldn't parse JSON object, array, or value."],
+      ];
+      for (const [body, error] of bodies) {
+        const res = await fetch(restUrl(db.url, 'deep'), { method: 'PUT', body });
+        expect([res.status, await res.json()]).toEqual([400, { error }]);
+      }
+    },
   },
   {
     name: 'a realtime set of /x/.priority to true, and an update at / with ".priority": true (answered ok, then the restart refused the folder)',
@@ -324,7 +340,9 @@ describe('one client against the garden', () => {
     expect(db.alive, `the database ended:\n${db.output.slice(-20).join('\n')}`).toBe(true);
     expect(db.output.filter((line) => /ERROR|RangeError|TypeError|Warning/.test(line))).toEqual([]);
     if (row.budgetMb !== undefined) expect(grown, `resident memory grew by ${grown.toFixed(0)} MB`).toBeLessThan(row.budgetMb);
-    console.log(`survives: ${row.name.slice(0, 60)}…: resident memory ${before.toFixed(0)} MB, grew by ${grown.toFixed(0)} MB`);
+    const peak = residentMb(db.pid, 'VmHWM') - before;
+    if (row.peakBudgetMb !== undefined) expect(peak, `resident memory peaked ${peak.toFixed(0)} MB above`).toBeLessThan(row.peakBudgetMb);
+    console.log(`survives: ${row.name.slice(0, 60)}…: resident memory ${before.toFixed(0)} MB, grew by ${grown.toFixed(0)} MB, peaked ${peak.toFixed(0)} MB above`);
     await expectGarden(db.url);
     if (row.restart) {
       await db.kill();

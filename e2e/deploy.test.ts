@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { buildAandB, startHost, type Build, type Host } from './support/deploys.ts';
 import { test as base, expect, type GardenHandle } from './support/fixtures.ts';
+import { tab } from './reliability_helpers.ts';
 
 /** A host of the test's own, serving A when the test starts: each test is an origin of its own. */
 const test = base.extend<{ host: Host }>({
@@ -141,8 +142,6 @@ async function expectRuns(page: Page, build: Build): Promise<void> {
     expect(status, path).toBe(200);
   }
 }
-
-const tab = (page: Page, label: 'Sensor' | 'Jadwal') => page.getByRole('button', { name: label, exact: true });
 
 /**
  * Every tab, picker and dialog: the capture-time picker opens at the pinned time and its choice

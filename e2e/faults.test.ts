@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { localFirebaseDefaults } from '../local/garden.ts';
-import { type DatabaseProcess, startDatabaseProcess } from '../test/local-db/db_process.ts';
+import { localFirebaseDefaults } from '../local/firebase_defaults.ts';
+import { type DatabaseProcess, startDatabaseProcess } from '../local/garden_process.ts';
 import { test, expect, type GardenHandle } from './support/fixtures.ts';
 import {
   GREEN,

@@ -1,12 +1,8 @@
 // The first screen comes with the page itself: painted from the HTML while the scripts are on their way, then taken over as it stands.
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
+import { READINGS, SCHEDULE_TITLE, SENSOR_TITLE, loading, tab } from './reliability_helpers.ts';
 
-const READINGS = { humidity: 70, soilMoisture: 40.04, temperature: 25.96 };
-const SENSOR_TITLE = 'Data Sensor & Kamera';
-
-const tab = (page: Page, label: 'Sensor' | 'Jadwal') => page.getByRole('button', { name: label, exact: true });
-const loading = (page: Page) => page.getByRole('progressbar', { name: 'Memuat' });
 
 /** Where the title and the two tabs are, and their colours. */
 function shellLayout(page: Page): Promise<string[]> {
@@ -77,6 +73,6 @@ test.describe('with the scripts held back', () => {
     // The taken-over shell works as the app's own: the tabs switch.
     await tab(page, 'Jadwal').tap();
     await expect(tab(page, 'Jadwal')).toHaveAttribute('aria-current', 'page');
-    await expect(page.getByRole('heading', { name: 'Jadwal Pompa' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: SCHEDULE_TITLE })).toBeVisible();
   });
 });

@@ -12,11 +12,12 @@ import type { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { build, preview, type PreviewServer } from 'vite';
 import { startLocalDatabase, type LocalDatabase } from '../local/database/server.ts';
-import { localFirebaseDefaults } from '../local/garden.ts';
+import { localFirebaseDefaults } from '../local/firebase_defaults.ts';
 import { startPhotoStore, type PhotoStore } from '../local/photo_store/server.ts';
 import { PROJECT_ROOT } from '../local/settings.ts';
 import { test, expect } from './support/fixtures.ts';
 import { raiseTextSize } from './support/text_size.ts';
+import { SCHEDULE_TITLE, SENSOR_TITLE, loading, tab } from './reliability_helpers.ts';
 
 const READINGS = { humidity: 100, soilMoisture: 41.46, temperature: -10.25 };
 const SCHEDULE = {
@@ -25,11 +26,6 @@ const SCHEDULE = {
   pump4: { startHour: 23, startMinute: 59, endHour: 0, endMinute: 0 },
   pump3Enabled: true,
 };
-const SENSOR_TITLE = 'Data Sensor & Kamera';
-const SCHEDULE_TITLE = 'Jadwal Pompa';
-
-const tab = (page: Page, label: 'Sensor' | 'Jadwal') => page.getByRole('button', { name: label, exact: true });
-const loading = (page: Page) => page.getByRole('progressbar', { name: 'Memuat' });
 
 /** Every URL in the page's Cache Storage. */
 function cachedUrls(page: Page): Promise<string[]> {

@@ -1,8 +1,7 @@
 // Start-up and tab navigation of the built app in Chromium at a phone viewport.
-import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
+import { READINGS, SENSOR_TITLE, captureTime, loading, tab } from './reliability_helpers.ts';
 
-const READINGS = { humidity: 70, soilMoisture: 40.04, temperature: 25.96 };
 const UNREACHABLE = 'Database tidak dapat dijangkau. Periksa konfigurasi Firebase aplikasi.';
 
 /** The app's own start-up lines, apart from any browser or MUI noise. */
@@ -10,9 +9,6 @@ function startLines(lines: string[]): string[] {
   return lines.filter((line) => line === 'Firebase initialized successfully' || line.startsWith('Error initializing Firebase: '));
 }
 
-const tab = (page: Page, label: 'Sensor' | 'Jadwal') => page.getByRole('button', { name: label, exact: true });
-const loading = (page: Page) => page.getByRole('progressbar', { name: 'Memuat' });
-const captureTime = (page: Page) => page.getByTestId('capture-time');
 
 test('a start with a working configuration logs one success line and opens on the Sensor tab', async ({ page, garden }) => {
   await garden.rest.put('sensors', READINGS);
@@ -46,7 +42,7 @@ test.describe('with no Firebase configuration', () => {
     expect(removed).toBe(1);
     expect(await page.evaluate(() => typeof (window as { __FIREBASE_DEFAULTS__?: unknown }).__FIREBASE_DEFAULTS__)).toBe('undefined');
 
-    await expect(page.getByRole('heading', { name: 'Data Sensor & Kamera' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: SENSOR_TITLE })).toBeVisible();
     await expect(page.getByRole('alert')).toHaveText(UNREACHABLE);
     await expect(tab(page, 'Sensor')).toHaveAttribute('aria-current', 'page');
 
@@ -54,7 +50,7 @@ test.describe('with no Firebase configuration', () => {
     await expect(tab(page, 'Jadwal')).toHaveAttribute('aria-current', 'page');
     await expect(page.getByRole('alert')).toHaveText(UNREACHABLE);
     await tab(page, 'Sensor').tap();
-    await expect(page.getByRole('heading', { name: 'Data Sensor & Kamera' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: SENSOR_TITLE })).toBeVisible();
     await expect(page.getByRole('alert')).toHaveText(UNREACHABLE);
 
     const lines = startLines(garden.consoleLines);

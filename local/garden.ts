@@ -11,9 +11,7 @@ import { startLocalDatabase, type LocalDatabase } from './database/server.ts';
 import { startPhotoStore, type PhotoStore } from './photo_store/server.ts';
 import { PROJECT_ROOT, type GardenSettings } from './settings.ts';
 import { guardServer } from './http_guard.ts';
-
-const LOCAL_PROJECT_ID = 'talvoro-local';
-export const LOCAL_NAMESPACE = `${LOCAL_PROJECT_ID}-default-rtdb`;
+import { LOCAL_NAMESPACE, localFirebaseDefaults } from './firebase_defaults.ts';
 
 export interface Garden {
   db: LocalDatabase;
@@ -30,19 +28,6 @@ interface Closable {
 /** Hooks for parts of the garden that live in their own modules. */
 interface GardenExtras {
   startSimulator?: (garden: { db: LocalDatabase; photos: PhotoStore; dbUrl: string }) => Promise<Closable>;
-}
-
-/** The `__FIREBASE_DEFAULTS__` that point the SDK at a local database. */
-export function localFirebaseDefaults(dbHost: string, dbPort: number, namespace = LOCAL_NAMESPACE) {
-  return {
-    config: {
-      apiKey: 'local-garden',
-      projectId: LOCAL_PROJECT_ID,
-      appId: '1:000000000000:web:0000000000000000',
-      databaseURL: `http://${dbHost}:${dbPort}?ns=${namespace}`,
-    },
-    emulatorHosts: { database: `${dbHost}:${dbPort}` },
-  };
 }
 
 /** The address other devices on the network reach this machine at, if any. */

@@ -11,7 +11,7 @@
 import { pathToFileURL } from 'node:url';
 import { CAMERA_SCHEDULE_PATH } from '../src/database_layout.ts';
 import { RestError, Unreachable, databaseClient } from './client.ts';
-import { LOCAL_NAMESPACE } from './garden.ts';
+import { LOCAL_NAMESPACE } from './firebase_defaults.ts';
 import { readGardenSettings } from './settings.ts';
 
 const USAGE = `Usage: npm run garden -- <command>

@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview, type Plugin } from 'vite';
-import { localFirebaseDefaults } from '../../local/garden.ts';
+import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
 import { PROJECT_ROOT } from '../../local/settings.ts';
 
 /** The planted line: a change to the entry module that shows nowhere on screen. */

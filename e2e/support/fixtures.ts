@@ -5,7 +5,7 @@
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { databaseClient } from '../../local/client.ts';
-import { localFirebaseDefaults } from '../../local/garden.ts';
+import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
 import { startPhotoStore, type PhotoStore } from '../../local/photo_store/server.ts';
 
 let counter = 0;

@@ -6,7 +6,8 @@
 import { type Server, createServer } from 'node:http';
 import type { Controls } from './control';
 import { Database } from './database';
-import { isLoopbackHost, hostCheck } from './host_check';
+import { isLoopbackHost } from '../../app_settings.ts';
+import { hostCheck } from './host_check';
 import { Persistence } from './persistence';
 import { STREAM_KEEP_ALIVE_MS } from './rest_stream';
 import { requestHandler, upgradeHandler } from './routing';

@@ -8,7 +8,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, increment, push, ref, serverTimestamp, set, setPriority, setWithPriority, update } from 'firebase/database';
 import { WebSocket } from 'ws';
-import { type DatabaseProcess, startDatabaseProcess } from './db_process';
+import { type DatabaseProcess, startDatabaseProcess } from '../../local/garden_process.ts';
 import { databaseClient } from '../../local/client';
 
 const NS = 'durability-garden';

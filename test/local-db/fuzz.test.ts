@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
-import { type DatabaseProcess, residentMb, startDatabaseProcess, startGardenProcess } from './db_process';
+import { type DatabaseProcess, residentMb, startDatabaseProcess, startGardenProcess } from '../../local/garden_process.ts';
 import { databaseClient } from '../../local/client';
 
 const SEED = 0x7a1b0c0d;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, onValue, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
-import { type DatabaseProcess, startDatabaseProcess } from './db_process';
+import { type DatabaseProcess, startDatabaseProcess } from '../../local/garden_process.ts';
 import { expectSdkWarnings } from '../support/sdk_warnings';
 
 const NS = 'hostile-garden';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, runTransaction } from 'firebase/database';
 import { WebSocket } from 'ws';
-import { type DatabaseProcess, type ProcessOptions, residentMb, startDatabaseProcess, startGardenProcess } from './db_process';
+import { type DatabaseProcess, type ProcessOptions, residentMb, startDatabaseProcess, startGardenProcess } from '../../local/garden_process.ts';
 
 const NS = 'survives-garden';
 const GARDEN = {

@@ -1,12 +1,10 @@
-// The local database as `npm start` runs it: its own Node process (local/database/main.ts),
-// so a test can kill it outright, watch it crash, and start it again on the same data; and the
-// whole garden as `npm start` itself (local/start.ts), its servers in one process.
+// The local database as `npm start` runs it: its own Node process (database/main.ts), so a
+// test can kill it outright, watch it crash, and start it again on the same data; and the whole
+// garden as `npm start` itself (start.ts), its servers in one process. Here, beside the two
+// entry points, since it reads the lines they print.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
-
-const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+import { PROJECT_ROOT } from './settings.ts';
 
 export interface DatabaseProcess {
   readonly pid: number;
@@ -31,7 +29,7 @@ export interface ProcessOptions {
 /** Node itself with tsx as a loader, behind nothing but an `exec`: a SIGKILL reaches the server. */
 function spawnNode(script: string, env: Record<string, string>, { openFiles }: ProcessOptions): ChildProcess {
   const args = ['--import', 'tsx', script];
-  const options = { cwd: projectRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'] };
+  const options = { cwd: PROJECT_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'] };
   if (openFiles === undefined) return spawn(process.execPath, args, options);
   return spawn('/bin/sh', ['-c', `ulimit -n ${openFiles} && exec "$@"`, 'sh', process.execPath, ...args], options);
 }

@@ -44,9 +44,12 @@ export async function expectMessage(page: Page, text: string | RegExp, colour: s
 }
 
 /** Switches to a tab and waits for its screen's app bar. */
+/** The app bar's title of a tab's screen. */
+export const tabTitle = (label: 'Sensor' | 'Jadwal') => (label === 'Sensor' ? SENSOR_TITLE : SCHEDULE_TITLE);
+
 export async function showTab(page: Page, label: 'Sensor' | 'Jadwal'): Promise<void> {
   await tab(page, label).tap();
-  await expect(page.getByRole('heading', { name: label === 'Sensor' ? SENSOR_TITLE : SCHEDULE_TITLE })).toBeVisible();
+  await expect(page.getByRole('heading', { name: tabTitle(label) })).toBeVisible();
 }
 
 /** The time picker's dialog, told apart by its clock face (the dialog itself carries no name). */

@@ -10,6 +10,7 @@ import { connectDatabaseEmulator, getDatabase, increment, push, ref, serverTimes
 import { WebSocket } from 'ws';
 import { type DatabaseProcess, startDatabaseProcess } from '../../local/garden_process.ts';
 import { databaseClient } from '../../local/client';
+import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
 
 const NS = 'durability-garden';
 const dataDir = mkdtempSync(join(tmpdir(), 'talvoro-durability-'));
@@ -29,10 +30,7 @@ async function start(port = 0): Promise<DatabaseProcess> {
 }
 
 function sdkClient(db: DatabaseProcess, name: string) {
-  const app = initializeApp(
-    { apiKey: 'local', projectId: 'talvoro-local', appId: '1:0:web:0', databaseURL: `${db.url}?ns=${NS}` },
-    name,
-  );
+  const app = initializeApp(localFirebaseDefaults('127.0.0.1', db.port, NS).config, name);
   apps.push(app);
   const database = getDatabase(app);
   connectDatabaseEmulator(database, '127.0.0.1', db.port);

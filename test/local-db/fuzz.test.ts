@@ -12,6 +12,7 @@ import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/da
 import { WebSocket } from 'ws';
 import { type DatabaseProcess, residentMb, startDatabaseProcess, startGardenProcess } from '../../local/garden_process.ts';
 import { databaseClient } from '../../local/client';
+import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
 
 const SEED = 0x7a1b0c0d;
 /** The whole run stops sending after this, however far it got. */
@@ -219,7 +220,7 @@ const restGet = (path: string, ns = NS) => databaseClient(db.url, { ns }).get(pa
 
 /** An unmodified SDK client of `ns` on the process under test. */
 function sdk(ns: string, name: string) {
-  const app = initializeApp({ apiKey: 'local', projectId: 'talvoro-local', appId: '1:0:web:0', databaseURL: `${db.url}?ns=${ns}` }, name);
+  const app = initializeApp(localFirebaseDefaults('127.0.0.1', db.port, ns).config, name);
   apps.push(app);
   const database = getDatabase(app);
   connectDatabaseEmulator(database, '127.0.0.1', db.port);

@@ -10,6 +10,7 @@ import { connectDatabaseEmulator, get, getDatabase, onValue, ref, set } from 'fi
 import { WebSocket } from 'ws';
 import { type DatabaseProcess, startDatabaseProcess } from '../../local/garden_process.ts';
 import { expectSdkWarnings } from '../support/sdk_warnings';
+import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
 
 const NS = 'hostile-garden';
 const GARDEN = {
@@ -47,7 +48,7 @@ async function restValue(path: string): Promise<unknown> {
 }
 
 function sdk(name: string, target: DatabaseProcess = db) {
-  const app = initializeApp({ apiKey: 'local', projectId: 'talvoro-local', appId: '1:0:web:0', databaseURL: `${target.url}?ns=${NS}` }, `${name}-${target.port}`);
+  const app = initializeApp(localFirebaseDefaults('127.0.0.1', target.port, NS).config, `${name}-${target.port}`);
   apps.push(app);
   const database = getDatabase(app);
   connectDatabaseEmulator(database, '127.0.0.1', target.port);

@@ -10,6 +10,7 @@ import { LOCK_FILE } from '../../local/database/data_folder';
 import { waitFor } from '../support/garden';
 import { replayJournal } from '../../local/database/journal';
 import { exportValue } from '../../local/database/tree';
+import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
 
 const dirs: string[] = [];
 const servers: LocalDatabase[] = [];
@@ -33,7 +34,7 @@ afterEach(async () => {
 
 /** An SDK write against `server`, resolved once the server acknowledged it. */
 async function sdkWrite(server: LocalDatabase, ns: string, path: string, value: unknown): Promise<void> {
-  const app = initializeApp({ apiKey: 'local', projectId: 'p', databaseURL: `http://127.0.0.1:${server.port}?ns=${ns}` }, `persist-${ns}-${server.port}`);
+  const app = initializeApp(localFirebaseDefaults('127.0.0.1', server.port, ns).config, `persist-${ns}-${server.port}`);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', server.port);
   try {

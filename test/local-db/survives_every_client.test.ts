@@ -11,6 +11,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, runTransaction } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { type DatabaseProcess, type ProcessOptions, residentMb, startDatabaseProcess, startGardenProcess } from '../../local/garden_process.ts';
+import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
 
 const NS = 'survives-garden';
 const GARDEN = {
@@ -229,7 +230,7 @@ const rows: Row[] = [
     name: 'PUT /n.json {"reading":-0,"other":1}, then runTransaction on /n (maxretry after 25 tries)',
     async run(db) {
       expect((await fetch(restUrl(db.url, 'n'), { method: 'PUT', body: '{"reading":-0,"other":1}' })).status).toBe(200);
-      const app = initializeApp({ apiKey: 'local', projectId: 'talvoro-local', appId: '1:0:web:0', databaseURL: `${db.url}?ns=${NS}` }, `survives-${db.port}`);
+      const app = initializeApp(localFirebaseDefaults('127.0.0.1', db.port, NS).config, `survives-${db.port}`);
       cleanups.push(() => deleteApp(app));
       const sdk = getDatabase(app);
       connectDatabaseEmulator(sdk, '127.0.0.1', db.port);

@@ -16,10 +16,13 @@
  * `{"__FIREBASE_DEFAULTS__": {"config": {...}}, "TALVORO_IMAGE_STORE_BASE_URL": "https://..."}`.
  * The environment wins so that the local garden, which sets both variables,
  * is never pointed at a real garden by a file left in the folder.
+ *
+ * Plain http is taken only from this machine or the local garden: what
+ * counts as this machine alone is `isLoopbackHost`, which the local garden's
+ * servers use too.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkImageStoreBaseUrl } from './src/database_layout.ts';
 
 export const SETTINGS_FILE = 'talvoro.settings.json';
 export const FIREBASE_DEFAULTS_SETTING = '__FIREBASE_DEFAULTS__';
@@ -157,7 +160,59 @@ const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
 // https://<name>.<region>.firebasedatabase.app, as the console shows them.
 const PRODUCTION_DATABASE_URL = new RegExp(`^https://${LABEL}\\.(?:firebaseio\\.com|(?:${LABEL}\\.)?firebasedatabase\\.app)/?$`);
 const HOST_PORT = /^(?<host>[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\]):(?<port>\d{1,5})$/;
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether `host` (a name or an address, an IPv6 one with or without its
+ * brackets) reaches this machine alone. The one test of it: a build takes
+ * plain http only from such a host (or the local garden's own address), and
+ * the local garden's servers open their dev mode and controls by default
+ * only on one.
+ */
+export function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return name === 'localhost' || name === '::1' || /^127\.\d+\.\d+\.\d+$/.test(name);
+}
+
+/**
+ * Checks the setting `imageStoreBaseUrl`: "https://" and a host, with no
+ * trailing "/", path, query, fragment or credentials. Plain http is allowed
+ * only where the local photo store runs: a loopback host, or an address of a
+ * private network (10.x, 172.16–31.x, 192.168.x) when the local garden is
+ * opened to a phone on the same network.
+ * Returns the value unchanged, or throws an error that names the setting.
+ */
+export function checkImageStoreBaseUrl(value: string | undefined): string {
+  const fail = (why: string): never => {
+    throw new Error(`imageStoreBaseUrl ${why} (got ${JSON.stringify(value ?? null)})`);
+  };
+  if (value === undefined || value.trim() === '') return fail('is not set');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return fail('is not an address');
+  }
+  const local = isLoopbackHost(url.hostname) || isPrivateNetworkAddress(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
+    return fail('must start with "https://" (plain http only for the local photo store)');
+  }
+  if (url.username !== '' || url.password !== '') return fail('must not carry credentials');
+  if (url.search !== '' || url.hash !== '' || value.includes('?') || value.includes('#')) {
+    return fail('must not have a query or fragment');
+  }
+  if (value.endsWith('/')) return fail('must not end with "/"');
+  if (url.pathname !== '/') return fail('must not have a path');
+  if (url.hostname === '') return fail('must name a host');
+  if (`${url.protocol}//${url.host}` !== value) return fail('must be just the scheme and host');
+  return value;
+}
+
+function isPrivateNetworkAddress(host: string): boolean {
+  const octets = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host)?.slice(1).map(Number);
+  if (octets === undefined || octets.some((octet) => octet > 255)) return false;
+  const [a, b] = octets as [number, number];
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
 
 /**
  * Checks `__FIREBASE_DEFAULTS__`. A plain-http `databaseURL` belongs to the
@@ -229,7 +284,7 @@ function isLocalDatabaseUrl(databaseURL: string, emulatorHost: string | null): b
   } catch {
     return false;
   }
-  const hostOk = LOOPBACK.has(url.hostname) || url.hostname === emulatorHost.toLowerCase();
+  const hostOk = isLoopbackHost(url.hostname) || url.hostname === emulatorHost.toLowerCase();
   return url.protocol === 'http:' && hostOk && url.username === '' && url.password === '' && url.hash === '';
 }
 

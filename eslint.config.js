@@ -4,6 +4,9 @@ import jsxA11y from 'eslint-plugin-jsx-a11y';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// Who may import what (src/ never imports local/, and the rest of the table in
+// docs/architecture.md) is dependency-cruiser's, in .dependency-cruiser.cjs: `npm run lint` runs both.
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'android', 'dev-dist', 'test-results', 'playwright-report', '.local-garden'] },
   {
@@ -19,14 +22,7 @@ export default tseslint.config(
   {
     ...jsxA11y.flatConfigs.recommended,
     files: ['**/*.tsx'],
-    // The toolkit's components render the element their `component` names: check that element.
+    // MUI's components render the element their `component` names: check that element.
     settings: { 'jsx-a11y': { polymorphicPropName: 'component' } },
-  },
-  {
-    // The app never reaches into the local garden.
-    files: ['src/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/local/**', '../local/*', '../../local/*'], message: 'src/ never imports the local garden.' }] }],
-    },
   },
 );

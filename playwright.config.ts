@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumExecutable, chromiumArgs } from './e2e/support/chromium.ts';
+import { chromiumExecutable, chromiumArgs } from './tools/chromium.ts';
 
 export default defineConfig({
   testDir: 'e2e',

@@ -10,20 +10,6 @@ import { PAGE_CSS, PALETTE, WHITE } from './src/theme.ts';
 
 const PROJECT_ROOT = fileURLToPath(new URL('.', import.meta.url));
 
-/**
- * Registers the service worker in a browser only. The Android package ships
- * its files inside the APK: a worker there would only serve the previous
- * version's cached files on the first start after an update. A failed
- * registration (a plain-http address on the network) just leaves the app
- * without its offline shell.
- */
-const REGISTER_SERVICE_WORKER = `
-if ('serviceWorker' in navigator && !(window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform())) {
-  window.addEventListener('load', function () {
-    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(function () {});
-  });
-}`;
-
 /** Run as `vite` itself (`npm run build`, `npx vite`), not loaded by the local garden or a test. */
 const VITE_COMMAND_LINE = /[\\/](?:\.bin[\\/]vite|vite[\\/]bin[\\/]vite\.js)$/.test(process.argv[1] ?? '');
 
@@ -43,18 +29,11 @@ export default defineConfig(() => {
       return [{ tag: 'meta', attrs: { name: 'theme-color', content: PALETTE.green }, injectTo: 'head' }];
     },
   };
-  // The more-contrast palette and the keyboard's focus ring, in the page from its first paint.
+  // The palette (both looks) as custom properties and the keyboard's focus ring, in the page from its first paint.
   const pageStyles: Plugin = {
     name: 'talvoro-page-styles',
     transformIndexHtml() {
       return [{ tag: 'style', children: PAGE_CSS, injectTo: 'head' }];
-    },
-  };
-  const registerServiceWorker: Plugin = {
-    name: 'talvoro-register-service-worker',
-    apply: 'build',
-    transformIndexHtml() {
-      return [{ tag: 'script', children: REGISTER_SERVICE_WORKER, injectTo: 'body' }];
     },
   };
   return {
@@ -63,13 +42,15 @@ export default defineConfig(() => {
       injectFirebaseDefaults,
       themeColour,
       pageStyles,
-      registerServiceWorker,
       prerenderShell(define),
       firstPage({ eager: ['/src/main.tsx'], later: LATER_PARTS, styles: 'src/first_screen.css' }),
       VitePWA({
-        // A new version takes over on the next start; there is no "update
-        // available" prompt to word, and the app keeps nothing to lose.
-        registerType: 'autoUpdate',
+        // A new version's worker waits until the app tells it to take over
+        // (src/app_update.ts), at a moment when that loses nothing; the app
+        // registers the worker itself, through the plugin's
+        // virtual:pwa-register, and never in the Android package. No prompt:
+        // "prompt" is only the plugin's name for "the app decides when".
+        registerType: 'prompt',
         injectRegister: false,
         manifest: {
           id: '/',
@@ -100,8 +81,12 @@ export default defineConfig(() => {
           navigateFallback: '/index.html',
           // robots.txt is the server's own answer, never the app's page.
           navigateFallbackDenylist: [/^\/\.(ws|lp|control)/, /\.json$/, /^\/storage\//, /^\/__\//, /^\/robots\.txt$/],
+          // A new worker installs beside the running one and waits: until
+          // the app lets it take over, the open pages keep their build's
+          // files, which it deletes when it activates. Claiming pages matters
+          // only on the first visit, when no build is cached yet.
           cleanupOutdatedCaches: true,
-          skipWaiting: true,
+          skipWaiting: false,
           clientsClaim: true,
         },
       }),

@@ -24,7 +24,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     environment: 'node',
     testTimeout: 20_000,
-    // A first import of the toolkit's larger parts (the time picker) goes through
+    // A first import of MUI's larger parts (MUI X's time picker) goes through
     // Vite's transform, for the aliases, and takes seconds on a busy machine.
     hookTimeout: 60_000,
     globalSetup: ['test/support/global_setup.ts'],

@@ -6,8 +6,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium.ts';
-import { localFirebaseDefaults } from '../local/garden.ts';
+import { chromiumArgs, chromiumExecutable } from '../tools/chromium.ts';
+import { localFirebaseDefaults } from '../local/firebase_defaults.ts';
 import { nowMs, sleep } from './clock.ts';
 
 const PROBE = readFileSync(new URL('./page_probe.js', import.meta.url), 'utf8');

@@ -5,8 +5,9 @@
  */
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium.ts';
-import { LOCAL_NAMESPACE, type Garden } from '../local/garden.ts';
+import { chromiumArgs, chromiumExecutable } from '../tools/chromium.ts';
+import { LOCAL_NAMESPACE } from '../local/firebase_defaults.ts';
+import type { Garden } from '../local/garden.ts';
 import { SENSORS_PATH } from '../src/database_layout.ts';
 import type { Report } from './report.ts';
 import { restClient } from './rest.ts';

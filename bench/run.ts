@@ -319,7 +319,8 @@ async function database(report: Report): Promise<void> {
 }
 
 const ACK_P99_BUDGET_MS = 20;
-const BIG_WRITE_MEMORY_FACTOR = 4;
+/** A REST write is read whole and parsed by JSON.parse: the bytes as text, the value, and the answer's. */
+const BIG_WRITE_MEMORY_FACTOR = 6;
 const MB = 1024 * 1024;
 
 async function disk(report: Report): Promise<void> {
@@ -339,14 +340,14 @@ async function disk(report: Report): Promise<void> {
       value: `${mb(result.bigWritePeakBytes)} (${(result.bigWritePeakBytes / result.bigWriteBytes).toFixed(1)}× the write), answered in ${ms(result.bigWriteMs)}`,
       budget: `≤ ${BIG_WRITE_MEMORY_FACTOR}× the write (${mb(peakBudget)})`,
       verdict: verdict(result.bigWritePeakBytes <= peakBudget),
-      why: 'The body is parsed as it arrives, so beside the value it makes (about its size) the process holds only the socket\'s pieces the allocator keeps until a collection and the heap\'s young generation',
+      why: 'The body is decoded as it arrives and parsed once whole: the process holds its text (about its size), the value it makes (about as much), the echo of that value as it is answered, and what a collection has not yet freed',
     },
   ]);
   report.text(
     'Each run starts the database in a process of its own on a fresh data folder. A write is appended to its namespace\'s journal and synced',
     'before it is acknowledged, so its cost follows the write, not the database; the journal is folded into the data file once it outgrows',
-    'the file (here that takes 50 MB of writes, more than this run makes). The REST body is parsed as it arrives, never held whole; the peak',
-    'is the database process\'s own high-water mark (the kernel\'s VmHWM), less its resident size just before the write.',
+    'the file (here that takes 50 MB of writes, more than this run makes). The REST body is decoded as it arrives and parsed by JSON.parse once',
+    'whole; the peak is the database process\'s own high-water mark (the kernel\'s VmHWM), less its resident size just before the write.',
   );
 }
 

@@ -6,7 +6,7 @@
  */
 import { request, type ClientRequest } from 'node:http';
 import { SENSORS_PATH } from '../src/database_layout.ts';
-import { applyEvent, readEvents } from '../local/simulator/rest_client.ts';
+import { applyEvent, readEvents } from '../local/event_stream.ts';
 import { nowMs } from './clock.ts';
 import type { ListenerOptions, ListenerReport } from './sdk_listener.ts';
 

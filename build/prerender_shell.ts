@@ -5,7 +5,7 @@
  * that markup instead of building it anew (`main`), and nothing on screen
  * moves when it takes over.
  *
- * The screen is rendered by the view library's server renderer in a Vite
+ * The screen is rendered by preact's server renderer in a Vite
  * server of its own (the app's aliases and settings, production mode). The
  * first screen is plain elements whose look is the static first_screen.css,
  * already in the page: the markup needs no styles of its own.

@@ -7,8 +7,7 @@
  */
 import type { Page } from '@playwright/test';
 import { test, expect, type GardenHandle } from './support/fixtures.ts';
-
-const WATERING = 'Jadwal Penyiraman';
+import { WATERING, pumpCard, tab } from './reliability_helpers.ts';
 
 type Phone = { uses24Hour: boolean; asked: number; resume: (() => void)[] };
 const asked = (page: Page) => page.evaluate(() => (window as unknown as { androidPhone: Phone }).androidPhone.asked);
@@ -43,7 +42,7 @@ async function asAndroidApp(page: Page, uses24Hour: boolean): Promise<void> {
 }
 
 async function openPicker(page: Page, garden: GardenHandle, opensAt: string): Promise<void> {
-  await page.getByRole('region', { name: WATERING }).getByRole('button', { name: 'Edit Waktu Mulai' }).tap();
+  await pumpCard(page, WATERING).getByRole('button', { name: 'Edit Waktu Mulai' }).tap();
   const picker = page.getByRole('dialog');
   await expect(picker.getByRole('listbox')).toHaveAttribute('aria-label', `Select hours. Selected time is ${opensAt}`);
   await expect(picker.getByRole('button', { name: /^(AM|PM)$/ })).toHaveCount(opensAt.endsWith('M') ? 2 : 0);
@@ -55,8 +54,8 @@ async function openPicker(page: Page, garden: GardenHandle, opensAt: string): Pr
 async function openScheduleTab(page: Page, garden: GardenHandle): Promise<void> {
   await garden.rest.put('schedule', { pump2: { startHour: 17, startMinute: 5, endHour: 17, endMinute: 20 }, pump3Enabled: true });
   await garden.open(page);
-  await page.getByRole('button', { name: 'Jadwal' }).tap();
-  await expect(page.getByRole('region', { name: WATERING }).getByTestId('start-time')).toHaveText('17:05');
+  await tab(page, 'Jadwal').tap();
+  await expect(pumpCard(page, WATERING).getByTestId('start-time')).toHaveText('17:05');
   // The switch has been read once, at start.
   await expect.poll(() => asked(page)).toBe(1);
 }

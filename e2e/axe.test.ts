@@ -19,10 +19,12 @@ interface ContrastData {
   contrastRatio?: number;
 }
 
-/** Everything axe finds on the page as it is now, one line per element. */
-async function findings(page: Page): Promise<{ rule: string; target: string; colours: string[]; line: string }[]> {
+type Finding = { rule: string; target: string; colours: string[]; line: string };
+
+/** Everything axe finds on the page as it is now, one line per element, but for the clock hand's artefact below. */
+async function findings(page: Page): Promise<Finding[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations.flatMap((violation) =>
+  const found = violations.flatMap((violation) =>
     violation.nodes.map((node) => {
       const data = (node.any[0]?.data ?? {}) as ContrastData;
       const colours = [data.fgColor, data.bgColor].filter((c): c is string => typeof c === 'string');
@@ -31,6 +33,38 @@ async function findings(page: Page): Promise<{ rule: string; target: string; col
       return { rule: violation.id, target, colours, line: `${violation.id} ${target}${detail} (${node.html.slice(0, 80)})` };
     }),
   );
+  const kept: Finding[] = [];
+  for (const finding of found) if (!(await onlyCrossedByTheHand(page, finding))) kept.push(finding);
+  return kept;
+}
+
+const rgb = (hex: string) => [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+
+/**
+ * The clock's hand is a 2 px line from the centre to the chosen number, drawn under the
+ * numbers. A number of the other ring that the line crosses stands on the grey face like
+ * every other, with a thin line through it: readable (see docs/screenshots/clock-hand.png).
+ * axe, though, takes the colour of the element behind a text as its background, and behind
+ * that number is the line, so it reports the number as drawn on the hand's green. Such a
+ * finding, and only such a one, is an artefact: a number on a clock face whose box the hand's
+ * colour covers less than a fifth of, on a screenshot of that box. A number that the thumb
+ * (the filled circle) covered would be a real finding, and stays one.
+ */
+async function onlyCrossedByTheHand(page: Page, finding: Finding): Promise<boolean> {
+  if (finding.rule !== 'color-contrast' || finding.colours.length !== 2) return false;
+  const number = page.locator(finding.target);
+  // Looked at as the page is now, without waiting: a snack bar axe saw may have gone since.
+  const onClockFace = await number.evaluateAll(
+    (elements) => elements.length === 1 && elements[0]!.getAttribute('role') === 'option' && elements[0]!.closest('[role="listbox"]') !== null,
+  );
+  const box = onClockFace ? await number.boundingBox() : null;
+  if (box === null) return false;
+  const shot = PNG.sync.read(await page.screenshot({ clip: box, scale: 'css', animations: 'disabled' }));
+  const [text, hand] = finding.colours.map(rgb) as [number[], number[]];
+  const near = (at: number, colour: number[]) => Math.hypot(...colour.map((c, k) => shot.data[at + k]! - c)) <= 48;
+  let covered = 0;
+  for (let at = 0; at < shot.data.length; at += 4) if (near(at, hand) || near(at, text)) covered += 1;
+  return covered / (shot.width * shot.height) < 0.2;
 }
 
 /** A small photo of its own, so that these tests neither count nor depend on the run's shared photo store. */
@@ -76,6 +110,14 @@ const LOOKS = [
   },
 ];
 
+/** Moments the picker is opened at, in the phone's time zone: the hand on each ring, and across the top. */
+const PICKER_HOURS = [
+  { at: '04:20', ring: 'outer' },
+  { at: '16:20', ring: 'inner' },
+  { at: '12:00', ring: 'outer' },
+  { at: '00:00', ring: 'inner' },
+];
+
 for (const { look, contrast, check } of LOOKS) {
   test.describe(look, () => {
     test.use({ contrast });
@@ -112,6 +154,22 @@ for (const { look, contrast, check } of LOOKS) {
       await settledDialog(dialog);
       check(await findings(page));
     });
+
+    // The picker opens at the current time, and where the hand lies changes with the hour: an
+    // hour of the outer ring puts the hand across a number of the inner one.
+    for (const { at, ring } of PICKER_HOURS) {
+      test(`the capture-time picker opened at ${at}, an hour of the ${ring} ring`, async ({ page, garden }) => {
+        await page.clock.setFixedTime(new Date(`2026-03-04T${at}:00+07:00`));
+        await garden.rest.put('sensors', READINGS);
+        await garden.open(page);
+        await expect(page.getByText(SHOWN_READINGS[0]!, { exact: true })).toBeVisible();
+        await page.getByRole('button', { name: 'Atur Jadwal Pengambilan' }).tap();
+        const picker = page.getByRole('dialog', { name: 'Waktu Pengambilan Gambar' });
+        await settledDialog(picker);
+        await expect(picker.getByRole('listbox')).toHaveAttribute('aria-label', `Select hours. Selected time is ${at}`);
+        check(await findings(page));
+      });
+    }
 
     test('"Jadwal": the cards, the mode block with and without a selection, a pump picker and the offline line', async ({ page, garden }) => {
       await garden.rest.put('sensors', READINGS);

@@ -2,7 +2,7 @@
 // Cancel: nothing written, nothing said) or the photo dialog, and leaves the tab where it was.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, type GardenHandle } from './support/fixtures.ts';
-import { READINGS, SCHEDULE, SCHEDULE_TITLE, SENSOR_TITLE, WATERING, pumpCard, recordMessages, seenMessages, showTab } from './reliability_helpers.ts';
+import { READINGS, SCHEDULE, WATERING, pumpCard, recordMessages, seenMessages, showTab, tabTitle } from './reliability_helpers.ts';
 
 async function openGarden(page: Page, garden: GardenHandle): Promise<void> {
   await recordMessages(page);
@@ -27,8 +27,6 @@ const OVERLAYS: Overlay[] = [
   { name: 'the photo dialog', tab: 'Sensor', opener: (page) => page.getByRole('button', { name: 'Lihat Gambar Terbaru' }), closer: 'Tutup' },
 ];
 
-const heading = (tab: 'Sensor' | 'Jadwal') => (tab === 'Sensor' ? SENSOR_TITLE : SCHEDULE_TITLE);
-
 for (const overlay of OVERLAYS) {
   test.describe(overlay.name, () => {
     test('Back closes it, writes and says nothing, and the tab stays', async ({ page, garden }) => {
@@ -41,7 +39,7 @@ for (const overlay of OVERLAYS) {
       await page.goBack();
       await expect(page.getByRole('dialog')).toHaveCount(0);
       expect(page.url()).toBe(address);
-      await expect(page.getByRole('heading', { name: heading(overlay.tab) })).toBeVisible();
+      await expect(page.getByRole('heading', { name: tabTitle(overlay.tab) })).toBeVisible();
       expect(await seenMessages(page)).toEqual([]);
       expect(await garden.rest.get('schedule')).toEqual(SCHEDULE);
       expect(await garden.rest.get('camera/schedule')).toBe('06.00');
@@ -64,7 +62,7 @@ for (const overlay of OVERLAYS) {
       await expect(page.getByRole('dialog').getByRole('button', { name: overlay.closer })).toBeVisible();
       await page.goBack();
       await expect(page.getByRole('dialog')).toHaveCount(0);
-      await expect(page.getByRole('heading', { name: heading(overlay.tab) })).toBeVisible();
+      await expect(page.getByRole('heading', { name: tabTitle(overlay.tab) })).toBeVisible();
       expect(await page.evaluate(() => history.state)).toBeNull();
       expect(await page.evaluate(() => history.length)).toBe(entries + 1);
     });

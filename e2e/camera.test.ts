@@ -1,31 +1,15 @@
 // The camera panel: the capture time with the 24-hour picker, and the latest photo from the local photo store.
 import type { Page } from '@playwright/test';
 import { test, expect, type GardenHandle } from './support/fixtures.ts';
-import { startPull, tapOn } from './gestures.ts';
+import { startPull } from './gestures.ts';
+import { GREEN, READINGS, RED, captureTime, chooseOnClock, tab, timePicker } from './reliability_helpers.ts';
 
-const READINGS = { humidity: 70, soilMoisture: 40.04, temperature: 25.96 };
 const PHOTO_PATH = '/storage/v1/object/public/photo/latest.jpg';
-const GREEN = 'rgb(76, 175, 80)';
-const RED = 'rgb(244, 67, 54)';
 
 async function openSensorTab(page: Page, garden: GardenHandle): Promise<void> {
   await garden.rest.put('sensors', READINGS);
   await garden.open(page);
   await expect(page.getByText('26.0°C')).toBeVisible();
-}
-
-const captureTime = (page: Page) => page.getByTestId('capture-time');
-/** The time picker's dialog, told apart by its clock face (the dialog itself carries no name). */
-const timePicker = (page: Page) => page.getByRole('dialog').filter({ has: page.getByRole('listbox') });
-
-/** Chooses a time on the open clock face by touch, hours then minutes, and presses OK. */
-async function chooseOnClock(page: Page, hourLabel: string, minuteLabel: string): Promise<void> {
-  const picker = timePicker(page);
-  await tapOn(page, picker.getByRole('option', { name: hourLabel, exact: true }));
-  await expect(picker.getByRole('listbox')).toHaveAttribute('aria-label', /^Select minutes/);
-  await tapOn(page, picker.getByRole('option', { name: minuteLabel, exact: true }));
-  await picker.getByRole('button', { name: 'OK' }).tap();
-  await expect(picker).toHaveCount(0);
 }
 
 test.describe('capture time', () => {
@@ -113,8 +97,8 @@ test.describe('capture time', () => {
     await expect(page.getByText('26.0°C')).toBeVisible();
     await expect(captureTime(page)).toHaveText('05.45');
 
-    await page.getByRole('button', { name: 'Jadwal', exact: true }).tap();
-    await page.getByRole('button', { name: 'Sensor', exact: true }).tap();
+    await tab(page, 'Jadwal').tap();
+    await tab(page, 'Sensor').tap();
     await expect(page.getByText('26.0°C')).toBeVisible();
     await expect(captureTime(page)).toHaveText('Belum ada jadwal');
   });
@@ -138,7 +122,8 @@ test.describe('latest photo', () => {
 
     await dialog.getByRole('button', { name: 'Tutup' }).tap();
     await expect(dialog).toHaveCount(0);
-    await page.waitForTimeout(1000);
+    // A second later on the page's clock.
+    await page.clock.runFor(1000);
 
     await page.getByRole('button', { name: 'Lihat Gambar Terbaru' }).tap();
     await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
@@ -166,9 +151,9 @@ test.describe('latest photo', () => {
   }
 
   test('over 30 seconds with the dialog closed the store is not asked for the photo', async ({ page, garden, photoStore }) => {
-    await page.clock.install();
     await openSensorTab(page, garden);
 
+    // The page's clock is the fixture's: moved on by hand here, with no waiting.
     await page.clock.runFor(30_000);
     await expect(page.getByText('26.0°C')).toBeVisible();
     expect(photoStore.requestCount()).toBe(0);

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { localFirebaseDefaults } from '../local/garden.ts';
-import { type DatabaseProcess, startDatabaseProcess } from '../test/local-db/db_process.ts';
+import { localFirebaseDefaults } from '../local/firebase_defaults.ts';
+import { type DatabaseProcess, startDatabaseProcess } from '../local/garden_process.ts';
 import { test, expect, type GardenHandle } from './support/fixtures.ts';
 import {
   GREEN,
@@ -94,7 +94,7 @@ test.describe('the connection lost and back', () => {
     // A fresh screen with nothing received yet: the progress indicator and nothing else,
     // for longer than the line's grace.
     await expect(page.getByRole('progressbar', { name: 'Memuat' })).toBeVisible();
-    await page.waitForTimeout(2 * 1_500);
+    await page.clock.runFor(2 * 1_500);
     await expect(page.getByRole('progressbar', { name: 'Memuat' })).toBeVisible();
     await garden.control.resume();
     await expectTimes(page, WATERING, '05:00', '07:00');

@@ -1,17 +1,13 @@
 // The first screen comes with the page itself: painted from the HTML while the scripts are on their way, then taken over as it stands.
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
+import { READINGS, SCHEDULE_TITLE, SENSOR_TITLE, loading, tab } from './reliability_helpers.ts';
 
-const READINGS = { humidity: 70, soilMoisture: 40.04, temperature: 25.96 };
-const SENSOR_TITLE = 'Data Sensor & Kamera';
-
-const tab = (page: Page, label: 'Sensor' | 'Jadwal') => page.getByRole('button', { name: label, exact: true });
-const loading = (page: Page) => page.getByRole('progressbar', { name: 'Memuat' });
 
 /** Where the title and the two tabs are, and their colours. */
 function shellLayout(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [document.querySelector('h1'), ...document.querySelectorAll('.MuiBottomNavigation-root button')].map((element) => {
+    [document.querySelector('h1'), ...document.querySelectorAll('nav button')].map((element) => {
       if (element === null) return 'missing';
       const box = element.getBoundingClientRect();
       const style = getComputedStyle(element);
@@ -27,9 +23,9 @@ test.describe('without scripts', () => {
     await page.goto(process.env.TALVORO_E2E_APP_URL ?? '/');
     await expect(page.getByRole('heading', { name: SENSOR_TITLE })).toBeVisible();
     await expect(loading(page)).toBeVisible();
-    await expect(tab(page, 'Sensor')).toHaveClass(/Mui-selected/);
+    await expect(tab(page, 'Sensor')).toHaveAttribute('aria-current', 'page');
     await expect(tab(page, 'Jadwal')).toBeVisible();
-    await expect(tab(page, 'Jadwal')).not.toHaveClass(/Mui-selected/);
+    await expect(tab(page, 'Jadwal')).not.toHaveAttribute('aria-current');
   });
 });
 
@@ -76,7 +72,7 @@ test.describe('with the scripts held back', () => {
 
     // The taken-over shell works as the app's own: the tabs switch.
     await tab(page, 'Jadwal').tap();
-    await expect(tab(page, 'Jadwal')).toHaveClass(/Mui-selected/);
-    await expect(page.getByRole('heading', { name: 'Jadwal Pompa' })).toBeVisible();
+    await expect(tab(page, 'Jadwal')).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('heading', { name: SCHEDULE_TITLE })).toBeVisible();
   });
 });

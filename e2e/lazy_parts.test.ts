@@ -2,6 +2,7 @@
 // file cannot be fetched at first: the app keeps working and the part shows once it can be.
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
+import { WATERING, tab } from './reliability_helpers.ts';
 
 // The service worker would serve the files from its cache, past the blocked route.
 test.use({ serviceWorkers: 'block' });
@@ -17,8 +18,8 @@ const CASES: Case[] = [
   {
     what: 'the "Jadwal" tab',
     file: /\/assets\/pump_schedule_screen-[^/]+\.js$/,
-    open: (page) => page.getByRole('button', { name: 'Jadwal', exact: true }).tap(),
-    shown: (page) => page.getByText('Jadwal Penyiraman', { exact: true }),
+    open: (page) => tab(page, 'Jadwal').tap(),
+    shown: (page) => page.getByText(WATERING, { exact: true }),
   },
   {
     what: 'the time picker',

@@ -5,6 +5,12 @@
  * Nothing in this test writes to the database: every change comes from the
  * simulator or from taps in the app.
  *
+ * The one suite on the real clock: the simulator in `npm start` runs pumps
+ * by the time of day, so the test reads the garden's time and sets the
+ * watering window around it, in a time zone chosen so that the seeded windows
+ * are hours away; the page opens no picker at the current time. The verdict
+ * is the same at any hour.
+ *
  * TALVORO_SCREENSHOTS=1 also saves a screenshot of each tab under
  * docs/screenshots/.
  */
@@ -15,8 +21,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startLocalDatabase } from '../local/database/server.ts';
-import { LOCAL_NAMESPACE } from '../local/garden.ts';
+import { LOCAL_NAMESPACE } from '../local/firebase_defaults.ts';
 import { PROJECT_ROOT } from '../local/settings.ts';
+import { tapOn } from './gestures.ts';
+import { SENSOR_TITLE, WATERING, pumpCard, tab } from './reliability_helpers.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -132,14 +140,6 @@ const reading = async (page: Page, label: string): Promise<number> => {
   return Number(match[1]);
 };
 
-/** A finger's tap on the middle of `target`; the clock face lies under a layer that takes the touch. */
-async function tapOn(page: Page, target: Locator): Promise<void> {
-  await expect(target).toBeVisible();
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('nothing to tap: the target is not on screen');
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
-
 /** Chooses a time on the picker's 24-hour clock face by touch, then OK. */
 async function pickTime(page: Page, hour: number, minute: number): Promise<void> {
   const dialog = page.getByRole('dialog');
@@ -174,7 +174,7 @@ for (const simulator of ['on', 'rest'] as const) {
       await page.goto(appUrl);
 
       // Sensor: the readings move on their own.
-      await expect(page.getByRole('heading', { name: 'Data Sensor & Kamera' })).toBeVisible({ timeout: 60_000 });
+      await expect(page.getByRole('heading', { name: SENSOR_TITLE })).toBeVisible({ timeout: 60_000 });
       const soil: Locator = page.getByRole('group', { name: 'Kelembaban Tanah' });
       await expect(soil).toContainText('%');
       const first = await Promise.all(['Kelembaban Udara', 'Kelembaban Tanah', 'Suhu'].map((label) => reading(page, label)));
@@ -187,8 +187,8 @@ for (const simulator of ['on', 'rest'] as const) {
       if (simulator === 'on') await screenshot(page, 'sensor');
 
       // Jadwal: a watering window around the garden's current time.
-      await page.getByRole('button', { name: 'Jadwal', exact: true }).tap();
-      const watering = page.getByRole('region', { name: 'Jadwal Penyiraman' });
+      await tab(page, 'Jadwal').tap();
+      const watering = pumpCard(page, WATERING);
       await expect(watering.getByTestId('start-time')).toHaveText('06:00');
       const now = timeIn(garden.zone);
       const startTotal = now.hour * 60 + now.minute - (now.minute % 5);
@@ -209,12 +209,12 @@ for (const simulator of ['on', 'rest'] as const) {
       await expect
         .poll(() => garden.lines(/\[simulator\] \d\d:\d\d:\d\d pump2 \(watering\) started/), { timeout: 15_000 })
         .toHaveLength(1);
-      await page.getByRole('button', { name: 'Sensor', exact: true }).tap();
+      await tab(page, 'Sensor').tap();
       await expect(soil).toContainText('%');
       const wetFrom = await reading(page, 'Kelembaban Tanah');
       await expect.poll(() => reading(page, 'Kelembaban Tanah'), { timeout: 30_000, message: 'soil moisture rises' }).toBeGreaterThan(wetFrom + 1);
 
-      await page.getByRole('button', { name: 'Jadwal', exact: true }).tap();
+      await tab(page, 'Jadwal').tap();
       await expect(watering.getByTestId('start-time')).toHaveText(`${two(start.hour)}:${two(start.minute)}`);
       await noMessages(page, ['Waktu mulai berhasil diperbarui', 'Waktu selesai berhasil diperbarui']);
       if (simulator === 'on') await screenshot(page, 'jadwal');

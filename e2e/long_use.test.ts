@@ -6,7 +6,7 @@
 import type { CDPSession, Page, TestInfo } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
 import { startPull } from './gestures.ts';
-import { READINGS, SCHEDULE, loading, showTab } from './reliability_helpers.ts';
+import { READINGS, SCHEDULE, SENSOR_TITLE, loading, showTab } from './reliability_helpers.ts';
 
 const SWITCHES = 300;
 const BASELINE_AFTER = 10;
@@ -220,7 +220,7 @@ test('300 tab switches and 100 pulls: one listen, one photo timer, and a heap th
   expect(pulls).toBe(SWITCHES / PULL_EVERY);
 
   // The 300th switch showed the Sensor tab.
-  await expect(page.getByRole('heading', { name: 'Data Sensor & Kamera' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: SENSOR_TITLE })).toBeVisible();
   await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1 });
   expect(await photoTimers(page)).toBe(1);
   const after = await heapAfterGc(cdp);

@@ -12,11 +12,12 @@ import type { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { build, preview, type PreviewServer } from 'vite';
 import { startLocalDatabase, type LocalDatabase } from '../local/database/server.ts';
-import { localFirebaseDefaults } from '../local/garden.ts';
+import { localFirebaseDefaults } from '../local/firebase_defaults.ts';
 import { startPhotoStore, type PhotoStore } from '../local/photo_store/server.ts';
 import { PROJECT_ROOT } from '../local/settings.ts';
 import { test, expect } from './support/fixtures.ts';
 import { raiseTextSize } from './support/text_size.ts';
+import { SCHEDULE_TITLE, SENSOR_TITLE, loading, tab } from './reliability_helpers.ts';
 
 const READINGS = { humidity: 100, soilMoisture: 41.46, temperature: -10.25 };
 const SCHEDULE = {
@@ -25,11 +26,6 @@ const SCHEDULE = {
   pump4: { startHour: 23, startMinute: 59, endHour: 0, endMinute: 0 },
   pump3Enabled: true,
 };
-const SENSOR_TITLE = 'Data Sensor & Kamera';
-const SCHEDULE_TITLE = 'Jadwal Pompa';
-
-const tab = (page: Page, label: 'Sensor' | 'Jadwal') => page.getByRole('button', { name: label, exact: true });
-const loading = (page: Page) => page.getByRole('progressbar', { name: 'Memuat' });
 
 /** Every URL in the page's Cache Storage. */
 function cachedUrls(page: Page): Promise<string[]> {
@@ -403,10 +399,24 @@ test.describe('on a 360x640 touch screen', () => {
       expect(box.y + box.height, label).toBeLessThanOrEqual(height - GESTURE_BAR);
     }
     // The bar's own background still runs down behind the gesture bar.
-    const bar = (await page.locator('.MuiBottomNavigation-root').locator('xpath=..').boundingBox())!;
+    const bar = (await page.getByRole('navigation', { name: 'Menu utama' }).boundingBox())!;
     expect(bar.y + bar.height).toBe(height);
     await tab(page, 'Jadwal').tap();
     await expect(page.getByRole('heading', { name: SCHEDULE_TITLE })).toBeVisible();
+  });
+});
+
+test.describe('turned to landscape', () => {
+  // The Pixel 7 on its side: wider than a tablet's 600 px, as low as a phone.
+  test.use({ viewport: { width: 839, height: 412 } });
+
+  test('both tabs keep the phone\'s 56 px app bar', async ({ page, garden }) => {
+    await openGarden(page, garden);
+    await expect(page.getByText('-10.3°C')).toBeVisible();
+    expect((await page.locator('header').boundingBox())?.height).toBe(56);
+    await tab(page, 'Jadwal').tap();
+    await expect(page.getByText('23:59')).toBeVisible();
+    expect((await page.locator('header').boundingBox())?.height).toBe(56);
   });
 });
 
@@ -450,7 +460,7 @@ function fitProblems(page: Page, scope = 'body'): Promise<string[]> {
         if (!inside(icon.getBoundingClientRect(), button.getBoundingClientRect())) problems.push(`the icon of ${label(button)} runs out of it`);
       }
     }
-    for (const box of root.querySelectorAll('.MuiCard-root, [role="region"], [role="group"]')) {
+    for (const box of root.querySelectorAll('section[aria-label], [role="region"], [role="group"]')) {
       const outer = box.getBoundingClientRect();
       for (const el of box.querySelectorAll('*')) {
         const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');

@@ -1,4 +1,5 @@
-// What the reliability suites (bad input, faults, long use) do on screen, in one place.
+// What the end-to-end suites look for and do on screen, each written once: the colours and
+// texts they expect, the tabs, cards and messages, the clock face, a garden with data.
 import type { ConsoleMessage, Page } from '@playwright/test';
 import { expect, type GardenHandle } from './support/fixtures.ts';
 import { tapOn } from './gestures.ts';
@@ -43,14 +44,21 @@ export async function expectMessage(page: Page, text: string | RegExp, colour: s
 }
 
 /** Switches to a tab and waits for its screen's app bar. */
+/** The app bar's title of a tab's screen. */
+export const tabTitle = (label: 'Sensor' | 'Jadwal') => (label === 'Sensor' ? SENSOR_TITLE : SCHEDULE_TITLE);
+
 export async function showTab(page: Page, label: 'Sensor' | 'Jadwal'): Promise<void> {
   await tab(page, label).tap();
-  await expect(page.getByRole('heading', { name: label === 'Sensor' ? SENSOR_TITLE : SCHEDULE_TITLE })).toBeVisible();
+  await expect(page.getByRole('heading', { name: tabTitle(label) })).toBeVisible();
 }
 
-/** On the open clock face: taps the hour, then the minute, then OK, where a finger would. */
-export async function chooseOnClock(page: Page, hourLabel: string, minuteLabel: string): Promise<void> {
-  const picker = page.getByRole('dialog').filter({ has: page.getByRole('listbox') });
+/** The time picker's dialog, told apart by its clock face (the dialog itself carries no name). */
+export const timePicker = (page: Page) => page.getByRole('dialog').filter({ has: page.getByRole('listbox') });
+
+/** On the open clock face: taps AM or PM if given, the hour, then the minute, then OK, where a finger would. */
+export async function chooseOnClock(page: Page, hourLabel: string, minuteLabel: string, meridiem?: 'AM' | 'PM'): Promise<void> {
+  const picker = timePicker(page);
+  if (meridiem !== undefined) await picker.getByRole('button', { name: meridiem, exact: true }).tap();
   await tapOn(page, picker.getByRole('option', { name: hourLabel, exact: true }));
   await expect(picker.getByRole('listbox')).toHaveAttribute('aria-label', /^Select minutes/);
   await tapOn(page, picker.getByRole('option', { name: minuteLabel, exact: true }));
@@ -89,7 +97,7 @@ export async function recordMessages(page: Page): Promise<void> {
     (window as unknown as { __seenMessages: typeof seen }).__seenMessages = seen;
     let last: Element | null = null;
     new MutationObserver(() => {
-      const shown = document.querySelector('.MuiSnackbar-root [role="status"]');
+      const shown = document.querySelector('[role="status"]');
       if (shown !== null && shown !== last && (shown.textContent ?? '') !== '') {
         last = shown;
         seen.push({ text: shown.textContent ?? '', colour: getComputedStyle(shown).backgroundColor });

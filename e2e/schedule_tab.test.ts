@@ -2,72 +2,46 @@
 // with the database checked over REST as another client would see it.
 import type { Page } from '@playwright/test';
 import { test, expect, type GardenHandle } from './support/fixtures.ts';
-import { startPull, tapOn } from './gestures.ts';
-import { recordMessages, seenMessages } from './reliability_helpers.ts';
-
-const WATERING = 'Jadwal Penyiraman';
-const GROWTH = 'Jadwal Pupuk Pertumbuhan';
-const FRUITING = 'Jadwal Pupuk Pembuahan';
-const GREEN = 'rgb(76, 175, 80)';
-const RED = 'rgb(244, 67, 54)';
-
-const STORED = {
-  pump2: { startHour: 5, startMinute: 0, endHour: 7, endMinute: 0 },
-  pump3: { startHour: 8, startMinute: 15, endHour: 8, endMinute: 45 },
-  pump4: { startHour: 17, startMinute: 0, endHour: 17, endMinute: 30 },
-  pump3Enabled: false,
-};
+import { startPull } from './gestures.ts';
+import {
+  FRUITING,
+  GREEN,
+  GROWTH,
+  RED,
+  SCHEDULE as STORED,
+  WATERING,
+  chooseOnClock,
+  expectMessage,
+  expectTimes,
+  message,
+  modeSegment,
+  pumpCard,
+  recordMessages,
+  seenMessages,
+  showTab,
+  tab,
+} from './reliability_helpers.ts';
 
 async function openScheduleTab(page: Page, garden: GardenHandle, stored: unknown): Promise<void> {
   await garden.rest.put('schedule', stored);
   await garden.open(page);
-  await page.getByRole('button', { name: 'Jadwal' }).tap();
-  await expect(page.getByRole('heading', { name: 'Jadwal Pompa' })).toBeVisible();
-}
-
-const card = (page: Page, title: string) => page.getByRole('region', { name: title });
-
-async function expectTimes(page: Page, title: string, start: string, end: string): Promise<void> {
-  await expect(card(page, title).getByTestId('start-time')).toHaveText(start);
-  await expect(card(page, title).getByTestId('end-time')).toHaveText(end);
-}
-
-/** Picks a time on the clock face by touch (where a finger lands on each number): hour, minute, OK. */
-async function pickTime(page: Page, hourLabel: string, minuteLabel: string, meridiem?: 'AM' | 'PM'): Promise<void> {
-  const picker = page.getByRole('dialog');
-  const clock = picker.getByRole('listbox');
-  if (meridiem !== undefined) await picker.getByRole('button', { name: meridiem, exact: true }).tap();
-  await tapOn(page, picker.getByRole('option', { name: hourLabel, exact: true }));
-  await expect(clock).toHaveAttribute('aria-label', /^Select minutes/);
-  await tapOn(page, picker.getByRole('option', { name: minuteLabel, exact: true }));
-  await picker.getByRole('button', { name: 'OK' }).tap();
-  await expect(picker).toBeHidden();
+  await showTab(page, 'Jadwal');
 }
 
 async function openPicker(page: Page, title: string, button: 'Edit Waktu Mulai' | 'Edit Waktu Selesai', opensAt: string) {
-  await card(page, title).getByRole('button', { name: button }).tap();
+  await pumpCard(page, title).getByRole('button', { name: button }).tap();
   await expect(page.getByRole('dialog').getByRole('listbox')).toHaveAttribute(
     'aria-label',
     `Select hours. Selected time is ${opensAt}`,
   );
 }
 
-const message = (page: Page) => page.getByRole('status');
-
-async function expectMessage(page: Page, text: string | RegExp, colour: string): Promise<void> {
-  await expect(message(page)).toHaveText(text);
-  await expect(message(page)).toHaveCSS('background-color', colour);
-}
-
-const segment = (page: Page, label: 'Pembuahan' | 'Pertumbuhan') =>
-  page.getByRole('region', { name: 'Jenis Pupuk' }).getByRole('button', { name: label, exact: true });
-
 test.describe('editing a time through the clock face', () => {
   test('the watering start becomes 06:30 and nothing else changes', async ({ page, garden }) => {
     await openScheduleTab(page, garden, STORED);
     await expectTimes(page, WATERING, '05:00', '07:00');
     await openPicker(page, WATERING, 'Edit Waktu Mulai', '05:00');
-    await pickTime(page, '6 hours', '30 minutes');
+    await chooseOnClock(page, '6 hours', '30 minutes');
     await expectMessage(page, 'Waktu mulai berhasil diperbarui', GREEN);
     await expectTimes(page, WATERING, '06:30', '07:00');
     expect(await garden.rest.get('schedule')).toEqual({
@@ -80,7 +54,7 @@ test.describe('editing a time through the clock face', () => {
     await openScheduleTab(page, garden, STORED);
     await garden.control.refuseWrites();
     await openPicker(page, WATERING, 'Edit Waktu Mulai', '05:00');
-    await pickTime(page, '6 hours', '30 minutes');
+    await chooseOnClock(page, '6 hours', '30 minutes');
     await expectMessage(page, /^Error: \S/, RED);
     await expectTimes(page, WATERING, '05:00', '07:00');
     expect(await garden.rest.get('schedule')).toEqual(STORED);
@@ -97,7 +71,7 @@ test.describe('editing a time through the clock face', () => {
     await openPicker(page, FRUITING, 'Edit Waktu Selesai', '08:15');
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).tap();
     await expect(page.getByRole('dialog')).toBeHidden();
-    await segment(page, 'Pertumbuhan').tap();
+    await modeSegment(page, 'Pertumbuhan').tap();
     await expectMessage(page, 'Mode diubah ke Pupuk Pertumbuhan', GREEN);
     // Had the cancel said anything, it would have shown before this one.
     expect((await seenMessages(page)).map(({ text }) => text)).toEqual(['Mode diubah ke Pupuk Pertumbuhan']);
@@ -116,7 +90,7 @@ test.describe('editing a time through the clock face', () => {
   test('choosing the stored time again saves it', async ({ page, garden }) => {
     await openScheduleTab(page, garden, STORED);
     await openPicker(page, WATERING, 'Edit Waktu Mulai', '05:00');
-    await pickTime(page, '5 hours', '00 minutes');
+    await chooseOnClock(page, '5 hours', '00 minutes');
     await expectMessage(page, 'Waktu mulai berhasil diperbarui', GREEN);
     expect(await garden.rest.get('schedule')).toEqual(STORED);
   });
@@ -125,7 +99,7 @@ test.describe('editing a time through the clock face', () => {
     await openScheduleTab(page, garden, { pump2: STORED.pump2 });
     await expectTimes(page, GROWTH, '00:00', '00:00');
     await openPicker(page, GROWTH, 'Edit Waktu Selesai', '00:00');
-    await pickTime(page, '21 hours', '45 minutes');
+    await chooseOnClock(page, '21 hours', '45 minutes');
     await expectMessage(page, 'Waktu selesai berhasil diperbarui', GREEN);
     await expectTimes(page, GROWTH, '00:00', '21:45');
     expect(await garden.rest.get('schedule')).toEqual({ pump2: STORED.pump2, pump3: { endHour: 21, endMinute: 45 } });
@@ -140,9 +114,9 @@ test.describe('editing a time through the clock face', () => {
     // The first write waits while the database is out of reach.
     await garden.control.pause();
     await openPicker(page, WATERING, 'Edit Waktu Selesai', '07:00');
-    await pickTime(page, '7 hours', '30 minutes');
+    await chooseOnClock(page, '7 hours', '30 minutes');
     await openPicker(page, FRUITING, 'Edit Waktu Mulai', '17:00');
-    await pickTime(page, '18 hours', '00 minutes');
+    await chooseOnClock(page, '18 hours', '00 minutes');
     await garden.control.resume();
     // The second replaces the first; both were on screen, in the order the writes were answered.
     await expect.poll(async () => (await seenMessages(page)).length).toBe(2);
@@ -164,7 +138,7 @@ test.describe('on a 12-hour phone', () => {
   test('the picker shows AM and PM, and 6:30 PM is stored as 18:30', async ({ page, garden }) => {
     await openScheduleTab(page, garden, STORED);
     await openPicker(page, WATERING, 'Edit Waktu Mulai', '05:00 AM');
-    await pickTime(page, '6 hours', '30 minutes', 'PM');
+    await chooseOnClock(page, '6 hours', '30 minutes', 'PM');
     await expectMessage(page, 'Waktu mulai berhasil diperbarui', GREEN);
     // The cards keep the 24-hour form whatever the phone's setting.
     await expectTimes(page, WATERING, '18:30', '07:00');
@@ -200,7 +174,7 @@ for (const { zone, day, at, stored: [hour, minute], chosen: [hourLabel, minuteLa
       expect(await garden.rest.get('schedule/pump2')).toEqual(pump2);
 
       await openPicker(page, WATERING, 'Edit Waktu Mulai', shown);
-      await pickTime(page, hourLabel, minuteLabel);
+      await chooseOnClock(page, hourLabel, minuteLabel);
       await expectTimes(page, WATERING, `${String(newHour).padStart(2, '0')}:${String(newMinute).padStart(2, '0')}`, '23:00');
       expect(await garden.rest.get('schedule/pump2')).toEqual({ ...pump2, startHour: newHour, startMinute: newMinute });
     });
@@ -211,17 +185,17 @@ test.describe('fertiliser mode', () => {
   test('switching both ways writes only pump3Enabled; the toggle follows the database', async ({ page, garden }) => {
     await openScheduleTab(page, garden, STORED);
     await expect(page.getByRole('heading', { name: 'Jenis Pupuk' })).toBeVisible();
-    await expect(segment(page, 'Pembuahan')).toHaveAttribute('aria-pressed', 'true');
-    await expect(segment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'false');
-    await expect(segment(page, 'Pembuahan')).toHaveCSS('background-color', GREEN);
+    await expect(modeSegment(page, 'Pembuahan')).toHaveAttribute('aria-pressed', 'true');
+    await expect(modeSegment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'false');
+    await expect(modeSegment(page, 'Pembuahan')).toHaveCSS('background-color', GREEN);
 
-    await segment(page, 'Pertumbuhan').tap();
+    await modeSegment(page, 'Pertumbuhan').tap();
     await expectMessage(page, 'Mode diubah ke Pupuk Pertumbuhan', GREEN);
-    await expect(segment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'true');
+    await expect(modeSegment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'true');
     expect(await garden.rest.get('schedule')).toEqual({ ...STORED, pump3Enabled: true });
 
-    await segment(page, 'Pembuahan').tap();
-    await expect(segment(page, 'Pembuahan')).toHaveAttribute('aria-pressed', 'true');
+    await modeSegment(page, 'Pembuahan').tap();
+    await expect(modeSegment(page, 'Pembuahan')).toHaveAttribute('aria-pressed', 'true');
     await expect(message(page)).toHaveText('Mode diubah ke Pupuk Pembuahan', { timeout: 15_000 });
     expect(await garden.rest.get('schedule')).toEqual(STORED);
   });
@@ -230,9 +204,9 @@ test.describe('fertiliser mode', () => {
     await recordMessages(page);
     await openScheduleTab(page, garden, STORED);
     await garden.control.refuseWrites('schedule/pump2');
-    for (const label of ['Pertumbuhan', 'Pembuahan', 'Pertumbuhan'] as const) await segment(page, label).tap();
+    for (const label of ['Pertumbuhan', 'Pembuahan', 'Pertumbuhan'] as const) await modeSegment(page, label).tap();
     await openPicker(page, WATERING, 'Edit Waktu Mulai', '05:00');
-    await pickTime(page, '6 hours', '30 minutes');
+    await chooseOnClock(page, '6 hours', '30 minutes');
     await expect(message(page)).toHaveText(/^Error: \S/);
     await expect(message(page)).toHaveCSS('background-color', RED);
     expect(await seenMessages(page)).toEqual([
@@ -241,27 +215,27 @@ test.describe('fertiliser mode', () => {
       { text: 'Mode diubah ke Pupuk Pertumbuhan', colour: GREEN },
       { text: expect.stringMatching(/^Error: \S/), colour: RED },
     ]);
-    await expect(segment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'true');
+    await expect(modeSegment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'true');
     expect(await garden.rest.get('schedule')).toEqual({ ...STORED, pump3Enabled: true });
   });
 
   test('a refused switch is red and the selection does not move', async ({ page, garden }) => {
     await openScheduleTab(page, garden, STORED);
     await garden.control.refuseWrites();
-    await segment(page, 'Pertumbuhan').tap();
+    await modeSegment(page, 'Pertumbuhan').tap();
     await expectMessage(page, /^Error: \S/, RED);
-    await expect(segment(page, 'Pembuahan')).toHaveAttribute('aria-pressed', 'true');
-    await expect(segment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'false');
+    await expect(modeSegment(page, 'Pembuahan')).toHaveAttribute('aria-pressed', 'true');
+    await expect(modeSegment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'false');
     expect(await garden.rest.get('schedule')).toEqual(STORED);
   });
 
   test('a stored mode that is not a boolean selects neither segment until one is chosen', async ({ page, garden }) => {
     await openScheduleTab(page, garden, { ...STORED, pump3Enabled: 'ya' });
     await expect(page.getByText('Jenis pupuk yang tersimpan tidak dikenali. Pilih salah satu.')).toBeVisible();
-    await expect(segment(page, 'Pembuahan')).toHaveAttribute('aria-pressed', 'false');
-    await expect(segment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'false');
-    await segment(page, 'Pertumbuhan').tap();
-    await expect(segment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'true');
+    await expect(modeSegment(page, 'Pembuahan')).toHaveAttribute('aria-pressed', 'false');
+    await expect(modeSegment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'false');
+    await modeSegment(page, 'Pertumbuhan').tap();
+    await expect(modeSegment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByText('Jenis pupuk yang tersimpan tidak dikenali. Pilih salah satu.')).toBeHidden();
     expect(await garden.rest.get('schedule/pump3Enabled')).toBe(true);
   });
@@ -292,7 +266,7 @@ test.describe('the live view', () => {
     await garden.rest.patch('schedule/pump3', { startHour: 9 });
     await expectTimes(page, GROWTH, '09:15', '08:45');
     await garden.rest.patch('schedule', { pump3Enabled: true });
-    await expect(segment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'true');
+    await expect(modeSegment(page, 'Pertumbuhan')).toHaveAttribute('aria-pressed', 'true');
     const lines = garden.consoleLines.filter((line) => line.startsWith('Loaded schedules: '));
     expect(lines).toHaveLength(3);
     expect(JSON.parse(lines[2]!.slice('Loaded schedules: '.length))).toEqual({
@@ -307,7 +281,7 @@ test.describe('the live view', () => {
     await expect(page.getByRole('alert')).toContainText('Data jadwal di database tidak terbaca');
     await expectTimes(page, WATERING, '--:--', '--:--');
     await openPicker(page, WATERING, 'Edit Waktu Mulai', '00:00');
-    await pickTime(page, '6 hours', '30 minutes');
+    await chooseOnClock(page, '6 hours', '30 minutes');
     await expectTimes(page, WATERING, '06:30', '00:00');
     await expect(page.getByRole('alert')).toBeHidden();
     expect(await garden.rest.get('schedule')).toEqual({ pump2: { startHour: 6, startMinute: 30 } });
@@ -323,7 +297,7 @@ test.describe('the live view', () => {
     // Nothing to wait for: the refresh is done, the loading indicator replaces the cards.
     await expect(page.getByRole('progressbar', { name: 'Memuat' })).toBeVisible();
     await expect(page.getByTestId('refresh-indicator')).toBeHidden();
-    await expect(card(page, WATERING)).toBeHidden();
+    await expect(pumpCard(page, WATERING)).toBeHidden();
     await garden.control.resume();
     await expectTimes(page, WATERING, '05:00', '07:00');
     await expect.poll(() => garden.control.listens()).toEqual({ schedule: 1 });
@@ -336,10 +310,10 @@ test.describe('the live view', () => {
     await openScheduleTab(page, garden, STORED);
     await expectTimes(page, WATERING, '05:00', '07:00');
     await expect.poll(() => garden.control.listens()).toMatchObject({ schedule: 1 });
-    await page.getByRole('button', { name: 'Sensor' }).tap();
+    await tab(page, 'Sensor').tap();
     await expect.poll(async () => (await garden.control.listens()).schedule ?? 0).toBe(0);
     await garden.rest.patch('schedule/pump2', { startHour: 4 });
-    await page.getByRole('button', { name: 'Jadwal' }).tap();
+    await tab(page, 'Jadwal').tap();
     await expectTimes(page, WATERING, '04:00', '07:00');
     await expect.poll(() => garden.control.listens()).toMatchObject({ schedule: 1 });
   });

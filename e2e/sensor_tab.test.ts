@@ -1,8 +1,7 @@
 // The "Sensor" tab's live readings in Chromium at a phone viewport, against the local database.
 import { test, expect } from './support/fixtures.ts';
 import { startPull } from './gestures.ts';
-
-const READINGS = { humidity: 70, soilMoisture: 40.04, temperature: 25.96 };
+import { READINGS, SENSOR_TITLE } from './reliability_helpers.ts';
 
 const CARDS = [
   { label: 'Kelembaban Udara', value: '70.0%', accent: 'rgb(33, 150, 243)' },
@@ -14,7 +13,7 @@ test('the cards show the readings with their labels, icons and accents, and foll
   await garden.rest.put('sensors', { ...READINGS, pump2Running: true, note: 'kept by the controller' });
   await garden.open(page);
 
-  await expect(page.getByRole('heading', { name: 'Data Sensor & Kamera' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: SENSOR_TITLE })).toBeVisible();
   for (const { label, value, accent } of CARDS) {
     const card = page.getByRole('group', { name: label });
     await expect(card.getByText(label, { exact: true })).toHaveCSS('font-size', '16px');

@@ -8,8 +8,7 @@ import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { resolve } from 'node:path';
-
-const PROJECT_ROOT = resolve(import.meta.dirname, '..');
+import { PROJECT_ROOT } from '../local/settings.ts';
 
 /** GET with the path sent exactly as written (fetch would tidy `..` away). */
 function rawGet(path: string): Promise<{ status: number; body: string }> {

@@ -1,26 +1,22 @@
 // Start-up and tab navigation of the built app in Chromium at a phone viewport.
-import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
+import { READINGS, SENSOR_TITLE, captureTime, loading, tab } from './reliability_helpers.ts';
 
-const READINGS = { humidity: 70, soilMoisture: 40.04, temperature: 25.96 };
 const UNREACHABLE = 'Database tidak dapat dijangkau. Periksa konfigurasi Firebase aplikasi.';
 
-/** The app's own start-up lines, apart from any browser or toolkit noise. */
+/** The app's own start-up lines, apart from any browser or MUI noise. */
 function startLines(lines: string[]): string[] {
   return lines.filter((line) => line === 'Firebase initialized successfully' || line.startsWith('Error initializing Firebase: '));
 }
 
-const tab = (page: Page, label: 'Sensor' | 'Jadwal') => page.getByRole('button', { name: label, exact: true });
-const loading = (page: Page) => page.getByRole('progressbar', { name: 'Memuat' });
-const captureTime = (page: Page) => page.getByTestId('capture-time');
 
 test('a start with a working configuration logs one success line and opens on the Sensor tab', async ({ page, garden }) => {
   await garden.rest.put('sensors', READINGS);
   await garden.open(page);
   await expect(page.getByText('26.0°C')).toBeVisible();
   await expect(page).toHaveTitle('Talvoro');
-  await expect(tab(page, 'Sensor')).toHaveClass(/Mui-selected/);
-  await expect(tab(page, 'Jadwal')).not.toHaveClass(/Mui-selected/);
+  await expect(tab(page, 'Sensor')).toHaveAttribute('aria-current', 'page');
+  await expect(tab(page, 'Jadwal')).not.toHaveAttribute('aria-current');
   expect(startLines(garden.consoleLines)).toEqual(['Firebase initialized successfully']);
 });
 
@@ -46,15 +42,15 @@ test.describe('with no Firebase configuration', () => {
     expect(removed).toBe(1);
     expect(await page.evaluate(() => typeof (window as { __FIREBASE_DEFAULTS__?: unknown }).__FIREBASE_DEFAULTS__)).toBe('undefined');
 
-    await expect(page.getByRole('heading', { name: 'Data Sensor & Kamera' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: SENSOR_TITLE })).toBeVisible();
     await expect(page.getByRole('alert')).toHaveText(UNREACHABLE);
-    await expect(tab(page, 'Sensor')).toHaveClass(/Mui-selected/);
+    await expect(tab(page, 'Sensor')).toHaveAttribute('aria-current', 'page');
 
     await tab(page, 'Jadwal').tap();
-    await expect(tab(page, 'Jadwal')).toHaveClass(/Mui-selected/);
+    await expect(tab(page, 'Jadwal')).toHaveAttribute('aria-current', 'page');
     await expect(page.getByRole('alert')).toHaveText(UNREACHABLE);
     await tab(page, 'Sensor').tap();
-    await expect(page.getByRole('heading', { name: 'Data Sensor & Kamera' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: SENSOR_TITLE })).toBeVisible();
     await expect(page.getByRole('alert')).toHaveText(UNREACHABLE);
 
     const lines = startLines(garden.consoleLines);
@@ -73,7 +69,7 @@ test('Jadwal and back makes a new sensor screen: loading again, listening again,
   await expect.poll(async () => (await garden.control.listens()).sensors).toBe(1);
 
   await tab(page, 'Jadwal').tap();
-  await expect(tab(page, 'Jadwal')).toHaveClass(/Mui-selected/);
+  await expect(tab(page, 'Jadwal')).toHaveAttribute('aria-current', 'page');
   await expect.poll(async () => (await garden.control.listens()).sensors).toBeUndefined();
 
   // Gone while the tab is away: a reused screen would still show the old readings and time.
@@ -103,6 +99,6 @@ test('tapping Sensor while it is selected makes and reloads nothing', async ({ p
 
   await expect(captureTime(page)).toHaveText('05.45');
   await expect(loading(page)).toHaveCount(0);
-  await expect(tab(page, 'Sensor')).toHaveClass(/Mui-selected/);
+  await expect(tab(page, 'Sensor')).toHaveAttribute('aria-current', 'page');
   expect(await garden.control.listens()).toEqual({ sensors: 1 });
 });

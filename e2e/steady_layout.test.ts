@@ -44,7 +44,7 @@ test.describe('the connection lost and back moves nothing', () => {
       expect(await boxes(targets(page))).toEqual(online);
       // The line lies over the bottom of the content, just above the navigation bar.
       const line = (await disconnectedLine(page).boundingBox())!;
-      const bar = (await page.locator('.MuiBottomNavigation-root').boundingBox())!;
+      const bar = (await page.getByRole('navigation', { name: 'Menu utama' }).boundingBox())!;
       expect(line.y + line.height).toBeLessThanOrEqual(bar.y + 0.5);
       expect(line.y + line.height).toBeGreaterThan(bar.y - 20);
 

@@ -29,10 +29,13 @@ export class RestError extends Error {
   }
 }
 
+/** The ETag of a location that holds nothing. */
+const NULL_ETAG = 'null_etag';
+
 /** The server could not be reached at all. */
 export class Unreachable extends Error {}
 
-export interface ClientOptions {
+interface ClientOptions {
   /** The namespace of every request; the server's default without it. */
   ns?: string;
   /**
@@ -79,8 +82,7 @@ function sendRequest(base: URL, agent: Agent | undefined, method: string, target
 }
 
 /** The body of a 2xx answer; a RestError otherwise. */
-async function ok(reply: Promise<Reply>, what: string): Promise<unknown> {
-  const answer = await reply;
+function ok(answer: Reply, what: string): unknown {
   if (answer.status < 200 || answer.status > 299) throw new RestError(answer.status, answer.body, what);
   return answer.body;
 }
@@ -93,11 +95,11 @@ export function databaseClient(dbUrl: string, { ns, ordered = false }: ClientOpt
 
   /** Any REST request; resolves with the answer whatever its status. */
   const request = (method: string, path: string, body?: unknown, options: RequestOptions = {}) => send(method, restTarget(path, ns), body, options.headers);
-  const rest = (method: string, path: string, body?: unknown) => ok(request(method, path, body), `${method} /${path}`);
+  const rest = async (method: string, path: string, body?: unknown) => ok(await request(method, path, body), `${method} /${path}`);
 
   const controlTarget = (action: string) => `/.control/${action}${ns === undefined ? '' : `?ns=${encodeURIComponent(ns)}`}`;
-  const get = (action: string) => ok(send('GET', controlTarget(action), undefined), `control ${action}`);
-  const post = async (action: string, body: Record<string, unknown> = {}) => void (await ok(send('POST', controlTarget(action), body), `control ${action}`));
+  const get = async (action: string) => ok(await send('GET', controlTarget(action), undefined), `control ${action}`);
+  const post = async (action: string, body: Record<string, unknown> = {}) => void ok(await send('POST', controlTarget(action), body), `control ${action}`);
 
   return {
     request,
@@ -106,6 +108,17 @@ export function databaseClient(dbUrl: string, { ns, ordered = false }: ClientOpt
     patch: (path: string, value: Record<string, unknown>) => rest('PATCH', path, value),
     post: (path: string, value: unknown) => rest('POST', path, value) as Promise<{ name: string }>,
     delete: (path: string) => rest('DELETE', path),
+    /**
+     * Writes `value` at `path` only while nothing is there, checked by the database in the same
+     * turn as the write (`if-match` the ETag of nothing): true when it wrote, false when
+     * something was there.
+     */
+    putIfAbsent: async (path: string, value: unknown) => {
+      const answer = await request('PUT', path, value, { headers: { 'if-match': NULL_ETAG } });
+      if (answer.status === 412) return false;
+      ok(answer, `PUT /${path}`);
+      return true;
+    },
     /** The controls, scoped to the client's namespace (or all namespaces without one). */
     control: {
       refuseWrites: (path?: string) => post('refuse-writes', path === undefined ? {} : { path }),

@@ -2,7 +2,7 @@
  * The whole local garden in one call: the realtime database, the photo
  * store, the field-controller simulator and the app, wired together so that
  * the app's unmodified `initializeApp()` finds the local database through
- * the SDK's own `__FIREBASE_DEFAULTS__`.
+ * the firebase SDK's own `__FIREBASE_DEFAULTS__`.
  */
 import { rm } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
@@ -10,9 +10,8 @@ import { resolve } from 'node:path';
 import { startLocalDatabase, type LocalDatabase } from './database/server.ts';
 import { startPhotoStore, type PhotoStore } from './photo_store/server.ts';
 import { PROJECT_ROOT, type GardenSettings } from './settings.ts';
-
-export const LOCAL_PROJECT_ID = 'talvoro-local';
-export const LOCAL_NAMESPACE = `${LOCAL_PROJECT_ID}-default-rtdb`;
+import { guardServer } from './http_guard.ts';
+import { LOCAL_NAMESPACE, localFirebaseDefaults } from './firebase_defaults.ts';
 
 export interface Garden {
   db: LocalDatabase;
@@ -22,30 +21,17 @@ export interface Garden {
   stop(): Promise<void>;
 }
 
-export interface Closable {
+interface Closable {
   stop(): Promise<void>;
 }
 
 /** Hooks for parts of the garden that live in their own modules. */
-export interface GardenExtras {
+interface GardenExtras {
   startSimulator?: (garden: { db: LocalDatabase; photos: PhotoStore; dbUrl: string }) => Promise<Closable>;
 }
 
-/** The `__FIREBASE_DEFAULTS__` that point the SDK at a local database. */
-export function localFirebaseDefaults(dbHost: string, dbPort: number, namespace = LOCAL_NAMESPACE) {
-  return {
-    config: {
-      apiKey: 'local-garden',
-      projectId: LOCAL_PROJECT_ID,
-      appId: '1:000000000000:web:0000000000000000',
-      databaseURL: `http://${dbHost}:${dbPort}?ns=${namespace}`,
-    },
-    emulatorHosts: { database: `${dbHost}:${dbPort}` },
-  };
-}
-
 /** The address other devices on the network reach this machine at, if any. */
-export function lanAddress(): string | null {
+function lanAddress(): string | null {
   for (const entries of Object.values(networkInterfaces())) {
     for (const entry of entries ?? []) {
       if (entry.family === 'IPv4' && !entry.internal) return entry.address;
@@ -112,6 +98,8 @@ export async function startGarden(settings: GardenSettings, extras: GardenExtras
   }
 }
 
+const appLog = (line: string) => console.log(`[app] ${line}`);
+
 async function startApp(settings: GardenSettings): Promise<Closable & { port: number }> {
   const vite = await import('vite');
   const configFile = resolve(PROJECT_ROOT, 'vite.config.ts');
@@ -122,6 +110,7 @@ async function startApp(settings: GardenSettings): Promise<Closable & { port: nu
       logLevel: 'warn',
       server: { host: settings.host, port: settings.appPort, strictPort: true },
     });
+    if (server.httpServer) guardServer('app', appLog, server.httpServer as import('node:http').Server);
     await server.listen();
     const address = server.httpServer?.address();
     const port = typeof address === 'object' && address !== null ? address.port : settings.appPort;
@@ -138,6 +127,7 @@ async function startApp(settings: GardenSettings): Promise<Closable & { port: nu
     build: { outDir },
     preview: { host: settings.host, port: settings.appPort, strictPort: true },
   });
+  guardServer('app', appLog, server.httpServer as import('node:http').Server);
   const address = server.httpServer.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.appPort;
   return {

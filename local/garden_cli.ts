@@ -11,10 +11,10 @@
 import { pathToFileURL } from 'node:url';
 import { CAMERA_SCHEDULE_PATH } from '../src/database_layout.ts';
 import { RestError, Unreachable, databaseClient } from './client.ts';
-import { LOCAL_NAMESPACE } from './garden.ts';
+import { LOCAL_NAMESPACE } from './firebase_defaults.ts';
 import { readGardenSettings } from './settings.ts';
 
-export const USAGE = `Usage: npm run garden -- <command>
+const USAGE = `Usage: npm run garden -- <command>
 
   get [PATH]                 show a node (the whole garden without PATH)
   set PATH VALUE             replace a node; VALUE is JSON (31.5, true, {"startHour":6})
@@ -34,7 +34,7 @@ export interface GardenTarget {
   namespace: string;
 }
 
-export interface CommandIo {
+interface CommandIo {
   out: (line: string) => void;
   err: (line: string) => void;
 }
@@ -59,7 +59,7 @@ export function parseValue(raw: string, asText = false): unknown {
 }
 
 /** A database path from the command line, without surrounding slashes; the root is "". */
-export function parsePath(raw: string | undefined, { rootAllowed }: { rootAllowed: boolean }): string {
+function parsePath(raw: string | undefined, { rootAllowed }: { rootAllowed: boolean }): string {
   const path = (raw ?? '')
     .split('/')
     .filter((part) => part !== '')

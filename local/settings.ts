@@ -4,6 +4,7 @@
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isLoopbackHost } from '../app_settings.ts';
 
 export const PROJECT_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -26,8 +27,6 @@ export interface GardenSettings {
   controls: boolean;
 }
 
-const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
-
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -44,14 +43,14 @@ export function readGardenSettings(env: NodeJS.ProcessEnv = process.env): Garden
     throw new Error(`TALVORO_SIMULATOR must be "on", "off" or "rest" (got ${JSON.stringify(env.TALVORO_SIMULATOR)})`);
   }
   const host = env.TALVORO_HOST || '127.0.0.1';
-  const appMode = env.TALVORO_APP_MODE ?? (isLoopback(host) ? 'dev' : 'built');
+  const appMode = env.TALVORO_APP_MODE ?? (isLoopbackHost(host) ? 'dev' : 'built');
   if (appMode !== 'dev' && appMode !== 'built') {
     throw new Error(`TALVORO_APP_MODE must be "dev" or "built" (got ${JSON.stringify(appMode)})`);
   }
-  if (appMode === 'dev' && !isLoopback(host)) {
+  if (appMode === 'dev' && !isLoopbackHost(host)) {
     throw new Error(`TALVORO_APP_MODE=dev serves the source tree: it runs on a loopback address only, not on TALVORO_HOST=${host} (leave TALVORO_APP_MODE unset there)`);
   }
-  const controls = (env.TALVORO_CONTROLS ?? (isLoopback(host) ? 'on' : 'off')).toLowerCase();
+  const controls = (env.TALVORO_CONTROLS ?? (isLoopbackHost(host) ? 'on' : 'off')).toLowerCase();
   if (controls !== 'on' && controls !== 'off') {
     throw new Error(`TALVORO_CONTROLS must be "on" or "off" (got ${JSON.stringify(env.TALVORO_CONTROLS)})`);
   }

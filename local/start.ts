@@ -2,7 +2,8 @@
  * `npm start`: Talvoro on the local garden. Ctrl-C stops everything and
  * flushes the database file.
  */
-import { LOCAL_NAMESPACE, startGarden } from './garden.ts';
+import { LOCAL_NAMESPACE } from './firebase_defaults.ts';
+import { startGarden } from './garden.ts';
 import { readGardenSettings } from './settings.ts';
 import { readSensorInterval, startSimulator } from './simulator/simulator.ts';
 

@@ -3,7 +3,7 @@
  * that fails: type check, lint, the Vitest suites, the end-to-end suite.
  */
 import { spawnSync } from 'node:child_process';
-import { findChromium } from '../e2e/support/chromium.ts';
+import { findChromium } from '../tools/chromium.ts';
 
 if (findChromium() === null) {
   console.error(
@@ -13,15 +13,16 @@ if (findChromium() === null) {
 }
 
 const steps: [string, string[]][] = [
-  ['type check', ['tsc', '-b']],
-  ['lint', ['eslint', '.']],
-  ['unit and integration tests', ['vitest', 'run']],
-  ['end-to-end tests', ['playwright', 'test']],
+  ['type check', ['npx', '--no-install', 'tsc', '-b']],
+  // ESLint, then the import table of docs/architecture.md (dependency-cruiser): package.json has both.
+  ['lint', ['npm', 'run', '--silent', 'lint']],
+  ['unit and integration tests', ['npx', '--no-install', 'vitest', 'run']],
+  ['end-to-end tests', ['npx', '--no-install', 'playwright', 'test']],
 ];
 
 for (const [name, [command, ...args]] of steps) {
-  console.log(`\n== ${name}: ${command} ${args.join(' ')}`);
-  const result = spawnSync('npx', ['--no-install', command!, ...args], { stdio: 'inherit' });
+  console.log(`\n== ${name}: ${[command, ...args].join(' ')}`);
+  const result = spawnSync(command!, args, { stdio: 'inherit' });
   if (result.status !== 0) {
     console.error(`\n${name} failed`);
     process.exit(result.status ?? 1);

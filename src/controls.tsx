@@ -1,13 +1,13 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Icon, type IconName } from './icons';
 import { attachRipple } from './ripple';
 
 /*
- * The first screen's controls as plain elements: they look and behave as
- * the toolkit's contained button, bottom navigation and circular progress
- * (first_screen.css holds their look, ripple.ts their ripple), so the first
- * page needs neither the toolkit nor its run-time styling. Every other
- * screen, dialog and message uses the toolkit itself.
+ * The app's controls as plain elements: they look and behave as MUI's
+ * contained button, toggle button group, bottom navigation and circular
+ * progress (first_screen.css holds their look, ripple.ts their ripple), so
+ * neither tab needs MUI or its run-time styling. Only the overlays (the time
+ * picker, the dialogs and the messages) use MUI itself.
  */
 
 /** A ref for a button that gets the touch ripple, and the keyboard focus's pulse, once it is on the page. */
@@ -20,25 +20,134 @@ function useRipple() {
   return ref;
 }
 
-/** A filled, rounded button with an icon before its label, in `colour` with white text. */
+/**
+ * A filled button with an icon before its label, in `colour` with white
+ * text; `className` gives it its screen's own shape and size. `name`, when
+ * given, is what assistive technology calls it in place of the label.
+ */
 export function ContainedButton({
   icon,
   colour,
+  className,
+  name,
   onClick,
   children,
 }: {
   icon: IconName;
   colour: string;
+  className: string;
+  name?: string;
   onClick: () => void;
   children: ReactNode;
 }) {
   const ref = useRipple();
   return (
-    <button ref={ref} type="button" className="tv-button-base tv-button" style={{ backgroundColor: colour }} onClick={onClick}>
+    <button
+      ref={ref}
+      type="button"
+      className={`tv-button-base tv-button ${className}`}
+      aria-label={name}
+      style={{ backgroundColor: colour }}
+      onClick={onClick}
+    >
       <span className="tv-button-icon">
         <Icon name={icon} />
       </span>
       {children}
+    </button>
+  );
+}
+
+/**
+ * A row of buttons of equal width with a small gap; a label too long for its
+ * button wraps to a second line rather than running out of it. Where the row
+ * is narrower than `stackBelowEm` (in the row's text size, so a phone set to
+ * a larger text size stacks sooner) the buttons stack, full width, one line
+ * each, far enough apart that their touch areas do not overlap. The widths
+ * are first_screen.css's: 17em and 20em.
+ */
+export function ButtonRow({ stackBelowEm, children }: { stackBelowEm: 17 | 20; children: ReactNode }) {
+  return (
+    <div data-testid="button-row" className={`tv-button-row tv-stack-below-${stackBelowEm}em`}>
+      {children}
+    </div>
+  );
+}
+
+/**
+ * A row of toggle buttons of which at most one is pressed (`selected`, or
+ * none while it is null), outlined in the primary colour, the pressed one
+ * filled. A press calls `onSelect` with the button's index, the pressed one
+ * too; the selection itself moves only when `selected` does.
+ *
+ * The keyboard reaches the group in one stop, as MUI's toggle button group:
+ * at first its first button, then the one last focused; the arrow keys
+ * (wrapping), Home and End move between its buttons, Enter and Space press.
+ */
+export function SegmentedToggle({
+  labels,
+  selected,
+  onSelect,
+}: {
+  labels: readonly string[];
+  selected: number | null;
+  onSelect: (index: number) => void;
+}) {
+  const [tabStop, setTabStop] = useState(0);
+  /** Moves the focus on from the button at `at` as an arrow, Home or End asks; other keys are the button's own. */
+  const moveFocus = (event: KeyboardEvent<HTMLButtonElement>, at: number) => {
+    if (event.altKey || event.shiftKey || event.ctrlKey || event.metaKey) return;
+    const last = labels.length - 1;
+    const next = { ArrowRight: at === last ? 0 : at + 1, ArrowLeft: at === 0 ? last : at - 1, Home: 0, End: last }[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    event.currentTarget.parentElement?.querySelectorAll('button')[next]?.focus();
+  };
+  return (
+    <div role="group" className="tv-toggle">
+      {labels.map((label, index) => (
+        <ToggleButton
+          key={label}
+          label={label}
+          pressed={index === selected}
+          tabStop={index === tabStop}
+          onFocus={() => setTabStop(index)}
+          onKeyDown={(event) => moveFocus(event, index)}
+          onClick={() => onSelect(index)}
+        />
+      ))}
+    </div>
+  );
+}
+
+function ToggleButton({
+  label,
+  pressed,
+  tabStop,
+  onFocus,
+  onKeyDown,
+  onClick,
+}: {
+  label: string;
+  pressed: boolean;
+  tabStop: boolean;
+  onFocus: () => void;
+  onKeyDown: (event: KeyboardEvent<HTMLButtonElement>) => void;
+  onClick: () => void;
+}) {
+  const ref = useRipple();
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className="tv-button-base tv-toggle-button"
+      aria-pressed={pressed}
+      tabIndex={tabStop ? 0 : -1}
+      onFocus={onFocus}
+      onKeyDown={onKeyDown}
+      onClick={onClick}
+    >
+      {label}
     </button>
   );
 }
@@ -50,12 +159,11 @@ export interface TabItem {
 
 /**
  * The bottom navigation: one button per tab, icon above label, the selected
- * one in the primary colour with a larger label. The toolkit's class names
- * stay on the bar and on the selected tab, as the toolkit's own would.
+ * one (`aria-current`) in the primary colour with a larger label.
  */
 export function TabBar({ items, selected, onSelect }: { items: readonly TabItem[]; selected: number; onSelect: (index: number) => void }) {
   return (
-    <div className="MuiBottomNavigation-root tv-tabs">
+    <div className="tv-tabs">
       {items.map((item, index) => (
         <TabButton key={item.label} item={item} selected={index === selected} onClick={() => onSelect(index)} />
       ))}
@@ -65,23 +173,22 @@ export function TabBar({ items, selected, onSelect }: { items: readonly TabItem[
 
 function TabButton({ item, selected, onClick }: { item: TabItem; selected: boolean; onClick: () => void }) {
   const ref = useRipple();
-  const selectedClass = selected ? ' Mui-selected' : '';
   return (
     <button
       ref={ref}
       type="button"
-      className={`tv-button-base tv-tab${selectedClass}`}
-      // The selected tab is told to assistive technology, not only drawn.
+      className="tv-button-base tv-tab"
+      // The selected tab is told to assistive technology, and drawn from that.
       aria-current={selected ? 'page' : undefined}
       onClick={onClick}
     >
       <Icon name={item.icon} />
-      <span className={`tv-tab-label${selectedClass}`}>{item.label}</span>
+      <span className="tv-tab-label">{item.label}</span>
     </button>
   );
 }
 
-/** The toolkit's circle geometry: a 44-unit box, the ring 3.6 units thick. */
+/** MUI's circle geometry: a 44-unit box, the ring 3.6 units thick. */
 const BOX = 44;
 const THICKNESS = 3.6;
 const RADIUS = (BOX - THICKNESS) / 2;

@@ -3,7 +3,6 @@ import {
   readCameraSchedule,
   formatCaptureTime,
   carriedTimeOfDay,
-  checkImageStoreBaseUrl,
   copyValueMap,
   formatReading,
   formatTimeOfDay,
@@ -149,36 +148,5 @@ describe('photo address', () => {
     expect(first).toBe('https://garden.supabase.co/storage/v1/object/public/photo/latest.jpg?t=1700000000000');
     expect(second.slice(0, second.indexOf('t=') + 2)).toBe(first.slice(0, first.indexOf('t=') + 2));
     expect(second).not.toBe(first);
-  });
-
-  it.each([
-    'https://garden.supabase.co',
-    'https://abc.example.org:8443',
-    'http://127.0.0.1:9199',
-    'http://localhost:9199',
-    'http://192.168.1.20:9199', // the local garden opened to a phone on the same network
-    'http://10.0.0.5:9199',
-  ])('accepts the setting %s', (value) => {
-    expect(checkImageStoreBaseUrl(value)).toBe(value);
-  });
-
-  it.each([
-    [undefined, 'is not set'],
-    ['', 'is not set'],
-    ['garden.supabase.co', 'not an address'],
-    ['http://garden.supabase.co', 'https://'],
-    ['ftp://garden.supabase.co', 'https://'],
-    ['https://garden.supabase.co/', 'must not end with "/"'],
-    ['https://garden.supabase.co/storage', 'must not have a path'],
-    ['https://garden.supabase.co?x=1', 'query'],
-    ['https://garden.supabase.co#top', 'query or fragment'],
-    ['https://user:secret@garden.supabase.co', 'credentials'],
-    ['javascript:alert(1)', 'https://'],
-    ['http://172.32.0.1:9199', 'https://'],
-    ['http://8.8.8.8', 'https://'],
-    ['http://192.168.1.300', 'not an address'],
-  ])('refuses the setting %j, naming it', (value, why) => {
-    expect(() => checkImageStoreBaseUrl(value)).toThrow(/^imageStoreBaseUrl/);
-    expect(() => checkImageStoreBaseUrl(value)).toThrow(why);
   });
 });

@@ -201,47 +201,6 @@ export const LATEST_PHOTO_PATH = '/storage/v1/object/public/photo/latest.jpg';
 /** The query parameter that carries the time stamp making each address new. */
 export const LATEST_PHOTO_STAMP_PARAM = 't';
 
-/**
- * Checks the setting `imageStoreBaseUrl`: "https://" and a host, with no
- * trailing "/", path, query, fragment or credentials. Plain http is allowed
- * only where the local photo store runs: localhost, 127.0.0.1, or an address
- * of a private network (10.x, 172.16–31.x, 192.168.x) when the local garden
- * is opened to a phone on the same network.
- * Returns the value unchanged, or throws an error that names the setting.
- */
-export function checkImageStoreBaseUrl(value: string | undefined): string {
-  const fail = (why: string): never => {
-    throw new Error(`imageStoreBaseUrl ${why} (got ${JSON.stringify(value ?? null)})`);
-  };
-  if (value === undefined || value.trim() === '') return fail('is not set');
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return fail('is not an address');
-  }
-  const local = url.hostname === 'localhost' || url.hostname === '127.0.0.1' || isPrivateNetworkAddress(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
-    return fail('must start with "https://" (plain http only for the local photo store)');
-  }
-  if (url.username !== '' || url.password !== '') return fail('must not carry credentials');
-  if (url.search !== '' || url.hash !== '' || value.includes('?') || value.includes('#')) {
-    return fail('must not have a query or fragment');
-  }
-  if (value.endsWith('/')) return fail('must not end with "/"');
-  if (url.pathname !== '/') return fail('must not have a path');
-  if (url.hostname === '') return fail('must name a host');
-  if (`${url.protocol}//${url.host}` !== value) return fail('must be just the scheme and host');
-  return value;
-}
-
-function isPrivateNetworkAddress(host: string): boolean {
-  const octets = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host)?.slice(1).map(Number);
-  if (octets === undefined || octets.some((octet) => octet > 255)) return false;
-  const [a, b] = octets as [number, number];
-  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
-}
-
 /** The latest photo's address; `t` makes each address new so the image view fetches afresh. */
 export function latestPhotoAddress(imageStoreBaseUrl: string, nowMs: number): string {
   return `${imageStoreBaseUrl}${LATEST_PHOTO_PATH}?${LATEST_PHOTO_STAMP_PARAM}=${Math.trunc(nowMs)}`;

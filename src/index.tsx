@@ -1,8 +1,10 @@
 import { initializeApp } from 'firebase/app';
 import { getDatabase, goOnline } from 'firebase/database';
+import { AppActivity } from './app_activity';
 import { defaultDatabaseRoot } from './firebase_root';
 import { loadWithRetry } from './lazy_with_retry';
 import { quietSdkLog } from './sdk_log';
+import { keepUpToDate } from './service_worker';
 
 /** The views, in a file of their own that the page fetches beside this one (see `main`). */
 const loadApp = loadWithRetry(() => import('./main'));
@@ -19,6 +21,8 @@ const loadApp = loadWithRetry(() => import('./main'));
  */
 export async function main(rootElement: HTMLElement | null = document.getElementById('root')): Promise<void> {
   if (rootElement === null) throw new Error('Talvoro needs an element with id "root" to render into');
+  const activity = new AppActivity();
+  keepUpToDate(activity);
   quietSdkLog();
   let initialized = false;
   try {
@@ -33,7 +37,7 @@ export async function main(rootElement: HTMLElement | null = document.getElement
   // is run and the first screen taken over.
   if (initialized && defaultDatabaseRoot() !== null) goOnline(getDatabase());
   const { showApp } = await loadApp();
-  showApp(rootElement, initialized);
+  showApp(rootElement, initialized, activity);
 }
 
 void main();

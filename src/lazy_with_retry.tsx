@@ -8,7 +8,9 @@ export const PART_RETRY_MS = 2_000;
  * phone lost its network before the file was ever fetched or cached) is tried
  * again every `retryMs` until it succeeds, so the promise never rejects: the
  * part shows as soon as the network is back, as the data it would show does,
- * instead of failing the whole app.
+ * instead of failing the whole app. A file that is gone with its build (a new
+ * version took over) would never arrive: the app then reloads onto the new
+ * build (`AppUpdate.partFailed`).
  */
 export function loadWithRetry<T>(load: () => Promise<T>, retryMs = PART_RETRY_MS): () => Promise<T> {
   let loading: Promise<T> | null = null;

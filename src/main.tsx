@@ -3,7 +3,8 @@ import { useEffect, type ReactElement } from 'react';
 import { TabBar, type TabItem } from './controls';
 import { ScreenState } from './screen_state';
 import { useScreenState, useScreenView } from './use_screen_state';
-import { UiServicesProvider } from './ui_services_provider';
+import type { AppActivity } from './app_activity';
+import { AppActivityContext, UiServicesProvider } from './ui_services_provider';
 import { RealtimeDataScreen } from './screens/realtime_data_screen';
 import { inIdleTime, startIdleWork } from './idle_preload';
 import { lazyWithRetry } from './lazy_with_retry';
@@ -15,29 +16,36 @@ export const APP_TITLE = 'Talvoro';
 const LATER_PARTS_AT_THE_LATEST_MS = 10_000;
 
 /**
- * Hands the app to the view library in `rootElement`. The built page already
+ * Hands the app to preact in `rootElement`. The built page already
  * holds the first screen as it looks while the readings are on the way
  * (rendered into index.html at build time): the app takes that markup over
  * as it stands. Without a database the first screen looks different, so the
- * app then renders afresh in its place.
+ * app then renders afresh in its place. `activity` is told of the pickers,
+ * dialogs, messages and writes under way (a reload onto a new version waits
+ * for them).
  */
-export function showApp(rootElement: HTMLElement, databaseAvailable: boolean): void {
+export function showApp(rootElement: HTMLElement, databaseAvailable: boolean, activity: AppActivity | null = null): void {
   // The later parts are made ready once the first readings are painted (the "Sensor" tab starts that),
   // and at the latest a while after the start, when no readings come (none stored yet, no network).
   setTimeout(() => void startIdleWork(), LATER_PARTS_AT_THE_LATEST_MS);
+  const app = (
+    <AppActivityContext.Provider value={activity}>
+      <MyApp />
+    </AppActivityContext.Provider>
+  );
   if (databaseAvailable && rootElement.firstElementChild !== null) {
-    hydrateRoot(rootElement, <MyApp />);
+    hydrateRoot(rootElement, app);
     return;
   }
   rootElement.replaceChildren();
-  createRoot(rootElement).render(<MyApp />);
+  createRoot(rootElement).render(app);
 }
 
 /**
  * The application frame: title and home screen. The first screen is drawn
  * by first_screen.css and the page-wide rules (PAGE_CSS), in the page from
- * its first paint; the toolkit's parts, with its Material theme (green as
- * primary), come with the screens and dialogs that use them (`ToolkitTheme`).
+ * its first paint; MUI's parts, with its Material theme (green as primary),
+ * come with the overlays that use them (`ToolkitTheme`).
  */
 export function MyApp() {
   useEffect(() => {

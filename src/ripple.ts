@@ -1,10 +1,10 @@
 /**
- * Material's touch ripple for the first screen's buttons, on the DOM alone:
- * a press spreads a translucent wave of the button's text colour from where
- * it landed, and the wave fades once the press ends; a button focused from
- * the keyboard pulsates gently. It draws and times as the toolkit's own
+ * Material's touch ripple for the app's own buttons (controls.tsx), on the
+ * DOM alone: a press spreads a translucent wave of the button's text colour
+ * from where it landed, and the wave fades once the press ends; a button
+ * focused from the keyboard pulsates gently. It draws and times as MUI's
  * ripple does (the same sizes, delays and animations, in first_screen.css),
- * without loading the toolkit on the first page or rendering on each press.
+ * without loading MUI or rendering on each press.
  */
 
 /** How long a wave takes to spread, and to fade once the press ends (ms). */
@@ -15,7 +15,7 @@ export const TOUCH_DELAY_MS = 80;
 export interface RippleOptions {
   /** The keyboard focus pulsates, and the space bar presses with a wave. */
   focusRipple?: boolean;
-  /** Every wave starts from the centre, wherever the press landed (the toolkit's icon buttons). */
+  /** Every wave starts from the centre, wherever the press landed (MUI's icon buttons). */
   center?: boolean;
 }
 
@@ -31,9 +31,9 @@ interface Wave {
   leaving: boolean;
 }
 
-/** Where a wave starts in `host` and how wide it is, as the toolkit computes it. */
-export function waveGeometry(host: HTMLElement, point: PressPoint | undefined, center: boolean) {
-  const rect = host.getBoundingClientRect();
+/** Where a wave starts in `area` (the ripple's layer) and how wide it is, as MUI computes it. */
+export function waveGeometry(area: HTMLElement, point: PressPoint | undefined, center: boolean) {
+  const rect = area.getBoundingClientRect();
   let x: number;
   let y: number;
   const at = point?.touches !== undefined && point.touches.length > 0 ? point.touches[0] : point;
@@ -49,8 +49,8 @@ export function waveGeometry(host: HTMLElement, point: PressPoint | undefined, c
     size = Math.sqrt((2 * rect.width ** 2 + rect.height ** 2) / 3);
     if (size % 2 === 0) size += 1;
   } else {
-    const sizeX = Math.max(Math.abs(host.clientWidth - x), x) * 2 + 2;
-    const sizeY = Math.max(Math.abs(host.clientHeight - y), y) * 2 + 2;
+    const sizeX = Math.max(Math.abs(area.clientWidth - x), x) * 2 + 2;
+    const sizeY = Math.max(Math.abs(area.clientHeight - y), y) * 2 + 2;
     size = Math.sqrt(sizeX ** 2 + sizeY ** 2);
   }
   return { x, y, size };
@@ -79,13 +79,14 @@ export function attachRipple(host: HTMLElement, { focusRipple = false, center = 
   };
 
   const commit = (point: PressPoint | undefined, pulsate: boolean) => {
-    // A pulse starts from the centre; a press where it landed.
-    const { x, y, size } = waveGeometry(host, point, center || pulsate);
     if (layer === null || !host.contains(layer)) {
       layer = document.createElement('span');
       layer.className = 'tv-ripple';
       host.appendChild(layer);
     }
+    // A pulse starts from the centre (as every wave of an icon button does); a press where it
+    // landed. Measured on the layer, as MUI measures its ripple's: inside the button's border.
+    const { x, y, size } = waveGeometry(layer, point, center || pulsate);
     const element = document.createElement('span');
     element.className = pulsate ? 'tv-ripple-wave tv-ripple-visible tv-ripple-pulsate' : 'tv-ripple-wave tv-ripple-visible';
     element.style.width = `${size}px`;
@@ -193,12 +194,12 @@ export function attachRipple(host: HTMLElement, { focusRipple = false, center = 
   };
 }
 
-/** The toolkit's buttons (MUI's `ButtonBase`), told by the class it gives them. */
-const TOOLKIT_BUTTON = '.MuiButtonBase-root';
+/** MUI's buttons (its `ButtonBase`), told by the class it gives them. */
+const MUI_BUTTON = '.MuiButtonBase-root';
 
 /**
- * The same ripple on the toolkit's buttons (the dialogs' and the picker's),
- * in place of the toolkit's own, which its theme turns off (`disableRipple`):
+ * The same ripple on MUI's buttons (the dialogs' and the picker's), in
+ * place of MUI's own, which its theme turns off (`disableRipple`):
  * on preact/compat MUI's ripple mounts at the first press and starts only
  * after an effect that waits for the next frame, so a finger's wave showed
  * about 100 ms after Material's touch delay, and a keyboard pulse asked for
@@ -207,12 +208,12 @@ const TOOLKIT_BUTTON = '.MuiButtonBase-root';
  * added from the document's capturing listener, the button's own listeners
  * still receive that same event. Returns what stops giving it.
  */
-export function rippleOnToolkitButtons(root: Document = document): () => void {
+export function rippleOnMuiButtons(root: Document = document): () => void {
   const given = new WeakSet<Element>();
   const reach = (event: Event) => {
     const target = event.target;
     if (!(target instanceof Element)) return;
-    const host = target.closest<HTMLElement>(TOOLKIT_BUTTON);
+    const host = target.closest<HTMLElement>(MUI_BUTTON);
     if (host === null || given.has(host)) return;
     given.add(host);
     attachRipple(host, { focusRipple: true, center: host.classList.contains('MuiIconButton-root') });

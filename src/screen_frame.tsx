@@ -50,22 +50,3 @@ export function NoticeBody({ text }: { text: string }) {
     </div>
   );
 }
-
-/**
- * A row of two buttons of equal width with a small gap; a label too long for
- * its button wraps to a second line rather than running out of it. Where the
- * row is narrower than `stackBelowEm` (in the row's text size, so a phone set
- * to a larger text size stacks sooner) the buttons stack, full width, one
- * line each, far enough apart that their touch areas do not overlap.
- */
-export function buttonRowSx(stackBelowEm: number) {
-  return {
-    containerType: 'inline-size',
-    display: 'flex',
-    flexWrap: 'wrap',
-    columnGap: 1,
-    rowGap: '14px',
-    '& > .MuiButton-root': { flex: '1 1 0', minWidth: 0, textAlign: 'center' },
-    [`@container (max-width: ${stackBelowEm}em)`]: { '& > .MuiButton-root': { flexBasis: '100%' } },
-  } as const;
-}

@@ -1,10 +1,10 @@
 /**
  * Talvoro's colours, from the Material Design palette, each written here
- * once: the app's views, the Material theme, the page's theme colour, the
- * web app manifest and the launcher icons all take them from this file.
- * Green and red carry meaning (success, failure); the others mark one sensor
- * or one kind of button. Plain values, so that a screen state can name an
- * accent without loading the toolkit.
+ * once: the page's styles (as custom properties, `PAGE_CSS`), the MUI theme,
+ * the page's theme colour, the web app manifest and the launcher icons all
+ * take them from this file. Green and red carry meaning (success, failure);
+ * the others mark one sensor or one kind of button. Plain values, so that a
+ * screen state can name an accent without loading MUI.
  */
 
 /** The app's own palette, as its screens are drawn by default. */
@@ -35,50 +35,54 @@ export const MORE_CONTRAST_PALETTE: Readonly<Record<PaletteRole, string>> = {
   // Orange's darkest shade, 900, gives 3.8:1: too little for the white label of
   // the camera button. Deep orange 900 is the nearest Material shade that does.
   orange: '#BF360C', // deep orange 900, 5.6:1
-  orange50: '#FFF3E0', // a background under dark text (14.7:1); no change needed
+  orange50: PALETTE.orange50, // a background under dark text (14.7:1); no change needed
   grey: '#757575', // grey 600, 4.6:1
 };
 
+export const WHITE = '#FFFFFF';
+const DARK_TEXT = 'rgba(0, 0, 0, 0.87)';
+
 /**
- * A palette colour as the views use it: a CSS custom property whose fallback
- * is the default colour, so the default look needs no style sheet at all and
- * `MORE_CONTRAST_CSS` changes every use at once.
+ * The keyboard focus ring, the same in both looks: Material blue 900, at
+ * least 7.8:1 against every surface it is drawn on (white, orange 50).
  */
-const cssColour = (role: PaletteRole) => `var(--talvoro-${role}, ${PALETTE[role]})`;
+const FOCUS_RING = '#0D47A1';
+
+/** The colours that do not change with the look, by their names in the page's styles. */
+const FIXED_COLOURS = { white: WHITE, darkText: DARK_TEXT, focusRing: FOCUS_RING } as const;
+
+/** A colour's name in the page's styles: `lightBlue` is `--talvoro-light-blue`, `orange50` `--talvoro-orange-50`. */
+const property = (name: string) => `--talvoro-${name.replace(/(?<=[a-z])(?=[A-Z\d])/g, '-').toLowerCase()}`;
+
+const declarations = (colours: Readonly<Record<string, string>>) =>
+  Object.entries(colours)
+    .map(([name, value]) => `${property(name)}: ${value};`)
+    .join(' ');
+
+/**
+ * A colour as the views and first_screen.css use it: the page's custom
+ * property, so that the more-contrast look changes every use at once.
+ */
+const cssColour = (name: PaletteRole | keyof typeof FIXED_COLOURS) => `var(${property(name)})`;
 
 export const GREEN = cssColour('green');
 export const RED = cssColour('red');
 export const BLUE = cssColour('blue');
 export const LIGHT_BLUE = cssColour('lightBlue');
 export const ORANGE = cssColour('orange');
-export const ORANGE_50 = cssColour('orange50');
-export const GREY = cssColour('grey');
-export const WHITE = '#FFFFFF';
-export const DARK_TEXT = 'rgba(0, 0, 0, 0.87)';
-
-/**
- * The keyboard focus ring, the same in both looks: Material blue 900, at
- * least 7.8:1 against every surface it is drawn on (white, orange 50).
- */
-export const FOCUS_RING = '#0D47A1';
 
 /** `colour` at `opacity`, for a colour that may be one of the custom properties above. */
 export function translucent(colour: string, opacity: number): string {
   return `color-mix(in srgb, ${colour} ${Math.round(opacity * 100)}%, transparent)`;
 }
 
-/** The style sheet that switches the palette for `prefers-contrast: more`. */
-export const MORE_CONTRAST_CSS =
-  '@media (prefers-contrast: more) { :root { ' +
-  (Object.keys(MORE_CONTRAST_PALETTE) as PaletteRole[])
-    .map((role) => `--talvoro-${role}: ${MORE_CONTRAST_PALETTE[role]};`)
-    .join(' ') +
-  ' } }';
-
 /**
- * Page-wide rules: the palette's darker shades where the phone asks for more
- * contrast, and a focus ring for the keyboard (the toolkit shows only a faint
- * ripple), never drawn around a dialog that takes focus on opening.
+ * Page-wide rules, in the page from its first paint: every colour above as
+ * a custom property (`--talvoro-green`, ...), the palette's darker shades
+ * where the phone asks for more contrast, and a focus ring for the keyboard
+ * (MUI shows only a faint ripple), never drawn around a dialog that takes
+ * focus on opening.
  */
-export const PAGE_CSS = `${MORE_CONTRAST_CSS}
-:root :focus-visible:not([tabindex="-1"]) { outline: 3px solid ${FOCUS_RING}; outline-offset: 2px; }`;
+export const PAGE_CSS = `:root { ${declarations({ ...PALETTE, ...FIXED_COLOURS })} }
+@media (prefers-contrast: more) { :root { ${declarations(MORE_CONTRAST_PALETTE)} } }
+:root :focus-visible:not([tabindex="-1"]) { outline: 3px solid ${cssColour('focusRing')}; outline-offset: 2px; }`;

@@ -1,7 +1,7 @@
 import { useMediaQuery } from '@mui/material';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { rippleOnToolkitButtons } from './ripple';
+import { rippleOnMuiButtons } from './ripple';
 import { MORE_CONTRAST_PALETTE, PALETTE, WHITE } from './theme';
 
 const themeWith = (green: string) =>
@@ -11,7 +11,7 @@ const themeWith = (green: string) =>
       // A finger's target is at least 48 px high, as Material asks, whatever a
       // control draws: a transparent area centred on it, part of it for touches.
       MuiButtonBase: {
-        // The app's own ripple, given to these buttons by rippleOnToolkitButtons.
+        // The app's own ripple, given to these buttons by rippleOnMuiButtons.
         defaultProps: { disableRipple: true },
         styleOverrides: {
           root: {
@@ -30,18 +30,18 @@ const themeWith = (green: string) =>
     },
   });
 
-if (typeof document !== 'undefined') rippleOnToolkitButtons();
+if (typeof document !== 'undefined') rippleOnMuiButtons();
 
 const DEFAULT_THEME = themeWith(PALETTE.green);
-/** The toolkit's own parts (picker, text buttons, progress) in the darker green; made only on a phone that asks for it. */
+/** MUI's own parts (picker, text buttons) in the darker green; made only on a phone that asks for it. */
 let moreContrastTheme: Theme | null = null;
 const moreContrast = () => (moreContrastTheme ??= themeWith(MORE_CONTRAST_PALETTE.green));
 
 /**
- * The Material theme, green as primary, for the toolkit's components. Each
- * part of the app that uses the toolkit (the "Jadwal" screen, the dialogs,
- * the picker, the messages) is a file fetched when first needed, and wraps
- * itself in this; the first screen uses no toolkit component.
+ * The Material theme, green as primary, for MUI's components. Only the
+ * overlays use MUI (the dialogs, the picker, the messages); each is a file
+ * fetched when first needed, and wraps itself in this. Neither tab uses an
+ * MUI component.
  */
 export function ToolkitTheme({ children }: { children: ReactNode }) {
   const asksMoreContrast = useMediaQuery('(prefers-contrast: more)');

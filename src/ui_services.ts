@@ -36,6 +36,12 @@ export interface UiServices {
    * of the screen that opened it. `close` closes it; a tap outside closes it too.
    */
   showDialog(build: (close: () => void) => DialogContent): void;
+  /**
+   * Every database write a state starts goes through here: hands `write`
+   * back as it is, and holds off the app's reload onto a new version until
+   * it has settled, so an edit is never dropped before the database has it.
+   */
+  trackWrite<T>(write: Promise<T>): Promise<T>;
 }
 
 /**

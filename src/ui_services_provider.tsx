@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AppActivity } from './app_activity';
 import { BackStack } from './back_navigation';
 import { inIdleTime } from './idle_preload';
 import { lazyWithRetry } from './lazy_with_retry';
@@ -68,6 +69,9 @@ interface OpenDialog {
 
 const UiServicesContext = createContext<UiServices | null>(null);
 
+/** Where the app's pickers, dialogs, messages and writes are told (see `AppActivity`); without one, to no one. */
+export const AppActivityContext = createContext<AppActivity | null>(null);
+
 export function useUiServices(): UiServices {
   const services = useContext(UiServicesContext);
   if (services === null) throw new Error('useUiServices needs a UiServicesProvider above it');
@@ -89,6 +93,11 @@ export function UiServicesProvider({ children }: { children: ReactNode }) {
   // screen where there is none, and the stack touches it only from effects.
   const [backStack] = useState(() => new BackStack(globalThis));
   useEffect(() => backStack.listen(), [backStack]);
+  const told = useContext(AppActivityContext);
+  const [activity] = useState(() => told ?? new AppActivity());
+  // Anything on screen above the app, or asked for, until it has gone.
+  const overlay = picker !== null || dialogs.length > 0 || messages.queue.length > 0;
+  useEffect(() => (overlay ? activity.begin('overlay') : undefined), [activity, overlay]);
   useEffect(() => {
     // The app lives as long as the page: its Back listener is never taken away.
     void capacitorBackButton().then(
@@ -132,8 +141,9 @@ export function UiServicesProvider({ children }: { children: ReactNode }) {
         const release = backStack.open(close);
         setDialogs((open) => [...open, { id, open: true, build, close }]);
       },
+      trackWrite: (write) => activity.trackWrite(write),
     }),
-    [backStack],
+    [backStack, activity],
   );
 
   const current = messages.queue[0];

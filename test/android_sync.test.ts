@@ -11,7 +11,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localFirebaseDefaults } from '../local/garden.ts';
+import { localFirebaseDefaults } from '../local/firebase_defaults.ts';
 import { PROJECT_ROOT } from '../local/settings.ts';
 import capacitorConfig from '../capacitor.config.ts';
 

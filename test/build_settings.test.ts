@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SettingsError, readAppSettings } from '../app_settings.ts';
-import { localFirebaseDefaults } from '../local/garden.ts';
+import { SettingsError, checkImageStoreBaseUrl, isLoopbackHost, readAppSettings } from '../app_settings.ts';
+import { localFirebaseDefaults } from '../local/firebase_defaults.ts';
 import { PROJECT_ROOT } from '../local/settings.ts';
 
 const config = {
@@ -122,6 +122,58 @@ describe('refused settings name what to fix', () => {
       ]);
       expect((error as Error).message).toContain('Connect your garden');
     }
+  });
+});
+
+describe('the image store address', () => {
+  it.each([
+    'https://garden.supabase.co',
+    'https://abc.example.org:8443',
+    'http://127.0.0.1:9199',
+    'http://localhost:9199',
+    'http://[::1]:9199',
+    'http://192.168.1.20:9199', // the local garden opened to a phone on the same network
+    'http://10.0.0.5:9199',
+  ])('accepts the setting %s', (value) => {
+    expect(checkImageStoreBaseUrl(value)).toBe(value);
+  });
+
+  it.each([
+    [undefined, 'is not set'],
+    ['', 'is not set'],
+    ['garden.supabase.co', 'not an address'],
+    ['http://garden.supabase.co', 'https://'],
+    ['ftp://garden.supabase.co', 'https://'],
+    ['https://garden.supabase.co/', 'must not end with "/"'],
+    ['https://garden.supabase.co/storage', 'must not have a path'],
+    ['https://garden.supabase.co?x=1', 'query'],
+    ['https://garden.supabase.co#top', 'query or fragment'],
+    ['https://user:secret@garden.supabase.co', 'credentials'],
+    ['javascript:alert(1)', 'https://'],
+    ['http://172.32.0.1:9199', 'https://'],
+    ['http://8.8.8.8', 'https://'],
+    ['http://192.168.1.300', 'not an address'],
+  ])('refuses the setting %j, naming it', (value, why) => {
+    expect(() => checkImageStoreBaseUrl(value)).toThrow(/^imageStoreBaseUrl/);
+    expect(() => checkImageStoreBaseUrl(value)).toThrow(why);
+  });
+});
+
+describe('a loopback host', () => {
+  it.each([
+    ['localhost', true],
+    ['LocalHost', true],
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['128.0.0.1', false],
+    ['192.168.1.20', false],
+    ['localhost.example.com', false],
+    ['[::2]', false],
+  ])('%s: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
   });
 });
 

@@ -5,7 +5,7 @@
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { databaseClient } from '../../local/client.ts';
-import { localFirebaseDefaults } from '../../local/garden.ts';
+import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
 import { startPhotoStore, type PhotoStore } from '../../local/photo_store/server.ts';
 
 let counter = 0;
@@ -30,14 +30,30 @@ export interface GardenHandle {
     resume(): Promise<void>;
     listens(): Promise<Record<string, number>>;
   };
-  /** Opens the app on this garden's namespace. */
-  open(page: Page): Promise<void>;
+  /** Opens the app on this garden's namespace: the run's build, or the one served at `url`. */
+  open(page: Page, url?: string): Promise<void>;
   /** Console lines the page wrote, in order. */
   consoleLines: string[];
   pageErrors: string[];
 }
 
-export const test = base.extend<{ garden: GardenHandle; photoStore: PhotoStore }>({
+/**
+ * The moment every page's clock starts from, in the phone's time zone (Asia/Jakarta): a test
+ * gives the same verdict at any hour of the day it runs. What the app draws from the time of
+ * day (the capture-time picker opens at the current time) would otherwise change with the
+ * hour. The clock runs on from here at its normal pace; a test that needs another moment sets
+ * it with `page.clock` itself.
+ */
+export const PINNED_TIME = new Date('2026-03-04T10:20:00+07:00');
+
+export const test = base.extend<{ pinnedClock: void; garden: GardenHandle; photoStore: PhotoStore }>({
+  pinnedClock: [
+    async ({ page }, provide) => {
+      await page.clock.install({ time: PINNED_TIME });
+      await provide();
+    },
+    { auto: true },
+  ],
   garden: async ({ page }, provide, testInfo) => {
     const dbPort = Number(process.env.TALVORO_E2E_DB_PORT);
     const dbUrl = `http://127.0.0.1:${dbPort}`;
@@ -60,12 +76,12 @@ export const test = base.extend<{ garden: GardenHandle; photoStore: PhotoStore }
         delete: async (path) => void (await client.delete(path)),
       },
       control: client.control,
-      open: async (target) => {
+      open: async (target, url = process.env.TALVORO_E2E_APP_URL ?? '/') => {
         const defaults = localFirebaseDefaults('127.0.0.1', dbPort, ns);
         await target.addInitScript((value) => {
           (window as unknown as { __FIREBASE_DEFAULTS__: unknown }).__FIREBASE_DEFAULTS__ = value;
         }, defaults);
-        await target.goto(process.env.TALVORO_E2E_APP_URL ?? '/');
+        await target.goto(url);
       },
     };
     await provide(handle);

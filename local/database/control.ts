@@ -1,8 +1,10 @@
 // Fault controls for tests over HTTP: `/.control/<action>`, JSON in and out; `?ns=` scopes
 // an action to one namespace, so test files sharing one server do not disturb each other.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MAX_CONTROL_BODY_BYTES } from './limits';
-import { type RequestUrl, readBody, sendError, sendJson } from './http';
+import { MAX_CONTROL_BODY_BYTES, MAX_PAUSE_MS } from './limits';
+import type { RequestUrl } from '../http_guard';
+import { readBodyText } from '../read_body';
+import { sendError, sendJson } from './http';
 import { DatabaseError, isValidNamespace, parsePath } from './validation';
 
 /** The faults a test may cause, in code or over `/.control/…`; `ns` scopes each to one namespace. */
@@ -69,7 +71,9 @@ const WRITES: Record<string, Action> = {
   'drop-connections': (controls, ns) => (controls.dropConnections(ns), done()),
   pause: (controls, ns, body) => {
     const ms = body.ms;
-    if (ms !== undefined && (typeof ms !== 'number' || !(ms > 0))) return refused('"ms" must be a positive number');
+    if (ms !== undefined && (typeof ms !== 'number' || !(ms > 0) || ms > MAX_PAUSE_MS)) {
+      return refused(`"ms" must be a positive number of milliseconds, at most ${MAX_PAUSE_MS} (a day)`);
+    }
     controls.pauseAccepting(ms as number | undefined, ns);
     return done();
   },
@@ -78,7 +82,7 @@ const WRITES: Record<string, Action> = {
 
 /** A POST's body: empty, or a JSON object. */
 async function readControlBody(req: IncomingMessage): Promise<Record<string, unknown> | string> {
-  const text = (await readBody(req, MAX_CONTROL_BODY_BYTES)).trim();
+  const text = (await readBodyText(req, MAX_CONTROL_BODY_BYTES)).trim();
   if (text === '') return {};
   let parsed: unknown;
   try {

@@ -2,8 +2,8 @@
 // against the database's own rules, before any of it reaches the tree.
 import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { type Node, normalize, PRIORITY_KEY, SERVER_VALUE_KEY, VALUE_KEY } from './tree';
-import { MAX_DEPTH, MAX_STRING_BYTES, keyProblem } from './validation';
+import { type Node, normalize } from './tree';
+import { storedDataProblem } from './validation';
 
 export const LOCK_FILE = 'talvoro-db.lock';
 
@@ -65,51 +65,9 @@ export function lockDataFolder(dir: string): () => void {
   };
 }
 
-const where = (parts: readonly string[]) => '/' + parts.join('/');
-
-/**
- * The first place where stored data breaks the database's rules, or null. Walks no deeper than
- * the depth limit, so a hostile file cannot exhaust the stack.
- */
-export function storedDataProblem(value: unknown, parts: string[] = []): string | null {
-  if (value === null || typeof value === 'boolean') return null;
-  if (typeof value === 'number') return Number.isFinite(value) ? null : `${where(parts)}: a number that is not finite`;
-  if (typeof value === 'string') {
-    return Buffer.byteLength(value, 'utf8') > MAX_STRING_BYTES ? `${where(parts)}: a text longer than ${MAX_STRING_BYTES} bytes` : null;
-  }
-  if (typeof value !== 'object') return `${where(parts)}: a value of type ${typeof value}`;
-  const obj = value as Record<string, unknown>;
-  const keys = Object.keys(obj);
-  if (keys.includes(SERVER_VALUE_KEY)) return `${where(parts)}: an unresolved server value`;
-  if (keys.includes(VALUE_KEY) && keys.some((k) => k !== VALUE_KEY && k !== PRIORITY_KEY)) {
-    return `${where(parts)}: ".value" next to other children`;
-  }
-  for (const key of keys) {
-    const child = obj[key];
-    if (key === PRIORITY_KEY) {
-      if (child !== null && typeof child !== 'string' && !(typeof child === 'number' && Number.isFinite(child))) {
-        return `${where([...parts, key])}: a priority that is not a text or a number`;
-      }
-      continue;
-    }
-    if (key === VALUE_KEY) {
-      if (child !== null && typeof child === 'object') return `${where([...parts, key])}: ".value" holding an object`;
-      const problem = storedDataProblem(child, parts);
-      if (problem) return problem;
-      continue;
-    }
-    const problem = keyProblem(key);
-    if (problem) return `${where([...parts, key])}: ${problem}`;
-    if (parts.length + 1 > MAX_DEPTH) return `${where([...parts, key])}: deeper than ${MAX_DEPTH} levels`;
-    const below = storedDataProblem(child, [...parts, key]);
-    if (below) return below;
-  }
-  return null;
-}
-
 /** Checks parsed file data and turns it into a tree; throws DataFileError naming the file and the key. */
-export function storedTree(parsed: unknown, file: string): Node | null {
-  const problem = storedDataProblem(parsed);
+export function storedTree(parsed: unknown, file: string, parts: readonly string[] = []): Node | null {
+  const problem = storedDataProblem(parsed, parts);
   if (problem) {
     throw new DataFileError(
       `data file ${file} breaks the database's rules at ${problem}; the database does not start on it and leaves it as it is: mend or move it`,

@@ -60,8 +60,11 @@ export class Database {
   whenSaved: ((ns: string) => Promise<void>) | null = null;
   /** Counts the writes applied; what a write pushes can be shared by the listens it reaches. */
   writeCount = 0;
-  /** Set when writes can no longer be kept (the data folder failed): every write gets it. */
-  unavailable: DatabaseError | null = null;
+  /**
+   * Set when the data is kept on disk: called before a write to a namespace is applied, it
+   * throws when the write could not be saved, so that nothing is changed.
+   */
+  beforeWrite: ((ns: string) => void) | null = null;
 
   constructor(
     /** Gets what a write left at each location it touched, before anyone is told of it. */
@@ -122,13 +125,13 @@ export class Database {
 
   /** Applies one write atomically and pushes it to every listen it touches. Throws DatabaseError. */
   write(ns: string, write: Write, { bypassRefusals = false } = {}): void {
-    if (this.unavailable) throw this.unavailable;
     const touched = write.kind === 'set' ? [write.parts] : write.children.map((c) => c.parts);
     if (!bypassRefusals && this.isRefused(ns, touched)) throw PERMISSION_DENIED;
     let root = this.root(ns);
     if (write.kind === 'set' && write.hash !== undefined && hashNode(getNode(root, write.parts)) !== write.hash) {
       throw new DatabaseError(STATUS.dataStale, 'The data has changed since the transaction read it');
     }
+    this.beforeWrite?.(ns);
     const entries = write.kind === 'set' ? [{ parts: write.parts, value: write.data }] : write.children;
     let resolved: Array<{ parts: readonly string[]; node: Node | null }>;
     try {
@@ -187,19 +190,22 @@ export class Database {
   }
 
   unsubscribe(ns: string, sub: Subscriber): void {
-    this.subscribers.get(ns)?.delete(sub);
+    const subs = this.subscribers.get(ns);
+    subs?.delete(sub);
+    if (subs?.size === 0) this.subscribers.delete(ns);
   }
 
   /** Active listens per path (no leading slash, "/" for the root) across all connections. */
   activeListens(ns: string): Record<string, number> {
-    const counts: Record<string, number> = {};
+    const counts = new Map<string, number>();
     for (const sub of this.subscribers.get(ns) ?? []) {
       for (const listen of sub.listens.values()) {
         if (listen.ns !== ns) continue;
         const key = listen.parts.length === 0 ? '/' : joinPath(listen.parts);
-        counts[key] = (counts[key] ?? 0) + 1;
+        counts.set(key, (counts.get(key) ?? 0) + 1);
       }
     }
-    return counts;
+    // Own properties, so that a listen at `__proto__` is counted as any other.
+    return Object.fromEntries(counts);
   }
 }

@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import { type Node, hashNode } from './tree';
 
-export const NULL_ETAG = 'null_etag';
+const NULL_ETAG = 'null_etag';
 
 export function etagOf(node: Node | null): string {
   return node === null ? NULL_ETAG : hashNode(node);

@@ -9,12 +9,8 @@ import { hostname, networkInterfaces } from 'node:os';
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '::1'];
 const WILDCARDS = new Set(['0.0.0.0', '::', '']);
 
-export function isLoopbackHost(host: string): boolean {
-  return LOOPBACK_NAMES.includes(host.toLowerCase()) || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
 /** The names a request may use for a server listening on `bindHost`. */
-export function reachableNames(bindHost: string): Set<string> {
+function reachableNames(bindHost: string): Set<string> {
   const names = new Set(LOOPBACK_NAMES);
   if (!WILDCARDS.has(bindHost)) {
     names.add(bindHost.toLowerCase());

@@ -1,25 +1,9 @@
-// HTTP plumbing shared by REST, streams and the controls: the request target, JSON answers
-// (large ones written piece by piece), errors, and bodies read within a limit.
+// HTTP plumbing shared by REST, streams and the controls: JSON answers (large ones written piece
+// by piece), errors, and bodies read within a limit.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLarge, ClientGone, readBody as readBytes } from '../read_body';
-import { JsonBodyParser, JsonSyntaxError } from './json_body';
+import { readBodyText } from '../read_body';
+import { parseClientJson } from './json_nesting';
 import { jsonPieces } from './json_pieces';
-import { WRITE_TOO_BIG_MESSAGE } from './validation';
-
-export interface RequestUrl {
-  pathname: string;
-  searchParams: URLSearchParams;
-}
-
-/** Splits a request target by hand: `new URL` reads a path starting with `//` as a host. */
-export function parseRequestUrl(target: string | undefined): RequestUrl {
-  const raw = target ?? '/';
-  const q = raw.indexOf('?');
-  return {
-    pathname: q === -1 ? raw : raw.slice(0, q),
-    searchParams: new URLSearchParams(q === -1 ? '' : raw.slice(q + 1)),
-  };
-}
 
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -30,13 +14,8 @@ export const CORS_HEADERS: Record<string, string> = {
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, pretty = false): void {
   const headers = { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' };
-  if (pretty) {
-    res.writeHead(status, headers);
-    res.end(JSON.stringify(body === undefined ? null : body, null, 2));
-    return;
-  }
   // A large value goes out piece by piece as the client takes it, never as one string.
-  const pieces = jsonPieces(body === undefined ? null : body);
+  const pieces = jsonPieces(body === undefined ? null : body, pretty ? '  ' : '');
   const first = pieces.next();
   const second = pieces.next();
   if (second.done) {
@@ -72,8 +51,6 @@ async function streamRest(res: ServerResponse, next: string, pieces: Generator<s
 
 export const sendError = (res: ServerResponse, status: number, error: string) => sendJson(res, status, { error });
 
-export { ClientGone };
-
 /** A refusal with its HTTP status; answered as `{"error": message}`. */
 export class HttpError extends Error {
   constructor(readonly status: number, message: string) {
@@ -81,59 +58,20 @@ export class HttpError extends Error {
   }
 }
 
-/** A small body (a control's) as text, up to `limit` bytes; a larger one is refused with 413. */
-export async function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  try {
-    return (await readBytes(req, limit)).toString('utf8');
-  } catch (e) {
-    throw e instanceof BodyTooLarge ? new HttpError(413, WRITE_TOO_BIG_MESSAGE) : e;
-  }
-}
-
 const NOT_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
 
 /**
- * Reads a JSON request body up to `limit` bytes, parsing it as it arrives: the body is never
- * held whole, only the value it makes. A larger body is refused (before it is read, when its
- * length says so); one that is not JSON is read to its end all the same, so that one too
- * large is refused as such, whatever it holds.
+ * A JSON body of at most `limit` bytes, read whole, then parsed by JSON.parse: BodyTooLarge
+ * (answered 413) beyond the limit, then 400 when it is not JSON. Its objects are JSON.parse's, a key named `__proto__`
+ * among their own properties; everything that reads a written value takes own keys only, and
+ * the tree stores them in branches without a prototype. What nests past MAX_JSON_NESTING is
+ * not built (json_nesting.ts): the value stays too deep to be stored.
  */
-export function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    if (Number(req.headers['content-length'] ?? 0) > limit) {
-      reject(new HttpError(413, WRITE_TOO_BIG_MESSAGE));
-      req.resume();
-      return;
-    }
-    let parser: JsonBodyParser | null = new JsonBodyParser();
-    let failure: unknown = null;
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        parser = null;
-        reject(new HttpError(413, WRITE_TOO_BIG_MESSAGE));
-        return;
-      }
-      if (parser === null || failure !== null) return;
-      try {
-        parser.write(chunk);
-      } catch (e) {
-        failure = e;
-        parser = null;
-      }
-    });
-    req.on('end', () => {
-      if (size > limit) return;
-      try {
-        if (failure !== null) throw failure;
-        resolve((parser as JsonBodyParser).end());
-      } catch (e) {
-        reject(e instanceof JsonSyntaxError ? new HttpError(400, NOT_JSON) : e);
-      } finally {
-        parser = null;
-      }
-    });
-    req.on('error', () => reject(new ClientGone()));
-  });
+export async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  const text = await readBodyText(req, limit);
+  try {
+    return parseClientJson(text);
+  } catch {
+    throw new HttpError(400, NOT_JSON);
+  }
 }

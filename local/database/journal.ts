@@ -7,7 +7,8 @@
 // Replaying a line is idempotent (each entry sets a location to a value), so a crash between
 // writing the folded data file and removing the journal it came from only replays lines that
 // the file already holds.
-import { existsSync, readFileSync, writeSync } from 'node:fs';
+import { existsSync, writeSync } from 'node:fs';
+import { NotJson, readJsonLines } from './json_file';
 import { writeJsonSync, writeTextSync } from './json_pieces';
 import { type Node, joinPath, setNode, splitPath } from './tree';
 import { DataFileError, storedTree } from './data_folder';
@@ -28,34 +29,27 @@ export function appendJournalLine(fd: number, changes: readonly Change[]): numbe
 }
 
 /**
- * Applies a journal file's lines to `root`. A last line without its newline is a write that
- * was cut off before it was synced, so never acknowledged: it is left out and reported.
+ * Applies a journal file's lines to `root`, reading it as it streams in. A last line without
+ * its newline is a write that was cut off before it was synced, so never acknowledged: it is
+ * left out and reported. Each change is checked as its write was.
  */
 export function replayJournal(root: Node | null, file: string, log: (line: string) => void): Node | null {
   if (!existsSync(file)) return root;
-  const text = readFileSync(file, 'utf8');
-  const lines = text.split('\n');
-  const unfinished = lines.pop() ?? '';
-  if (unfinished !== '') log(`data journal ${file} ends in a write cut off before it was saved (never acknowledged); left out`);
-  lines.forEach((line, i) => {
-    let entries: unknown;
-    try {
-      entries = JSON.parse(line);
-    } catch {
-      throw new DataFileError(`data journal ${file} line ${i + 1} is not JSON; the database does not start on it and leaves it as it is`);
-    }
-    if (!Array.isArray(entries)) throw new DataFileError(`data journal ${file} line ${i + 1} is not a list of changes`);
-    for (const entry of entries as unknown[]) {
-      const { p, v } = (entry ?? {}) as { p?: unknown; v?: unknown };
-      if (typeof p !== 'string') throw new DataFileError(`data journal ${file} line ${i + 1} has a change without a path`);
-      const parts = splitPath(p);
-      // The path's keys are checked with the value, as if the value were nested under them.
-      const nested = parts.reduceRight<unknown>((inner, key) => ({ [key]: inner }), v ?? null);
-      storedTree(nested, `${file} (line ${i + 1})`);
-      const last = parts[parts.length - 1];
-      const node = last === '.priority' ? (v as Node | null) : storedTree(v ?? null, `${file} (line ${i + 1})`);
-      root = setNode(root, parts, node);
-    }
-  });
+  let cutOff: boolean;
+  try {
+    ({ cutOff } = readJsonLines(file, (entries, line) => {
+      if (!Array.isArray(entries)) throw new DataFileError(`data journal ${file} line ${line} is not a list of changes`);
+      for (const entry of entries as unknown[]) {
+        const { p, v } = (entry ?? {}) as { p?: unknown; v?: unknown };
+        if (typeof p !== 'string') throw new DataFileError(`data journal ${file} line ${line} has a change without a path`);
+        const parts = splitPath(p);
+        root = setNode(root, parts, storedTree(v ?? null, `${file} (line ${line})`, parts));
+      }
+    }));
+  } catch (e) {
+    if (e instanceof NotJson) throw new DataFileError(`data journal ${file} ${e.message}; the database does not start on it and leaves it as it is`);
+    throw e;
+  }
+  if (cutOff) log(`data journal ${file} ends in a write cut off before it was saved (never acknowledged); left out`);
   return root;
 }

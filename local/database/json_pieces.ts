@@ -5,39 +5,42 @@ import type { writeSync } from 'node:fs';
 const PIECE_CHARS = 64 * 1024;
 
 /**
- * The JSON of `value` as JSON.stringify writes it (no indentation), in pieces. The last piece
- * may be empty; a value that fits in one piece comes as that piece alone.
+ * The JSON of `value` as JSON.stringify writes it (with `indent`, as its third argument does), in
+ * pieces. The last piece may be empty; a value that fits in one piece comes as that piece alone.
  */
-export function* jsonPieces(value: unknown): Generator<string, void, undefined> {
+export function* jsonPieces(value: unknown, indent = ''): Generator<string, void, undefined> {
   let pending = '';
-  function* walk(v: unknown): Generator<string, void, undefined> {
+  const colon = indent === '' ? ':' : ': ';
+  function* walk(v: unknown, at: string): Generator<string, void, undefined> {
+    const inner = indent === '' ? '' : `\n${at}${indent}`;
+    const close = indent === '' ? '' : `\n${at}`;
     if (v === null || typeof v !== 'object') {
       pending += JSON.stringify(v) ?? 'null';
     } else if (Array.isArray(v)) {
       pending += '[';
       for (let i = 0; i < v.length; i++) {
-        if (i > 0) pending += ',';
-        yield* walk(v[i]);
+        pending += `${i > 0 ? ',' : ''}${inner}`;
+        yield* walk(v[i], at + indent);
       }
-      pending += ']';
+      pending += `${v.length > 0 ? close : ''}]`;
     } else {
       pending += '{';
       let first = true;
       for (const key of Object.keys(v)) {
         const child = (v as Record<string, unknown>)[key];
         if (child === undefined) continue;
-        pending += `${first ? '' : ','}${JSON.stringify(key)}:`;
+        pending += `${first ? '' : ','}${inner}${JSON.stringify(key)}${colon}`;
         first = false;
-        yield* walk(child);
+        yield* walk(child, at + indent);
       }
-      pending += '}';
+      pending += `${first ? '' : close}}`;
     }
     if (pending.length >= PIECE_CHARS) {
       yield pending;
       pending = '';
     }
   }
-  yield* walk(value);
+  yield* walk(value, '');
   yield pending;
 }
 

@@ -1,5 +1,5 @@
-// The JSONP long-polling transport that the browser SDK uses after a failed WebSocket
-// attempt, and its upgrade to a WebSocket that names the session (`/.ws?s=<session id>`).
+// The JSONP long-polling transport that the firebase SDK uses in a browser after a failed
+// WebSocket attempt, and its upgrade to a WebSocket that names the session (`/.ws?s=<session id>`).
 //
 // Requests are script tags inside one hidden iframe, so each response is JavaScript:
 //   start   `/.lp?start=t&ser=&cb=&v=5&ns=` → defines pLPCommand/pRTLPCB (forwarding to the
@@ -11,7 +11,8 @@
 import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { MAX_SEND_BACKLOG_BYTES } from './limits';
+import { MAX_LONG_POLL_HELD_CHARS, MAX_LONG_POLL_HELD_SEGMENTS, MAX_SEND_BACKLOG_BYTES, describeError } from './limits';
+import { parseClientJson } from './json_nesting';
 import { type Outbound, type Session } from './protocol';
 import { WebSocketTransport } from './websocket';
 import { CONTROL, controlMessage, readClientMessage } from './wire';
@@ -20,9 +21,8 @@ import { CONTROL, controlMessage, readClientMessage } from './wire';
 const POLL_HOLD_MS = 20_000;
 /** A session with no poll held and none seen for this long is taken as gone. */
 const IDLE_TIMEOUT_MS = 45_000;
-const MAX_SEGMENTS_BUFFERED = 20_000;
 
-export interface LongPollContext {
+interface LongPollContext {
   createSession(ns: string, outbound: Outbound, reached?: string): Session;
   isPaused(ns: string): boolean;
   log(line: string): void;
@@ -42,6 +42,8 @@ class LongPollConnection implements Outbound {
   private nextResponse = 0;
   private held: { res: ServerResponse; timer: NodeJS.Timeout } | null = null;
   private readonly segments = new Map<number, { ts: number; d: string }>();
+  /** The characters of `segments`, held until their message is whole. */
+  private segmentChars = 0;
   private nextSegment = 0;
   private dframe: ServerResponse | null = null;
   private flushScheduled = false;
@@ -51,6 +53,7 @@ class LongPollConnection implements Outbound {
   upgraded = false;
   private secondary: WebSocketTransport | null = null;
   private secondaryBacklog: unknown[] = [];
+  private secondaryBacklogChars = 0;
   private closeSent = false;
 
   constructor(private readonly ctx: LongPollContext) {}
@@ -81,6 +84,11 @@ class LongPollConnection implements Outbound {
     this.ended = true;
     this.queue = [];
     this.queuedChars = 0;
+    // The id is kept a while for late polls: what the client sent goes now.
+    this.segments.clear();
+    this.segmentChars = 0;
+    this.secondaryBacklog = [];
+    this.secondaryBacklogChars = 0;
     if (this.held) this.answer(this.takeHeld(), "pLPCommand('close');");
     this.closeSent = true;
     if (this.dframe && !this.dframe.writableEnded) this.dframe.end('</body></html>');
@@ -109,13 +117,17 @@ class LongPollConnection implements Outbound {
       const seg = Number(params.get(`seg${i}`));
       const ts = Number(params.get(`ts${i}`));
       const d = params.get(`d${i}`) ?? '';
-      if (!Number.isInteger(seg) || !Number.isInteger(ts) || ts < 1 || this.segments.size > MAX_SEGMENTS_BUFFERED) {
-        this.ctx.log(`long-poll ${this.id}: bad segment; closing`);
+      const held = this.segmentChars - (this.segments.get(seg)?.d.length ?? 0) + d.length;
+      if (!Number.isInteger(seg) || !Number.isInteger(ts) || ts < 1 || this.segments.size > MAX_LONG_POLL_HELD_SEGMENTS || held > MAX_LONG_POLL_HELD_CHARS) {
+        this.ctx.log(`long-poll ${this.id}: ${held > MAX_LONG_POLL_HELD_CHARS ? `over ${MAX_LONG_POLL_HELD_CHARS} characters of data held` : 'bad segment'}; closing`);
         this.answer(res, "pLPCommand('close');");
         this.session.end('bad long-poll segment');
         return;
       }
-      if (seg >= this.nextSegment) this.segments.set(seg, { ts, d });
+      if (seg >= this.nextSegment) {
+        this.segments.set(seg, { ts, d });
+        this.segmentChars = held;
+      }
     }
     this.drainSegments();
     if (this.ended) {
@@ -162,9 +174,10 @@ class LongPollConnection implements Outbound {
       ws.close(1000, 'no upgrade possible');
       return;
     }
-    const transport = new WebSocketTransport(ws, {
-      message: (msg) => this.onSecondaryMessage(transport, msg),
+    const transport: WebSocketTransport = new WebSocketTransport(ws, {
+      message: (msg, chars) => this.onSecondaryMessage(transport, msg, chars),
       malformed: (why) => this.ctx.log(`long-poll ${this.id}: malformed frame on upgrade socket: ${why}`),
+      fault: (e) => this.ctx.log(`ERROR: long-poll ${this.id}: upgrade socket: ${describeError(e)}; closing it`),
       closed: () => {
         if (this.secondary !== transport) return;
         if (this.upgraded) this.session.end('connection closed');
@@ -175,15 +188,22 @@ class LongPollConnection implements Outbound {
     transport.sendText(controlMessage(CONTROL.switchAck, {}));
   }
 
-  private onSecondaryMessage(transport: WebSocketTransport, msg: unknown): void {
+  private onSecondaryMessage(transport: WebSocketTransport, msg: unknown, chars: number): void {
     const read = readClientMessage(msg);
     if (read.kind === 'control') {
       if (read.type === CONTROL.ping) transport.sendText(controlMessage(CONTROL.pong, {}));
       return; // the client's switch ack: its data comes here once it ends transmission on the poll
     }
     // Data may overtake the poll carrying the end of transmission: keep the client's order.
-    if (this.upgraded) this.session.handle(msg);
-    else this.secondaryBacklog.push(msg);
+    if (this.upgraded) return this.session.handle(msg);
+    // Held until the switch, within what may wait to be sent to a client: no more.
+    this.secondaryBacklogChars += chars;
+    if (this.secondaryBacklogChars > MAX_SEND_BACKLOG_BYTES) {
+      this.ctx.log(`long-poll ${this.id}: over ${MAX_SEND_BACKLOG_BYTES} characters sent on the upgrade socket before the switch; closing`);
+      this.session.end('too much data before the switch');
+      return;
+    }
+    this.secondaryBacklog.push(msg);
   }
 
   private onPrimaryMessage(msg: unknown): void {
@@ -195,6 +215,7 @@ class LongPollConnection implements Outbound {
       if (this.dframe && !this.dframe.writableEnded) this.dframe.end('</body></html>');
       const backlog = this.secondaryBacklog;
       this.secondaryBacklog = [];
+      this.secondaryBacklogChars = 0;
       for (const queued of backlog) this.session.handle(queued);
       return;
     }
@@ -211,12 +232,15 @@ class LongPollConnection implements Outbound {
         if (!piece) return;
         pieces.push(piece.d);
       }
-      for (let s = this.nextSegment; s < this.nextSegment + first.ts; s++) this.segments.delete(s);
+      for (let s = this.nextSegment; s < this.nextSegment + first.ts; s++) {
+        this.segmentChars -= this.segments.get(s)?.d.length ?? 0;
+        this.segments.delete(s);
+      }
       this.nextSegment += first.ts;
       const text = Buffer.from(pieces.join('').replace(/\./g, '='), 'base64').toString('utf8');
       let parsed: unknown;
       try {
-        parsed = JSON.parse(text);
+        parsed = parseClientJson(text);
       } catch {
         this.ctx.log(`long-poll ${this.id}: data is not JSON; closing`);
         this.session.end('malformed long-poll data');

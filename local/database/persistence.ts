@@ -2,19 +2,21 @@
 // is appended to the journal as it is applied, and synced before it is acknowledged; writes
 // that arrive while a sync runs share the next one. A journal grown past the data file's size (and FOLD_MIN_BYTES)
 // is folded into the data file (temp file, fsync, rename), as is every journal on stop.
-import { closeSync, existsSync, fdatasync, fstat, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fdatasync, fstat, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { type Database } from './database';
 import { lockDataFolder, storedTree } from './data_folder';
+import { NotJson, readJsonFile } from './json_file';
 import { writeJsonSync } from './json_pieces';
+import { MAX_OPEN_JOURNALS } from './limits';
 import { type Change, FOLDING_SUFFIX, JOURNAL_SUFFIX, appendJournalLine, replayJournal } from './journal';
 import { DatabaseError, isValidNamespace } from './validation';
 import { STATUS } from './wire';
 
 /** A journal is folded once it is larger than this and than its data file. */
-export const FOLD_MIN_BYTES = 8 * 1024 * 1024;
+const FOLD_MIN_BYTES = 8 * 1024 * 1024;
 
 const TEMP_MARK = '.tmp-';
 
@@ -35,18 +37,23 @@ interface NamespaceFiles {
   journalBytes: number;
   dataBytes: number;
   folding: Promise<void> | null;
+  /** Set once this namespace's files failed us: from then on its writes are refused with it. */
+  failure: DatabaseError | null;
 }
 
+const newFiles = (dataBytes = 0): NamespaceFiles => ({ journal: null, journalBytes: 0, dataBytes, folding: null, failure: null });
+
 export class Persistence {
-  /** Namespaces appended to since their last sync. */
-  private unsynced = new Set<string>();
-  private waiters: Waiter[] = [];
+  /** Namespaces appended to since the running sync began, with who waits for their next sync. */
+  private pending = new Map<string, Waiter[]>();
+  /** The namespaces the running sync covers, with who waits for it. */
+  private running = new Map<string, Waiter[]>();
   private committing: Promise<void> | null = null;
   private readonly files = new Map<string, NamespaceFiles>();
+  /** Namespaces whose journal is open, least recently written first. */
+  private readonly openJournals = new Set<string>();
   private tempCounter = 0;
   private releaseLock: (() => void) | null = null;
-  /** Set once the disk failed us: from then on every write is refused with it. */
-  failure: DatabaseError | null = null;
 
   constructor(private readonly dir: string, private readonly db: Database, private readonly log: (line: string) => void) {}
 
@@ -83,14 +90,14 @@ export class Persistence {
     const file = join(this.dir, `${ns}.json`);
     let root = null;
     if (existsSync(file)) {
-      const text = readFileSync(file, 'utf8');
       let parsed: unknown;
       try {
-        parsed = JSON.parse(text);
+        parsed = readJsonFile(file);
       } catch (e) {
+        if (!(e instanceof NotJson)) throw e;
         const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
         renameSync(file, aside);
-        this.log(`ERROR: data file ${file} is corrupt (${(e as Error).message}); moved it to ${aside}, namespace "${ns}" starts empty`);
+        this.log(`ERROR: data file ${file} is corrupt (${e.message}); moved it to ${aside}, namespace "${ns}" starts empty`);
       }
       if (parsed !== undefined) root = storedTree(parsed, file);
     }
@@ -105,7 +112,7 @@ export class Persistence {
       rmSync(folding, { force: true });
       rmSync(journal, { force: true });
     }
-    this.files.set(ns, { journal: null, journalBytes: 0, dataBytes: existsSync(file) ? statSync(file).size : 0, folding: null });
+    this.files.set(ns, newFiles(existsSync(file) ? statSync(file).size : 0));
   }
 
   private writeDataFileNow(ns: string): void {
@@ -121,17 +128,52 @@ export class Persistence {
     renameSync(temp, target);
   }
 
+  /**
+   * Called before a write to `ns` is applied: throws when it could not be saved, so that
+   * nothing is changed. Opens the namespace's journal, closing the least recently written one
+   * that is saved when MAX_OPEN_JOURNALS are open: any client may name any namespace.
+   */
+  prepare(ns: string): void {
+    const files = this.filesOf(ns);
+    if (files.failure) throw files.failure;
+    if (files.journal !== null) {
+      this.openJournals.delete(ns);
+      this.openJournals.add(ns);
+      return;
+    }
+    if (this.openJournals.size >= MAX_OPEN_JOURNALS) this.closeIdleJournal();
+    try {
+      files.journal = this.openJournal(ns);
+    } catch (e) {
+      // Nothing is written yet: this write is refused, the namespace stays writable.
+      throw new DatabaseError(STATUS.unavailable, `Writes cannot be saved (${(e as Error).message}); try again`);
+    }
+    this.openJournals.add(ns);
+  }
+
+  private closeIdleJournal(): void {
+    for (const ns of this.openJournals) {
+      const files = this.filesOf(ns);
+      if (this.pending.has(ns) || this.running.has(ns) || files.folding !== null || files.journal === null) continue;
+      closeSync(files.journal);
+      files.journal = null;
+      this.openJournals.delete(ns);
+      return;
+    }
+    // Every open journal waits for its sync: this one opens beyond the count for a moment.
+  }
+
   /** Appends one applied write to its journal; it is on disk once the next sync is done. */
   record(ns: string, changes: readonly Change[]): void {
-    if (this.failure) return;
     const files = this.filesOf(ns);
+    if (files.failure) return;
     try {
-      files.journal ??= this.openJournal(ns);
-      files.journalBytes += appendJournalLine(files.journal, changes);
+      if (files.journal === null) this.prepare(ns);
+      files.journalBytes += appendJournalLine(files.journal as number, changes);
     } catch (e) {
-      this.fail(e as Error); // the sync that follows refuses the write's acknowledgement
+      this.fail(ns, e as Error); // the sync that follows refuses the write's acknowledgement
     }
-    this.unsynced.add(ns);
+    if (!this.pending.has(ns)) this.pending.set(ns, []);
     this.startCommit();
   }
 
@@ -141,24 +183,31 @@ export class Persistence {
     const isNew = !existsSync(file);
     const fd = openSync(file, 'a');
     if (isNew) {
-      const dirFd = openSync(this.dir, 'r');
       try {
-        fsyncSync(dirFd);
-      } catch {
-        // some file systems refuse fsync on folders
-      } finally {
-        closeSync(dirFd);
+        const dirFd = openSync(this.dir, 'r');
+        try {
+          fsyncSync(dirFd);
+        } catch {
+          // some file systems refuse fsync on folders
+        } finally {
+          closeSync(dirFd);
+        }
+      } catch (e) {
+        closeSync(fd);
+        throw e;
       }
     }
     return fd;
   }
 
-  /** Resolves once every write recorded so far is synced; rejects if it could not be. */
-  whenSaved(): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
-    if (this.unsynced.size === 0 && this.committing === null) return Promise.resolve();
+  /** Resolves once every write to `ns` recorded so far is synced; rejects if it could not be. */
+  whenSaved(ns: string): Promise<void> {
+    const failure = this.files.get(ns)?.failure;
+    if (failure) return Promise.reject(failure);
+    const waiting = this.pending.get(ns) ?? this.running.get(ns);
+    if (waiting === undefined) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      this.waiters.push({ resolve, reject });
+      waiting.push({ resolve, reject });
       this.startCommit();
     });
   }
@@ -169,48 +218,54 @@ export class Persistence {
   }
 
   private async commitLoop(): Promise<void> {
-    while (this.unsynced.size > 0 || this.waiters.length > 0) {
-      const batch = this.unsynced;
-      const waiters = this.waiters;
-      this.unsynced = new Set();
-      this.waiters = [];
-      try {
-        if (this.failure) throw this.failure;
-        for (const ns of batch) await this.sync(ns);
-        for (const w of waiters) w.resolve();
-      } catch (e) {
-        this.fail(e as Error);
-        for (const w of waiters) w.reject(this.failure as DatabaseError);
+    while (this.pending.size > 0) {
+      this.running = this.pending;
+      this.pending = new Map();
+      const synced = [...this.running.keys()];
+      for (const ns of synced) {
+        // One namespace's trouble is its own: the others are synced and answered all the same.
+        const waiters = this.running.get(ns) as Waiter[];
+        try {
+          await this.sync(ns);
+          for (const w of waiters) w.resolve();
+        } catch (e) {
+          this.fail(ns, e as Error);
+          for (const w of waiters) w.reject(this.filesOf(ns).failure as DatabaseError);
+        }
+        // From here on a wait for it has nothing to wait for (or gets its failure at once).
+        this.running.delete(ns);
       }
-      for (const ns of batch) this.maybeFold(ns);
+      for (const ns of synced) this.maybeFold(ns);
     }
     this.committing = null;
   }
 
   private filesOf(ns: string): NamespaceFiles {
     let files = this.files.get(ns);
-    if (!files) this.files.set(ns, (files = { journal: null, journalBytes: 0, dataBytes: 0, folding: null }));
+    if (!files) this.files.set(ns, (files = newFiles()));
     return files;
   }
 
   private async sync(ns: string): Promise<void> {
-    const fd = this.filesOf(ns).journal;
+    const files = this.filesOf(ns);
+    if (files.failure) throw files.failure;
+    const fd = files.journal;
     if (fd === null) return;
     await syncData(fd);
     // A file unlinked under us (its folder removed) still takes writes, and keeps none of them.
     if ((await statFd(fd)).nlink === 0) throw new Error(`the data folder ${this.dir} is gone`);
   }
 
-  private fail(e: Error): void {
-    if (this.failure) return;
-    this.failure = new DatabaseError(STATUS.unavailable, `Writes cannot be saved (${e.message}); restart the database`);
-    this.db.unavailable = this.failure;
-    this.log(`ERROR: could not save to ${this.dir}: ${e.message}; every write is refused from now on, restart the database`);
+  private fail(ns: string, e: Error): void {
+    const files = this.filesOf(ns);
+    if (files.failure) return;
+    files.failure = e instanceof DatabaseError ? e : new DatabaseError(STATUS.unavailable, `Writes cannot be saved (${e.message}); restart the database`);
+    this.log(`ERROR: could not save to ${this.dir} (namespace "${ns}"): ${e.message}; its writes are refused from now on, restart the database`);
   }
 
   private maybeFold(ns: string): void {
     const files = this.filesOf(ns);
-    if (this.failure || files.folding || files.journalBytes < Math.max(FOLD_MIN_BYTES, files.dataBytes)) return;
+    if (files.failure || files.folding || files.journalBytes < Math.max(FOLD_MIN_BYTES, files.dataBytes)) return;
     files.folding = this.fold(ns)
       .catch((e: unknown) => this.log(`ERROR: could not fold the journal of "${ns}" into its data file: ${(e as Error).message}; the journal keeps every write`))
       .finally(() => {
@@ -231,6 +286,7 @@ export class Persistence {
       const old = files.journal;
       files.journal = null;
       files.journalBytes = 0;
+      this.openJournals.delete(ns);
       if (old !== null) {
         fsyncSync(old); // what was appended since the last sync goes with the journal it is in
         closeSync(old);
@@ -272,11 +328,11 @@ export class Persistence {
 
   /** Syncs what is recorded and folds every journal into its data file. */
   async flush(): Promise<void> {
-    await this.whenSaved().catch(() => undefined);
     for (const [ns, files] of this.files) {
+      await this.whenSaved(ns).catch(() => undefined);
       await files.folding;
       while (this.committing) await this.committing;
-      if (this.failure) return;
+      if (files.failure) continue;
       if (files.journalBytes === 0 && files.journal === null) continue;
       try {
         await this.fold(ns);
@@ -292,6 +348,7 @@ export class Persistence {
       if (files.journal !== null) closeSync(files.journal);
       files.journal = null;
     }
+    this.openJournals.clear();
     this.releaseLock?.();
     this.releaseLock = null;
   }

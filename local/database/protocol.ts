@@ -4,17 +4,27 @@ import { randomBytes } from 'node:crypto';
 import { type Database, type Listen, PERMISSION_DENIED, type Subscriber, type Write } from './database';
 import { applyQuery } from './query';
 import { checkQuery } from './query_check';
-import { MAX_LISTENS_PER_CONNECTION, MAX_ON_DISCONNECT_OPS, describeForLog } from './limits';
-import { joinPath } from './tree';
+import {
+  MAX_LISTEN_BYTES,
+  MAX_LISTENS_PER_CONNECTION,
+  MAX_ON_DISCONNECT_BYTES,
+  MAX_ON_DISCONNECT_OPS,
+  MAX_READ_BYTES,
+  MAX_REALTIME_WRITE_BYTES,
+  describeError,
+  describeForLog,
+} from './limits';
+import { joinPath, jsonLongerThan, type Node } from './tree';
 import { CONTROL, PUSH, type PushAction, REQUEST, STATUS, errorBody, handshakeMessage, okBody, pushMessage, readClientMessage, replyMessage, controlMessage } from './wire';
 import {
   DatabaseError,
   invalidData,
-  MAX_REALTIME_WRITE_BYTES,
   WRITE_TOO_BIG_MESSAGE,
   parsePath,
-  validateData,
+  readTooBig,
+  refuseTooDeep,
   validateMerge,
+  validateSet,
 } from './validation';
 
 /** Where a session's outgoing messages go; may change once (long-poll to WebSocket). */
@@ -25,14 +35,27 @@ export interface Outbound {
 
 type Body = Record<string, unknown>;
 
-export function newSessionId(): string {
+/** What a listen or an onDisconnect operation costs a connection's budget: its JSON's bytes. */
+const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value ?? null), 'utf8');
+
+/** Data to send in an answer, refused as too big when it is over what one read may answer. */
+function answerable(node: Node | null): Node | null {
+  if (jsonLongerThan(node, MAX_READ_BYTES)) throw readTooBig();
+  return node;
+}
+
+function newSessionId(): string {
   return randomBytes(12).toString('base64url');
 }
 
 export class Session implements Subscriber {
   readonly id = newSessionId();
   readonly listens = new Map<string, Listen>();
-  private onDisconnectOps: Write[] = [];
+  /** What each listen (by its key) costs, and all of them together. */
+  private readonly listenCosts = new Map<string, number>();
+  private listenBytes = 0;
+  private onDisconnectOps: Array<{ write: Write; bytes: number }> = [];
+  private onDisconnectBytes = 0;
   private closed = false;
 
   constructor(
@@ -66,12 +89,29 @@ export class Session implements Subscriber {
     this.send(controlMessage(type, d));
   }
 
+  /** Never throws: it is called from other clients' writes. */
   push(action: PushAction, body: Body): void {
-    this.send(pushMessage(action, body));
+    let text: string;
+    try {
+      text = pushMessage(action, body);
+    } catch (e) {
+      // Data larger than a message can hold: the client cannot keep up with it; it reconnects.
+      this.log(`session ${this.id}: a push at ${describeForLog(body.p)} cannot be sent (${(e as Error).message}); closing it`);
+      this.end('a push too large to send');
+      return;
+    }
+    this.send(text);
   }
 
   private reply(r: unknown, b: Body): void {
-    this.send(replyMessage(r, b));
+    let text: string;
+    try {
+      text = replyMessage(r, b);
+    } catch {
+      // An answer longer than a message can be (`r` is a number, so this one can be made).
+      text = replyMessage(r, errorBody(STATUS.tooBig, readTooBig().message));
+    }
+    this.send(text);
   }
 
   /** Handles one parsed client message. Protocol errors are answered, never thrown. */
@@ -99,7 +139,7 @@ export class Session implements Subscriber {
       }
     } catch (e) {
       // A fault of ours must not take the server down: answer it like a refused request.
-      if (!(e instanceof DatabaseError)) this.log(`ERROR: request ${action}: ${(e as Error)?.stack ?? String(e)}`);
+      if (!(e instanceof DatabaseError)) this.log(`ERROR: request ${action}: ${describeError(e)}`);
       const error = e instanceof DatabaseError ? e : new DatabaseError(STATUS.internalError, 'Internal error');
       // A transaction's compare-and-set that meets newer data is answered, not failed: its client retries on that data.
       if (action !== REQUEST.unlisten && error.status !== STATUS.dataStale) this.log(`request ${action} ${describeForLog(body.p)} refused: ${error.status}: ${error.message}`);
@@ -124,6 +164,7 @@ export class Session implements Subscriber {
         // Any token is accepted: the owner token of the emulator and mock tokens alike.
         return okBody();
       case REQUEST.echo:
+        refuseTooDeep(body.d);
         return okBody(body.d);
       case REQUEST.listen:
         return this.listen(body);
@@ -133,11 +174,11 @@ export class Session implements Subscriber {
       case REQUEST.get: {
         const parts = parsePath(body.p);
         if (this.db.isReadRefused(this.ns, parts)) throw PERMISSION_DENIED;
-        return okBody(applyQuery(this.db.read(this.ns, parts), checkQuery(body.q)));
+        return okBody(answerable(applyQuery(this.db.read(this.ns, parts), checkQuery(body.q))));
       }
       case REQUEST.put:
       case REQUEST.merge:
-        this.db.write(this.ns, this.parseWrite(action, body));
+        this.db.write(this.ns, this.parseWrite(action, body).write);
         return okBody();
       case REQUEST.onDisconnectPut:
       case REQUEST.onDisconnectMerge:
@@ -151,7 +192,7 @@ export class Session implements Subscriber {
     }
   }
 
-  private addOnDisconnect(write: Write): void {
+  private addOnDisconnect({ write, bytes }: { write: Write; bytes: number }): void {
     const touched = write.kind === 'set' ? [write.parts] : write.children.map((c) => c.parts);
     if (this.db.isRefused(this.ns, touched)) throw PERMISSION_DENIED;
     // A later operation at a location replaces the earlier ones at and below it.
@@ -159,31 +200,40 @@ export class Session implements Subscriber {
     if (this.onDisconnectOps.length >= MAX_ON_DISCONNECT_OPS) {
       throw new DatabaseError(STATUS.invalidRequest, `Too many onDisconnect operations (at most ${MAX_ON_DISCONNECT_OPS} per connection)`);
     }
-    this.onDisconnectOps.push(write);
+    if (this.onDisconnectBytes + bytes > MAX_ON_DISCONNECT_BYTES) {
+      throw new DatabaseError(STATUS.invalidRequest, `Too many onDisconnect operations (at most ${MAX_ON_DISCONNECT_BYTES} bytes of data per connection)`);
+    }
+    this.onDisconnectOps.push({ write, bytes });
+    this.onDisconnectBytes += bytes;
   }
 
-  private parseWrite(action: typeof REQUEST.put | typeof REQUEST.merge, body: Body): Write {
+  /** The write a request asks for, checked, with the size of its data as JSON. */
+  private parseWrite(action: typeof REQUEST.put | typeof REQUEST.merge, body: Body): { write: Write; bytes: number } {
     const parts = parsePath(body.p, { allowPriority: action === REQUEST.put });
-    // The SDK always sends the value, null for a delete: a write without one is a broken
+    // The firebase SDK always sends the value, null for a delete: a write without one is a broken
     // client, and taking it as a delete would wipe the node.
     if (!('d' in body)) throw invalidData('a write needs a value ("d"); null deletes');
     // Checked first: the depth limit keeps the size count below from recursing without end.
     const children = action === REQUEST.merge ? validateMerge(parts, body.d) : null;
-    if (children === null) validateData(body.d ?? null, parts.length);
-    const size = Buffer.byteLength(JSON.stringify(body.d ?? null), 'utf8');
-    if (size > MAX_REALTIME_WRITE_BYTES) {
+    if (children === null) validateSet(parts, body.d ?? null);
+    const bytes = jsonBytes(body.d);
+    if (bytes > MAX_REALTIME_WRITE_BYTES) {
       throw new DatabaseError(STATUS.writeTooBig, WRITE_TOO_BIG_MESSAGE);
     }
-    if (children !== null) return { kind: 'merge', parts, children };
+    if (children !== null) return { write: { kind: 'merge', parts, children }, bytes };
     const write: Write = { kind: 'set', parts, data: body.d ?? null };
     if (typeof body.h === 'string') write.hash = body.h;
     else if (body.h !== undefined) throw invalidData('a transaction hash must be a string');
-    return write;
+    return { write, bytes };
   }
 
   private cancelOnDisconnect(parts: readonly string[]): void {
     const below = (p: readonly string[]) => parts.length <= p.length && parts.every((k, i) => p[i] === k);
-    this.onDisconnectOps = this.onDisconnectOps.filter((op) => !below(op.parts));
+    this.onDisconnectOps = this.onDisconnectOps.filter((op) => {
+      if (!below(op.write.parts)) return true;
+      this.onDisconnectBytes -= op.bytes;
+      return false;
+    });
   }
 
   private listenKey(path: string, tag: unknown): string {
@@ -201,24 +251,37 @@ export class Session implements Subscriber {
     if (!this.listens.has(key) && this.listens.size >= MAX_LISTENS_PER_CONNECTION) {
       throw new DatabaseError(STATUS.invalidRequest, `Too many listens (at most ${MAX_LISTENS_PER_CONNECTION} per connection)`);
     }
-    this.listens.set(key, listen);
+    const cost = Buffer.byteLength(key, 'utf8') + jsonBytes(listen.query);
+    if (this.listenBytes - (this.listenCosts.get(key) ?? 0) + cost > MAX_LISTEN_BYTES) {
+      throw new DatabaseError(STATUS.invalidRequest, `Too many listens (at most ${MAX_LISTEN_BYTES} bytes of paths and queries per connection)`);
+    }
     // Data first: an ok without data would make the client treat the location as empty.
-    const d = applyQuery(this.db.read(this.ns, parts), listen.query);
+    const d = answerable(applyQuery(this.db.read(this.ns, parts), listen.query));
+    this.forgetListen(key);
+    this.listens.set(key, listen);
+    this.listenCosts.set(key, cost);
+    this.listenBytes += cost;
     this.push(PUSH.set, listen.tag === undefined ? { p: joinPath(parts), d } : { p: joinPath(parts), d, t: listen.tag });
     return okBody({});
+  }
+
+  private forgetListen(key: string): void {
+    this.listens.delete(key);
+    this.listenBytes -= this.listenCosts.get(key) ?? 0;
+    this.listenCosts.delete(key);
   }
 
   revoke(key: string): void {
     const listen = this.listens.get(key);
     if (listen === undefined) return;
-    this.listens.delete(key);
+    this.forgetListen(key);
     // The SDK finds the listen by path and query id; the default query goes without `q`.
     this.push(PUSH.listenRevoked, listen.tag === undefined ? { p: joinPath(listen.parts) } : { p: joinPath(listen.parts), q: [listen.query ?? {}] });
   }
 
   private unlisten(body: Body): void {
     const parts = parsePath(body.p);
-    this.listens.delete(this.listenKey(joinPath(parts), body.t));
+    this.forgetListen(this.listenKey(joinPath(parts), body.t));
   }
 
   /** Ends the session: the onDisconnect operations run, listens go away. */
@@ -227,14 +290,17 @@ export class Session implements Subscriber {
     this.closed = true;
     this.db.unsubscribe(this.ns, this);
     this.listens.clear();
+    this.listenCosts.clear();
+    this.listenBytes = 0;
     const ops = this.onDisconnectOps;
     this.onDisconnectOps = [];
-    for (const op of ops) {
+    this.onDisconnectBytes = 0;
+    for (const { write: op } of ops) {
       try {
         this.db.write(this.ns, op);
       } catch (e) {
         // The session is going whatever happens: a fault here must not stop the others.
-        if (!(e instanceof DatabaseError)) this.log(`ERROR: onDisconnect write at /${joinPath(op.parts)}: ${(e as Error)?.stack ?? String(e)}`);
+        if (!(e instanceof DatabaseError)) this.log(`ERROR: onDisconnect write at /${joinPath(op.parts)}: ${describeError(e)}`);
         else this.log(`onDisconnect write at /${joinPath(op.parts)} not applied: ${e.message}`);
       }
     }

@@ -1,4 +1,4 @@
-// Filters a node by the query object the SDK sends with `g` and tagged `q` requests:
+// Filters a node by the query object the firebase SDK sends with `g` and tagged `q` requests:
 // index `i` (default priority, ".key", ".value" or a child path), range `sp/sn/sin` to
 // `ep/en/ein`, and a limit `l` taken from the left or the right (`vf`).
 import { type Node, childKeys, compareKeys, getNode, isBranch, newBranch, priorityOf, splitPath, VALUE_KEY } from './tree';

@@ -31,5 +31,10 @@ export function checkQuery(q: unknown): QueryObject | undefined {
   }
   if (query.l !== undefined && !(Number.isInteger(query.l) && (query.l as number) > 0)) throw invalidQuery('a limit must be a positive whole number');
   if (query.vf !== undefined && query.vf !== 'l' && query.vf !== 'r') throw invalidQuery('vf must be "l" or "r"');
-  return query as QueryObject;
+  // Only what a query is made of is kept: a listen holds it, and sends it back when revoked.
+  const kept: Record<string, unknown> = {};
+  for (const key of QUERY_KEYS) if (query[key] !== undefined) kept[key] = query[key];
+  return kept as QueryObject;
 }
+
+const QUERY_KEYS = ['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i'] as const;

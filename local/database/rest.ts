@@ -3,14 +3,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomInt } from 'node:crypto';
 import { type Database, PERMISSION_DENIED } from './database';
 import { etagOf, hashOfEtag, ifMatchOf, wantsEtag } from './etag';
-import { CORS_HEADERS, HttpError, type RequestUrl, readJsonBody, sendError, sendJson } from './http';
+import type { RequestUrl } from '../http_guard';
+import { CORS_HEADERS, HttpError, readJsonBody, sendError, sendJson } from './http';
 import { applyQuery } from './query';
 import { QueryError, readRestQuery } from './rest_query';
 import type { RestStreams } from './rest_stream';
-import { exportValue, isBranch, childKeys, hashNode, joinPath } from './tree';
+import { type Node, exportValue, isBranch, childKeys, hashNode, joinPath, jsonLongerThan } from './tree';
+import { MAX_DEPTH, MAX_READ_BYTES, MAX_REST_WRITE_BYTES } from './limits';
 import {
   DatabaseError,
-  MAX_REST_WRITE_BYTES,
+  READ_TOO_BIG_MESSAGE,
   isValidNamespace,
   keyProblem,
   validateData,
@@ -36,11 +38,11 @@ function parseRestPath(pathname: string): string[] {
     if (problem) throw new HttpError(400, `Invalid path: ${problem}`);
     parts.push(key);
   }
-  if (parts.length > 32) throw new HttpError(400, 'Invalid path: deeper than 32 levels');
+  if (parts.length > MAX_DEPTH) throw new HttpError(400, `Invalid path: deeper than ${MAX_DEPTH} levels`);
   return parts;
 }
 
-// Push ids as the SDK makes them: 8 characters of time, 12 of randomness, sortable.
+// Push ids as the firebase SDK makes them: 8 characters of time, 12 of randomness, sortable.
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 let lastPushTime = 0;
 const lastRandom: number[] = [];
@@ -155,6 +157,12 @@ function run(fn: () => void): void {
   }
 }
 
+/** The answer to a read, refused when it is over what the real service answers to one. */
+function answerable(node: Node | null): Node | null {
+  if (jsonLongerThan(node, MAX_READ_BYTES)) throw new HttpError(400, READ_TOO_BIG_MESSAGE);
+  return node;
+}
+
 /** A stale conditional write changes nothing and is told the current value and its ETag. */
 const refuseStale = ({ db, r, done }: RestCall) => done(412, exportValue(db.read(r.ns, r.parts), r.exportFormat));
 
@@ -166,12 +174,13 @@ const METHODS: Record<string, (call: RestCall) => Promise<void>> = {
     });
     if (streams !== undefined && /\btext\/event-stream\b/i.test(String(req.headers.accept ?? ''))) {
       if (r.shallow || r.silent) throw new HttpError(400, 'shallow and print=silent are not supported for streaming');
+      answerable(applyQuery(db.read(r.ns, r.parts), r.query));
       streams.start(res, { ns: r.ns, parts: r.parts, query: r.query, exportFormat: r.exportFormat });
       return;
     }
     const node = applyQuery(db.read(r.ns, r.parts), r.query);
     if (r.shallow && isBranch(node)) await done(200, Object.fromEntries(childKeys(node).map((k) => [k, true])));
-    else await done(200, exportValue(node, r.exportFormat));
+    else await done(200, exportValue(answerable(node), r.exportFormat));
   },
   async PUT(call) {
     const { req, db, r, done } = call;

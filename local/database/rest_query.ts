@@ -1,8 +1,9 @@
 // The query parameters of `/<path>.json`, read into the query object that realtime listens
-// use (query.ts), so that a REST read and an SDK query pick the same children in the same
+// use (query.ts), so that a REST read and a firebase SDK query pick the same children in the same
 // order. Every parameter the interface knows is listed here; any other gets a 400 naming it,
 // since answering the full location to a client that asked for a filter is a wrong answer.
 import type { QueryObject } from './query';
+import { MAX_REST_TIMEOUT_MS } from './limits';
 import { keyProblem } from './validation';
 
 /** Parameters read elsewhere (rest.ts) or accepted and ignored. */
@@ -25,7 +26,6 @@ const QUERY_PARAMETERS = ['orderBy', 'limitToFirst', 'limitToLast', 'startAt', '
 const KNOWN = new Set<string>([...PLAIN_PARAMETERS, ...QUERY_PARAMETERS]);
 
 const TIMEOUT = /^[1-9]\d{0,6}(ms|s|min)$/;
-const TIMEOUT_LIMIT_MS = 15 * 60 * 1000;
 const WRITE_SIZE_LIMITS = ['tiny', 'small', 'medium', 'large', 'unlimited'];
 
 /** A request refused for its parameters: the text is the real service's where it has one. */
@@ -38,7 +38,7 @@ function timeoutMs(text: string): number {
 
 function checkPlain(params: URLSearchParams): void {
   const timeout = params.get('timeout');
-  if (timeout !== null && (!TIMEOUT.test(timeout) || timeoutMs(timeout) > TIMEOUT_LIMIT_MS)) {
+  if (timeout !== null && (!TIMEOUT.test(timeout) || timeoutMs(timeout) > MAX_REST_TIMEOUT_MS)) {
     throw new QueryError('timeout must be a whole number followed by ms, s or min, at most 15min');
   }
   const limit = params.get('writeSizeLimit');

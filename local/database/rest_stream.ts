@@ -8,18 +8,14 @@ import type { ServerResponse } from 'node:http';
 import type { Database, Listen, Subscriber } from './database';
 import { type QueryObject, applyQuery } from './query';
 import { CORS_HEADERS, sendError } from './http';
+import { MAX_STREAM_BACKLOG_BYTES } from './limits';
 import { type Node, exportValue, splitPath } from './tree';
 import { PUSH, type PushAction } from './wire';
 
 export const STREAM_KEEP_ALIVE_MS = 30_000;
-/**
- * Events a client has not read yet, at most: a client that stops reading is dropped rather
- * than let its backlog grow without end. A real client reconnects and gets a fresh `put`.
- */
-const MAX_BACKLOG_BYTES = 16 * 1024 * 1024;
 const LISTEN_KEY = 'stream';
 
-export interface StreamRequest {
+interface StreamRequest {
   ns: string;
   parts: readonly string[];
   query: QueryObject | null;
@@ -71,7 +67,11 @@ class RestStream implements Subscriber {
     this.keepAlive = setInterval(() => this.send('keep-alive', null), keepAliveMs);
     this.keepAlive.unref();
     db.subscribe(ns, this);
-    this.putWhole(applyQuery(db.read(ns, parts), query));
+    try {
+      this.putWhole(applyQuery(db.read(ns, parts), query));
+    } catch {
+      this.end({ cut: true }); // longer than a string can be
+    }
   }
 
   private send(event: string, data: unknown): void {
@@ -81,7 +81,7 @@ class RestStream implements Subscriber {
   private sendText(text: string): void {
     if (this.closed) return;
     this.res.write(text);
-    if (this.res.writableLength > MAX_BACKLOG_BYTES) this.end({ cut: true });
+    if (this.res.writableLength > MAX_STREAM_BACKLOG_BYTES) this.end({ cut: true });
   }
 
   private putWhole(node: Node | null): void {
@@ -99,7 +99,17 @@ class RestStream implements Subscriber {
     return '/' + splitPath(String(path)).slice(this.request.parts.length).join('/');
   }
 
+  /** Never throws: it is called from writes of other clients. */
   push(action: PushAction, body: Record<string, unknown>): void {
+    try {
+      this.pushEvent(action, body);
+    } catch {
+      // An event longer than a string can be: this client cannot follow; it reconnects.
+      this.end({ cut: true });
+    }
+  }
+
+  private pushEvent(action: PushAction, body: Record<string, unknown>): void {
     if (action === PUSH.set && body.t !== undefined) {
       this.putWhole(body.d as Node | null);
     } else if (action === PUSH.set) {
@@ -111,10 +121,15 @@ class RestStream implements Subscriber {
         ),
       );
     } else if (action === PUSH.merge) {
-      const data: Record<string, unknown> = {};
-      for (const [key, node] of Object.entries(body.d as Record<string, Node | null>)) data[key] = exportValue(node, this.request.exportFormat);
+      // Own properties, so that an update key named `__proto__` stays a key.
+      const children = Object.entries(body.d as Record<string, Node | null>);
+      const data = Object.fromEntries(children.map(([key, node]) => [key, exportValue(node, this.request.exportFormat)]));
       this.send('patch', { path: this.relative(body.p), data });
     }
+  }
+
+  get ended(): boolean {
+    return this.closed;
   }
 
   revoke(): void {
@@ -152,7 +167,8 @@ export class RestStreams {
   start(res: ServerResponse, request: StreamRequest): void {
     // Paused, the database takes no new connections that follow it, as for realtime clients.
     if (this.isPaused(request.ns)) return sendError(res, 503, 'The database is not accepting connections right now');
-    this.open.add(new RestStream(this.db, request, res, this.texts, this.keepAliveMs, (ended) => this.open.delete(ended)));
+    const stream = new RestStream(this.db, request, res, this.texts, this.keepAliveMs, (ended) => this.open.delete(ended));
+    if (!stream.ended) this.open.add(stream);
   }
 
   /** Ends the streams of `ns`, or all of them, cleanly: each client sees the end of its response. */

@@ -5,12 +5,15 @@ import type { Duplex } from 'node:stream';
 import { type Controls, handleControl } from './control';
 import type { Database } from './database';
 import { type HostCheck, controlRefusal } from './host_check';
-import { CORS_HEADERS, ClientGone, HttpError, parseRequestUrl, sendError } from './http';
+import { BodyTooLarge, ClientGone } from '../read_body';
+import { parseRequestUrl } from '../http_guard';
+import { CORS_HEADERS, HttpError, sendError } from './http';
 import { handleRest } from './rest';
 import type { Sessions } from './sessions';
-import { isValidNamespace } from './validation';
+import { WRITE_TOO_BIG_MESSAGE, isValidNamespace } from './validation';
+import { describeError, describeForLog } from './limits';
 
-export interface Routes {
+interface Routes {
   db: Database;
   sessions: Sessions;
   controls: Controls;
@@ -66,23 +69,24 @@ async function route(req: IncomingMessage, res: ServerResponse, routes: Routes):
 }
 
 /** The HTTP server's request handler: a fault is logged and answered 500, never thrown. */
-export function requestHandler(routes: Routes): (req: IncomingMessage, res: ServerResponse) => void {
-  return (req, res) => {
+export function requestHandler(routes: Routes): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  return (req, res) =>
     route(req, res, routes).catch((e: unknown) => {
       if (e instanceof ClientGone) {
         res.destroy();
         return;
       }
-      // A refusal raised below the route (a control's body over its limit) is answered as itself.
-      if (e instanceof HttpError) {
-        if (!res.headersSent) sendError(res, e.status, e.message);
+      // A refusal raised below the route is answered as itself; a body over its limit (a REST
+      // write's or a control's) with the real service's words.
+      const refusal = e instanceof BodyTooLarge ? new HttpError(413, WRITE_TOO_BIG_MESSAGE) : e;
+      if (refusal instanceof HttpError) {
+        if (!res.headersSent) sendError(res, refusal.status, refusal.message);
         return;
       }
-      routes.log(`ERROR: ${req.method} ${req.url}: ${(e as Error).stack ?? String(e)}`);
+      routes.log(`ERROR: ${req.method} ${describeForLog(req.url)}: ${describeError(e)}`);
       if (!res.headersSent) sendError(res, 500, 'Internal error');
       else res.destroy();
     });
-  };
 }
 
 /** The HTTP server's upgrade handler: `/.ws` only, checked as a request, then a session. */
@@ -100,6 +104,11 @@ export function upgradeHandler(routes: Routes): (req: IncomingMessage, socket: D
     if (!routes.check.allows(req.headers.host)) return refuse('403 Forbidden');
     if (!isValidNamespace(ns)) return refuse('400 Bad Request');
     if (routes.sessions.isPaused(ns)) return refuse('503 Service Unavailable');
-    routes.sessions.wss.handleUpgrade(req, socket, head, (ws) => routes.sessions.acceptWebSocket(ws, url.searchParams, ns, req.headers.host));
+    try {
+      routes.sessions.wss.handleUpgrade(req, socket, head, (ws) => routes.sessions.acceptWebSocket(ws, url.searchParams, ns, req.headers.host));
+    } catch (e) {
+      routes.log(`ERROR: upgrade ${describeForLog(req.url)}: ${describeError(e)}`);
+      socket.destroy();
+    }
   };
 }

@@ -6,15 +6,17 @@
 import { type Server, createServer } from 'node:http';
 import type { Controls } from './control';
 import { Database } from './database';
-import { isLoopbackHost, hostCheck } from './host_check';
+import { isLoopbackHost } from '../../app_settings.ts';
+import { hostCheck } from './host_check';
 import { Persistence } from './persistence';
 import { STREAM_KEEP_ALIVE_MS } from './rest_stream';
 import { requestHandler, upgradeHandler } from './routing';
+import { answerClientErrors, guarded } from '../http_guard';
 import { Sessions } from './sessions';
 import { exportValue } from './tree';
-import { isValidNamespace, parsePath, validateData } from './validation';
+import { isValidNamespace, parsePath, validateSet } from './validation';
 
-export interface LocalDatabaseOptions {
+interface LocalDatabaseOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -55,7 +57,8 @@ function openData(dataDir: string | null | undefined, log: (line: string) => voi
     persistence = new Persistence(dataDir, db, log);
     persistence.loadAll();
     const saving = persistence;
-    db.whenSaved = () => saving.whenSaved();
+    db.beforeWrite = (ns) => saving.prepare(ns);
+    db.whenSaved = (ns) => saving.whenSaved(ns);
   }
   return { db, persistence };
 }
@@ -111,9 +114,9 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
     defaultNamespace,
     log,
   };
-  const server = createServer(requestHandler(routes));
+  const server = createServer(guarded('database', log, requestHandler(routes)));
   server.on('upgrade', upgradeHandler(routes));
-  server.on('clientError', (_err, socket) => socket.destroy());
+  answerClientErrors('database', log, server);
   const port = await listen(server, host, options.port ?? 0).catch((e: unknown) => {
     sessions.abandon();
     persistence?.close();
@@ -132,7 +135,7 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
     read: (path, ns = defaultNamespace) => exportValue(db.read(ns, parsePath(path))),
     write: (path, value, ns = defaultNamespace) => {
       const parts = parsePath(path, { allowPriority: true });
-      validateData(value, parts.length);
+      validateSet(parts, value);
       db.write(ns, { kind: 'set', parts, data: value }, { bypassRefusals: true });
     },
     flush: () => persistence?.flush() ?? Promise.resolve(),

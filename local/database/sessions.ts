@@ -2,7 +2,7 @@
 // pauses that keep new connections out, and the ends of either.
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Database } from './database';
-import { MAX_FRAME_BYTES } from './limits';
+import { MAX_FRAME_BYTES, describeError } from './limits';
 import { LongPollHub } from './long_poll';
 import { type Outbound, Session } from './protocol';
 import { RestStreams } from './rest_stream';
@@ -37,7 +37,7 @@ export class Sessions {
     return this.stopping || this.pauses.has(null) || this.pauses.has(ns);
   }
 
-  /** The handshake names the host the client reached (already checked): the SDK reconnects there. */
+  /** The handshake names the host the client reached (already checked): the firebase SDK reconnects there. */
   create(ns: string, outbound: Outbound, reached?: string): Session {
     const session = new Session(this.db, ns, outbound, reached ?? this.handshakeHost, this.log, (ended) => {
       this.live.delete(ended);
@@ -61,6 +61,7 @@ export class Sessions {
         this.log(`session ${session.id}: ${why}; closing it`);
         session.sendControl(CONTROL.error, `Malformed frame: ${why}`);
       },
+      fault: (e) => this.log(`ERROR: session ${session.id}: ${describeError(e)}; closing it`),
       closed: () => session.end('connection closed'),
     });
     const session = this.create(ns, transport, reached);

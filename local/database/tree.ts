@@ -4,9 +4,9 @@
 // under ".priority", a leaf with a priority is stored as {".value": v, ".priority": p}.
 import { createHash } from 'node:crypto';
 
-export type Leaf = string | number | boolean;
-export type Priority = string | number;
-export interface Branch { [key: string]: Node }
+type Leaf = string | number | boolean;
+type Priority = string | number;
+interface Branch { [key: string]: Node }
 export type Node = Leaf | Branch;
 
 export const PRIORITY_KEY = '.priority';
@@ -125,19 +125,29 @@ export function defaultServerValues(now: () => number = Date.now): ServerValueRe
 }
 
 /**
+ * A number as every client receives it: JSON has no -0, so it is kept as 0, and hashes, ETags
+ * and transactions agree with what clients hold.
+ */
+const asSent = (n: number): number => (n === 0 ? 0 : n);
+
+/**
  * Turns client JSON into a stored node: arrays become objects, nulls and empty objects
  * disappear, server values are resolved against `existing` (the current node there).
  */
 export function normalize(input: unknown, existing: Node | null, resolve: ServerValueResolver): Node | null {
   if (input === null || input === undefined) return null;
   if (typeof input === 'string' || typeof input === 'boolean') return input;
-  if (typeof input === 'number') return Number.isFinite(input) ? input : null;
+  if (typeof input === 'number') return Number.isFinite(input) ? asSent(input) : null;
   if (typeof input !== 'object') return null;
   const obj = input as Record<string, unknown>;
-  if (!Array.isArray(obj) && SERVER_VALUE_KEY in obj) return resolve(obj[SERVER_VALUE_KEY], existing);
+  if (!Array.isArray(obj) && SERVER_VALUE_KEY in obj) {
+    const resolved = resolve(obj[SERVER_VALUE_KEY], existing);
+    return typeof resolved === 'number' ? asSent(resolved) : resolved;
+  }
   const rawPriority = Array.isArray(obj) ? null : obj[PRIORITY_KEY];
   let priority: Priority | null = null;
-  if (typeof rawPriority === 'string' || typeof rawPriority === 'number') priority = rawPriority;
+  if (typeof rawPriority === 'string') priority = rawPriority;
+  else if (typeof rawPriority === 'number') priority = asSent(rawPriority);
   else if (rawPriority !== null && typeof rawPriority === 'object') {
     const resolved = normalize(rawPriority, priorityOf(existing), resolve);
     if (typeof resolved === 'string' || typeof resolved === 'number') priority = resolved;
@@ -181,7 +191,7 @@ export function compareKeys(a: string, b: string): number {
 }
 
 /**
- * The value as the REST interface (and `val()` in the SDK) shows it: priorities dropped
+ * The value as the REST interface (and `val()` in the firebase SDK) shows it: priorities dropped
  * unless exported, and an object whose keys are all array indexes with more than half the
  * slots filled comes out as an array.
  */
@@ -283,4 +293,30 @@ export function hashNode(node: Node | null): string {
     if (childHash !== '') text += ':' + key + ':' + childHash;
   }
   return text === '' ? '' : sha1(text);
+}
+
+/**
+ * Whether the JSON of `node` (priorities included) would be longer than `limit` characters,
+ * counted from above (each number as its longest form); it stops as soon as it is, and walks
+ * without recursion.
+ */
+export function jsonLongerThan(node: Node | null, limit: number): boolean {
+  let size = 0;
+  const stack: Array<Node | null> = [node];
+  while (stack.length > 0) {
+    const n = stack.pop() as Node | null;
+    if (n === null) size += 4;
+    else if (typeof n === 'string') size += n.length + 2;
+    else if (typeof n === 'number') size += 24;
+    else if (typeof n === 'boolean') size += 5;
+    else {
+      size += 2;
+      for (const key of Object.keys(n)) {
+        size += key.length + 4;
+        stack.push(n[key] as Node);
+      }
+    }
+    if (size > limit) return true;
+  }
+  return false;
 }

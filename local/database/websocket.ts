@@ -1,21 +1,20 @@
 // The WebSocket transport: JSON messages, split into frames of 16384 characters with a
 // leading frame count when longer, both ways.
 import { type RawData, WebSocket } from 'ws';
-import { MAX_SEND_BACKLOG_BYTES } from './limits';
+import { MAX_FRAMES_PER_MESSAGE, MAX_MESSAGE_CHARS, MAX_SEND_BACKLOG_BYTES } from './limits';
+import { parseClientJson } from './json_nesting';
 import { type Outbound } from './protocol';
 
-export const MAX_FRAME_CHARS = 16384;
-/**
- * A joined message beyond this is not a write the database would take (16 MB at most, and a
- * UTF-16 unit is at least one byte): drop the socket. Room above 16 MB lets a write just over
- * the limit get the real service's `write_too_big`.
- */
-export const MAX_MESSAGE_CHARS = 24 * 1024 * 1024;
+/** The firebase SDK's frame, in UTF-16 units: a longer message goes as a frame count, then frames. */
+const MAX_FRAME_CHARS = 16384;
 
-export interface FrameHandlers {
-  message(parsed: unknown): void;
+interface FrameHandlers {
+  /** A whole message, parsed, and its length in characters. */
+  message(parsed: unknown, chars: number): void;
   /** A frame that is not JSON; the connection is closed after it. */
   malformed(why: string): void;
+  /** A fault of ours while handling a message; the connection is closed after it. */
+  fault(e: unknown): void;
   closed(): void;
 }
 
@@ -72,6 +71,8 @@ export class WebSocketTransport implements Outbound {
         const count = Number(frame);
         if (count === 0) return;
         if (!Number.isInteger(count) || count < 0) return this.fail(`bad frame count ${frame}`);
+        // What a longer message could hold is more than any write: nothing to wait for.
+        if (count > MAX_FRAMES_PER_MESSAGE) return this.fail(`frame count ${frame} over ${MAX_FRAMES_PER_MESSAGE}`, 1009);
         this.pending = [];
         this.expected = count;
         this.pendingChars = 0;
@@ -93,11 +94,17 @@ export class WebSocketTransport implements Outbound {
   private deliver(text: string): void {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = parseClientJson(text);
     } catch {
       return this.fail('frame is not JSON');
     }
-    this.handlers.message(parsed);
+    try {
+      this.handlers.message(parsed, text.length);
+    } catch (e) {
+      // Whatever went wrong, it ends here with this one connection.
+      this.handlers.fault(e);
+      this.close(1011, 'internal error');
+    }
   }
 
   private fail(why: string, code = 1007): void {
@@ -110,7 +117,7 @@ export class WebSocketTransport implements Outbound {
  * Frames of at most MAX_FRAME_CHARS units, never cut between the two halves of a surrogate
  * pair: each frame is decoded on its own, and half a pair would arrive as U+FFFD.
  */
-export function splitFrames(json: string): string[] {
+function splitFrames(json: string): string[] {
   const frames: string[] = [];
   for (let start = 0; start < json.length; ) {
     let end = Math.min(start + MAX_FRAME_CHARS, json.length);

@@ -3,10 +3,10 @@
 // Transports carry the JSON text made here; `protocol.ts` decides what to say.
 
 /** The protocol version the handshake names (`v`). */
-export const PROTOCOL_VERSION = '5';
+const PROTOCOL_VERSION = '5';
 
 /** A message's envelope `t`. */
-export const ENVELOPE = {
+const ENVELOPE = {
   /** Connection-level: handshake, ping and pong, errors, the switch of transport. */
   control: 'c',
   /** Requests, their replies and the server's pushes. */
@@ -89,13 +89,15 @@ export const STATUS = {
   invalidRequest: 'invalid_request',
   /** A write over the size the real service takes from an SDK. */
   writeTooBig: 'write_too_big',
+  /** A read whose answer is over the size the real service sends for one. */
+  tooBig: 'too_big',
   /** Writes cannot be saved (the data folder failed). */
   unavailable: 'unavailable',
   /** A fault of this server, answered rather than thrown. */
   internalError: 'internal_error',
 } as const;
 
-export type Status = (typeof STATUS)[keyof typeof STATUS];
+type Status = (typeof STATUS)[keyof typeof STATUS];
 export type ErrorStatus = Exclude<Status, 'ok'>;
 
 type Body = Record<string, unknown>;
@@ -120,7 +122,7 @@ export const replyMessage = (r: unknown, body: Body): string => JSON.stringify({
 export const pushMessage = (action: PushAction, body: Body): string => JSON.stringify({ t: ENVELOPE.data, d: { a: action, b: body } });
 
 /** What a parsed client message is, once its envelope is read. */
-export type ClientMessage =
+type ClientMessage =
   | { kind: 'control'; type: unknown }
   | { kind: 'request'; r: unknown; action: unknown; body: Body }
   | { kind: 'malformed'; why: string };
@@ -131,5 +133,7 @@ export function readClientMessage(message: unknown): ClientMessage {
   if (t === ENVELOPE.control) return { kind: 'control', type: d !== null && typeof d === 'object' ? (d as Body).t : undefined };
   if (t !== ENVELOPE.data || d === null || typeof d !== 'object') return { kind: 'malformed', why: 'unknown message envelope' };
   const { r, a, b } = d as Body;
+  // The answer carries `r` back: anything but a number (the SDK counts its requests) is not one.
+  if (r !== undefined && typeof r !== 'number') return { kind: 'malformed', why: 'a request number must be a number' };
   return { kind: 'request', r, action: a, body: (b !== null && typeof b === 'object' ? b : {}) as Body };
 }

@@ -1,8 +1,8 @@
 /**
  * The local stand-in of the public storage bucket that holds the latest
- * photo. It answers exactly the object the app fetches,
- * `/storage/v1/object/public/photo/latest.jpg` (any query), with a real JPEG
- * and the headers the real store sends, and 404 for anything else.
+ * photo. It answers exactly the object the app fetches (`LATEST_PHOTO_PATH`
+ * of src/database_layout.ts, any query), with a real JPEG and the headers
+ * the real store sends, and 404 for anything else.
  *
  * Test controls (programmatic, and over `/.control/...` on the same port):
  * the photo missing, a body that is not an image, the store unreachable
@@ -14,31 +14,33 @@
  */
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { type HostCheck, controlRefusal, hostCheck, isLoopbackHost } from '../database/host_check.ts';
-import { BodyTooLarge, ClientGone, readBody } from '../read_body.ts';
+import { isLoopbackHost } from '../../app_settings.ts';
+import { LATEST_PHOTO_PATH } from '../../src/database_layout.ts';
+import { type HostCheck, controlRefusal, hostCheck } from '../database/host_check.ts';
+import { MAX_CONTROL_BODY_BYTES } from '../database/limits.ts';
+import { BodyTooLarge, ClientGone, readBody, readBodyText } from '../read_body.ts';
+import { type RequestUrl, answerClientErrors, guarded, parseRequestUrl, refuseOddTarget } from '../http_guard.ts';
 import { renderGardenPhoto } from './photo.ts';
 
-export const PHOTO_OBJECT_PATH = '/storage/v1/object/public/photo/latest.jpg';
 /** The largest photo taken: a garden camera's JPEG is a few hundred kB. */
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 /** Photo requests remembered (the count goes on past it). */
 export const MAX_LOGGED_REQUESTS = 1000;
-const MAX_CONTROL_BODY_BYTES = 4 * 1024;
 
 /** A whole JPEG: its start-of-image and end-of-image markers. */
-export function isJpeg(bytes: Uint8Array): boolean {
+function isJpeg(bytes: Uint8Array): boolean {
   const n = bytes.length;
   return n >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff && bytes[n - 2] === 0xff && bytes[n - 1] === 0xd9;
 }
 
-export type PhotoStoreMode = 'ok' | 'missing' | 'not-image' | 'unreachable';
+type PhotoStoreMode = 'ok' | 'missing' | 'not-image' | 'unreachable';
 
-export interface PhotoRequest {
+interface PhotoRequest {
   path: string;
   t: string | null;
 }
 
-export interface PhotoStoreOptions {
+interface PhotoStoreOptions {
   host?: string;
   port?: number;
   /** The HTTP controls; on by default on a loopback address only. */
@@ -88,7 +90,7 @@ function json(res: ServerResponse, status: number, body: unknown): void {
 }
 
 async function readMode(req: IncomingMessage): Promise<PhotoStoreMode | string> {
-  const body = (await readBody(req, MAX_CONTROL_BODY_BYTES)).toString('utf8');
+  const body = await readBodyText(req, MAX_CONTROL_BODY_BYTES);
   let wanted: unknown;
   try {
     wanted = (JSON.parse(body || '{}') as { mode?: unknown } | null)?.mode;
@@ -127,8 +129,8 @@ async function control(req: IncomingMessage, res: ServerResponse, path: string, 
 const notFound = (res: ServerResponse) => json(res, 404, { statusCode: '404', error: 'not_found', message: 'Object not found' });
 
 /** The one object, as the real store serves it, or what the mode makes of it. */
-function servePhoto(req: IncomingMessage, res: ServerResponse, url: URL, shelf: Shelf): void {
-  if (url.pathname !== PHOTO_OBJECT_PATH || (req.method !== 'GET' && req.method !== 'HEAD')) return notFound(res);
+function servePhoto(req: IncomingMessage, res: ServerResponse, url: RequestUrl, shelf: Shelf): void {
+  if (url.pathname !== LATEST_PHOTO_PATH || (req.method !== 'GET' && req.method !== 'HEAD')) return notFound(res);
   shelf.remember({ path: url.pathname, t: url.searchParams.get('t')?.slice(0, 100) ?? null });
   if (shelf.mode === 'unreachable') return void req.socket.destroy();
   if (shelf.mode === 'missing') return notFound(res);
@@ -160,20 +162,24 @@ export async function startPhotoStore(options: PhotoStoreOptions = {}): Promise<
   let listeningPort = 0;
   const check = hostCheck(host, () => listeningPort);
 
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://local');
-    if (!url.pathname.startsWith('/.control/')) return servePhoto(req, res, url, shelf);
-    if (!controlsOn) return json(res, 404, { error: 'The controls are off on a network address' });
-    control(req, res, url.pathname, shelf, check).catch((error: unknown) => {
-      if (res.headersSent) res.destroy();
-      else if (error instanceof BodyTooLarge) json(res, 413, { error: `The body is larger than ${error.limit} bytes` });
-      else if (error instanceof ClientGone) res.destroy();
-      else {
-        options.log?.(`ERROR: ${req.method} ${url.pathname}: ${(error as Error)?.stack ?? String(error)}`);
-        json(res, 500, { error: 'Internal error' });
+  const log = options.log ?? ((line: string) => console.log(`[photo-store] ${line}`));
+  const server = createServer(
+    guarded('photo store', log, async (req, res) => {
+      if (refuseOddTarget('photo store', log, req, res)) return;
+      const url = parseRequestUrl(req.url);
+      if (!url.pathname.startsWith('/.control/')) return servePhoto(req, res, url, shelf);
+      if (!controlsOn) return json(res, 404, { error: 'The controls are off on a network address' });
+      try {
+        await control(req, res, url.pathname, shelf, check);
+      } catch (error) {
+        if (res.headersSent) res.destroy();
+        else if (error instanceof BodyTooLarge) json(res, 413, { error: `The body is larger than ${error.limit} bytes` });
+        else if (error instanceof ClientGone) res.destroy();
+        else throw error;
       }
-    });
-  });
+    }),
+  );
+  answerClientErrors('photo store', log, server);
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

@@ -5,7 +5,7 @@
 import { CAMERA_SCHEDULE_PATH, formatCaptureTime, readCameraSchedule } from '../../src/database_layout.ts';
 import { minuteOfDay } from './pumps.ts';
 
-export type CaptureTime =
+type CaptureTime =
   | { kind: 'none' }
   | { kind: 'time'; minute: number; text: string }
   | { kind: 'ignored'; note: string };

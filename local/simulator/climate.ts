@@ -20,7 +20,7 @@ export interface Climate {
 export type Random = () => number;
 
 /** The range each sensor reports, and the unit its notes use. */
-export const SENSOR_RANGES: Record<keyof Climate, { min: number; max: number; unit: string; key: string }> = {
+const SENSOR_RANGES: Record<keyof Climate, { min: number; max: number; unit: string; key: string }> = {
   humidity: { min: 0, max: 100, unit: '%', key: HUMIDITY_KEY },
   soilMoisture: { min: 0, max: 100, unit: '%', key: SOIL_MOISTURE_KEY },
   temperature: { min: -10, max: 60, unit: '°C', key: TEMPERATURE_KEY },
@@ -29,7 +29,7 @@ export const SENSOR_RANGES: Record<keyof Climate, { min: number; max: number; un
 const SENSORS = ['humidity', 'soilMoisture', 'temperature'] as const;
 
 /** Wetting while the watering pump runs, in % per second at dry soil; slower as it nears saturation. */
-export const WATERING_RATE = 0.8;
+const WATERING_RATE = 0.8;
 /** Drying, in % per second at 27 °C. */
 const DRYING_RATE = 0.003;
 /** Sensor noise on each reading, ± this much. */
@@ -39,7 +39,7 @@ function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
-export function temperatureTarget(now: Date): number {
+function temperatureTarget(now: Date): number {
   const hour = now.getHours() + now.getMinutes() / 60 + now.getSeconds() / 3600;
   return 27 + 5 * Math.sin((2 * Math.PI * (hour - 9)) / 24);
 }

@@ -45,12 +45,12 @@ export const PUMP_ROLES: Record<PumpNode, string> = {
 };
 
 /** A pump's window in minutes of the day, start inclusive, end exclusive. */
-export interface PumpWindow {
+interface PumpWindow {
   start: number;
   end: number;
 }
 
-export interface PumpPlan {
+interface PumpPlan {
   running: Record<PumpNode, boolean>;
   /** Each pump's readable window, or null when it has none that can run. */
   windows: Record<PumpNode, PumpWindow | null>;
@@ -62,7 +62,7 @@ export function minuteOfDay(now: Date): number {
   return now.getHours() * 60 + now.getMinutes();
 }
 
-export function inWindow(window: PumpWindow, minute: number): boolean {
+function inWindow(window: PumpWindow, minute: number): boolean {
   if (window.start === window.end) return false;
   if (window.start < window.end) return minute >= window.start && minute < window.end;
   return minute >= window.start || minute < window.end;

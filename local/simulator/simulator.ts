@@ -19,13 +19,12 @@ import { restLink } from './rest_link.ts';
 import { sdkLink } from './sdk_link.ts';
 import { seedTree } from './seed.ts';
 
-export type { DatabaseLink } from './link.ts';
 
-export const DEFAULT_SENSOR_INTERVAL_MS = 3000;
+const DEFAULT_SENSOR_INTERVAL_MS = 3000;
 /** How often the pumps and the camera look at the clock, at most. */
 const CONTROL_INTERVAL_MS = 1000;
 
-export interface SimulatorOptions {
+interface SimulatorOptions {
   /** The database's address, e.g. http://127.0.0.1:9000. */
   dbUrl: string;
   namespace: string;

@@ -220,7 +220,7 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
     if (chosen === null) return;
     const { hourKey, minuteKey } = timeKeys(isStart);
     try {
-      await update(child(database, pumpPath(pump)), { [hourKey]: chosen.hour, [minuteKey]: chosen.minute });
+      await this._ui.trackWrite(update(child(database, pumpPath(pump)), { [hourKey]: chosen.hour, [minuteKey]: chosen.minute }));
     } catch (error) {
       this._ui.showMessage(`Error: ${errorText(error)}`, 'error');
       return;
@@ -234,7 +234,7 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
     if (database === null) return;
     const growth = segment === 1;
     try {
-      await update(child(database, SCHEDULE_PATH), { [PUMP3_ENABLED_KEY]: growth });
+      await this._ui.trackWrite(update(child(database, SCHEDULE_PATH), { [PUMP3_ENABLED_KEY]: growth }));
     } catch (error) {
       this._ui.showMessage(`Error: ${errorText(error)}`, 'error');
       return;

@@ -1,7 +1,7 @@
 import { useLayoutEffect } from 'react';
 import { afterPaint } from '../after_paint';
 import { ConnectionStatus } from '../connection_status';
-import { ContainedButton } from '../controls';
+import { ButtonRow, ContainedButton } from '../controls';
 import { Icon, type IconName } from '../icons';
 import { inIdleTime, startIdleWork } from '../idle_preload';
 import { lazyWithRetry } from '../lazy_with_retry';
@@ -119,14 +119,15 @@ function CameraPanelView({
       <p data-testid="capture-time" className="tv-text tv-capture-time">
         {captureTime}
       </p>
-      <div className="tv-panel-row">
-        <ContainedButton icon="Schedule" colour={ORANGE} onClick={onPick}>
+      {/* The labels are long: side by side from 384 px at the normal text size. */}
+      <ButtonRow stackBelowEm={20}>
+        <ContainedButton icon="Schedule" colour={ORANGE} className="tv-camera-button" onClick={onPick}>
           {PICK_SCHEDULE_LABEL}
         </ContainedButton>
-        <ContainedButton icon="Image" colour={BLUE} onClick={onShowPhoto}>
+        <ContainedButton icon="Image" colour={BLUE} className="tv-camera-button" onClick={onShowPhoto}>
           {SHOW_PHOTO_LABEL}
         </ContainedButton>
-      </div>
+      </ButtonRow>
     </div>
   );
 }

@@ -246,7 +246,7 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
     if (choice === null) return;
     const text = formatCaptureTime(choice.hour, choice.minute);
     try {
-      await set(child(database, CAMERA_SCHEDULE_PATH), text);
+      await this._services.trackWrite(set(child(database, CAMERA_SCHEDULE_PATH), text));
     } catch (error) {
       this._services.showMessage(`${SCHEDULE_FAILED_PREFIX}${errorText(error)}`, 'error');
       return;

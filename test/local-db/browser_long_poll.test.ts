@@ -9,7 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalDatabase } from '../../local/database/server';
-import { chromiumArgs, chromiumExecutable } from '../../e2e/support/chromium';
+import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
+import { chromiumArgs, chromiumExecutable } from '../../tools/chromium.ts';
 import { control, firebaseDefaults, freshNamespace, rest, waitFor } from '../support/garden';
 
 
@@ -153,10 +154,7 @@ describe('the browser SDK over long-polling', () => {
     let server = await startLocalDatabase({ port: 0, ...quiet });
     const port = server.port;
     const ns = 'restart-garden';
-    const defaults = {
-      config: { apiKey: 'local', projectId: 'talvoro-local', appId: '1:0:web:0', databaseURL: `http://127.0.0.1:${port}?ns=${ns}` },
-      emulatorHosts: { database: `127.0.0.1:${port}` },
-    };
+    const defaults = localFirebaseDefaults('127.0.0.1', port, ns);
     try {
       server.write('sensors', { t: 1 }, ns);
       const { page, traffic } = await openGarden(ns, { defaults });

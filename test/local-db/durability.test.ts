@@ -6,9 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, ref, set, update } from 'firebase/database';
-import { type DatabaseProcess, startDatabaseProcess } from './db_process';
+import { connectDatabaseEmulator, getDatabase, increment, push, ref, serverTimestamp, set, setPriority, setWithPriority, update } from 'firebase/database';
+import { WebSocket } from 'ws';
+import { type DatabaseProcess, startDatabaseProcess } from '../../local/garden_process.ts';
 import { databaseClient } from '../../local/client';
+import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
 
 const NS = 'durability-garden';
 const dataDir = mkdtempSync(join(tmpdir(), 'talvoro-durability-'));
@@ -28,10 +30,7 @@ async function start(port = 0): Promise<DatabaseProcess> {
 }
 
 function sdkClient(db: DatabaseProcess, name: string) {
-  const app = initializeApp(
-    { apiKey: 'local', projectId: 'talvoro-local', appId: '1:0:web:0', databaseURL: `${db.url}?ns=${NS}` },
-    name,
-  );
+  const app = initializeApp(localFirebaseDefaults('127.0.0.1', db.port, NS).config, name);
   apps.push(app);
   const database = getDatabase(app);
   connectDatabaseEmulator(database, '127.0.0.1', db.port);
@@ -140,4 +139,71 @@ describe('after a SIGKILL', () => {
     expect(await restGet(restarted, 'schedule/pump2')).toEqual({ startHour: 6, startMinute: 30 });
     expect(await restGet(restarted, 'camera/schedule')).toBe('07.05');
   }, 30_000);
+});
+
+/** Sends realtime requests on a bare connection, as a client other than the SDK may; resolves with their replies. */
+async function rawWrites(db: DatabaseProcess, requests: Array<[string, unknown]>): Promise<unknown[]> {
+  const ws = new WebSocket(`ws://127.0.0.1:${db.port}/.ws?v=5&ns=${NS}`);
+  const replies = new Map<number, unknown>();
+  ws.on('message', (data: Buffer) => {
+    const m = JSON.parse(data.toString('utf8')) as { d?: { r?: number; b?: unknown } };
+    if (typeof m.d?.r === 'number') replies.set(m.d.r, m.d.b);
+  });
+  await new Promise((open) => ws.once('open', open));
+  requests.forEach(([a, b], i) => ws.send(JSON.stringify({ t: 'd', d: { r: i + 1, a, b } })));
+  await expect.poll(() => replies.size).toBe(requests.length);
+  ws.close();
+  return requests.map((_r, i) => replies.get(i + 1));
+}
+
+describe('every kind of value the wire takes', () => {
+  test('acknowledged over the SDK, bare frames and REST, is read back the same after a SIGKILL and a start', async () => {
+    for (const earlier of running) await earlier.kill();
+    const db = await start();
+    const { app, database } = sdkClient(db, 'kinds-writer');
+    const at = (path: string) => ref(database, `kinds/sdk/${path}`);
+    const deep = (levels: number): unknown => (levels === 0 ? 'bottom' : { d: deep(levels - 1) });
+    await set(at('numbers'), { int: 7, negative: -3, fraction: 0.1, tiny: 5e-324, huge: 1.7976931348623157e308, minusZero: -0, unsafe: 2 ** 53 + 2 });
+    await set(at('texts'), { empty: '', unicode: 'é漢🌱', control: '\u0000\u0007\n\t', lone: '\ud800x\udc00', quotes: '"\\/' });
+    await set(at('keys'), { ['__proto__']: 1, constructor: 2, 'é漢': 3, '🌱': 4, '-1': 5, '007': 6, ' spaced ': 7 });
+    await set(at('list'), ['a', null, 'c', [1, [2]]]);
+    await set(at('deep'), deep(29)); // 32 levels with the path
+    await setWithPriority(at('prioritised'), { a: 1 }, 5);
+    await setWithPriority(at('leaf'), 'v', 'text priority');
+    await setPriority(at('numbers'), -0);
+    await set(at('when'), serverTimestamp());
+    await set(at('count'), increment(2));
+    await set(at('count'), increment(-0.5));
+    await update(ref(database, 'kinds/sdk'), { 'updated/a': true, 'updated/b': false, 'list/.priority': 'p', 'gone': null });
+    await push(at('pushed'), 'x');
+    await deleteApp(app);
+    apps.splice(apps.indexOf(app), 1);
+
+    const replies = await rawWrites(db, [
+      ['p', { p: '/kinds/raw/x', d: 1 }],
+      ['p', { p: '/kinds/raw/x/.priority', d: 3 }],
+      ['p', { p: '/kinds/raw/y/.priority', d: 'no node, so no priority' }],
+      ['p', { p: '/kinds/raw/wrapped', d: { '.value': -0, '.priority': -0 } }],
+      ['p', { p: '/kinds/raw/unwrapped', d: { '.value': { a: { '.value': 'b', '.priority': 1 } } } }],
+      ['p', { p: '/kinds/raw/stamped', d: { '.priority': { '.sv': 'timestamp' }, a: { '.sv': { increment: 1 } } } }],
+      ['m', { p: '/', d: { 'kinds/raw/x/.priority': 'q', 'kinds/raw/z': [true, false] } }],
+      ['m', { p: '/kinds/raw', d: { '.priority': 7, w: { '.priority': 1.5, v: 1 } } }],
+      ['p', { p: '/kinds/raw/long', d: { ['k'.repeat(768)]: 'é'.repeat(10_000) } }],
+    ]);
+    expect(replies).toEqual(replies.map(() => ({ s: 'ok', d: '' })));
+
+    const client = databaseClient(db.url, { ns: NS });
+    await client.put('kinds/rest', JSON.parse('{"n":-0,"e":1e-7,"E":1E+300,"arr":[1,[2,[3]]],".priority":4,"__proto__":{"k":1}}'));
+    await client.patch('kinds/rest', { 'p/q': 'r', 'arr/1/0': -0 });
+    await client.request('POST', 'kinds/rest/list', 'pushed');
+
+    const exported = async (target: DatabaseProcess) => (await fetch(`${target.url}/kinds.json?ns=${NS}&format=export`)).json();
+    const before = await exported(db);
+    expect(before).toMatchObject({ raw: { x: { '.value': 1, '.priority': 'q' }, wrapped: { '.value': 0, '.priority': 0 } }, sdk: { count: 1.5 } });
+    expect(JSON.stringify(before)).not.toContain('-0');
+    await db.kill();
+    const restarted = await start(db.port);
+    expect(restarted.output.filter((line) => /ERROR|breaks the database's rules|corrupt/.test(line))).toEqual([]);
+    expect(await exported(restarted)).toEqual(before);
+  }, 60_000);
 });

@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
-import { type DatabaseProcess, startDatabaseProcess } from './db_process';
+import { type DatabaseProcess, residentMb, startDatabaseProcess, startGardenProcess } from '../../local/garden_process.ts';
 import { databaseClient } from '../../local/client';
+import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
 
 const SEED = 0x7a1b0c0d;
 /** The whole run stops sending after this, however far it got. */
@@ -22,6 +23,12 @@ const LONG_POLL_REQUESTS = 150;
 const RAW_HTTP_REQUESTS = 120;
 
 const NS = 'fuzz-garden';
+/** Namespaces written to by the many-namespaces family, each once. */
+const NAMESPACES = 1200;
+const FLOOD_NS = 'fuzz-flood';
+const HEAVY_NS = 'fuzz-heavy';
+/** The database's resident memory at the end of the run, at most: at rest it is about 90 MB. */
+const MEMORY_BUDGET_MB = 500;
 const GARDEN = {
   sensors: { humidity: 65, soilMoisture: 41.5, temperature: 27.25 },
   schedule: {
@@ -110,6 +117,43 @@ function badUpdate(r: Random): unknown {
 
 const GARDEN_PATHS = ['/sensors', '/schedule', '/schedule/pump2', '/camera/schedule', '/', '/schedule/pump3Enabled'];
 
+/** JSON nested `levels` deep, as a client looping on a cycle makes it: arrays, objects, `.value` or `.priority` chains. */
+function deepJson(r: Random): string {
+  const levels = r.pick([33, 1_000, 20_000, 100_000]);
+  const [open, inner, close] = r.pick([
+    ['[', '1', ']'],
+    ['{"a":', '1', '}'],
+    ['{".value":', '1', '}'],
+    ['{".priority":', '1', '}'],
+    ['{".sv":', '"timestamp"', '}'],
+  ]);
+  return open.repeat(levels) + inner + close.repeat(levels);
+}
+
+/** A realtime message with deep nesting in one of its fields; every write among them must be refused. */
+function deeplyNested(r: Random, request: number): string {
+  const v = deepJson(r);
+  const path = JSON.stringify(r.pick(GARDEN_PATHS));
+  const req = (a: string, b: string) => `{"t":"d","d":{"r":${request},"a":${JSON.stringify(a)},"b":${b}}}`;
+  return r.pick<() => string>([
+    () => `{"t":${v},"d":{}}`,
+    () => `{"t":"d","d":${v}}`,
+    () => `{"t":"c","d":{"t":"p","d":${v}}}`,
+    () => `{"t":"d","d":{"r":${v},"a":"p","b":{"p":${path},"d":1}}}`,
+    () => `{"t":"d","d":{"r":${request},"a":${v},"b":{}}}`,
+    () => `{"t":"d","d":{"r":${request},"a":"p","b":${v}}}`,
+    () => req(r.pick(['p', 'm', 'o', 'om', 'q', 'g', 'n', 'oc']), `{"p":${v},"d":1}`),
+    () => req(r.pick(['p', 'o', 'echo']), `{"p":${path},"d":${v}}`),
+    () => req(r.pick(['m', 'om']), `{"p":${path},"d":{"pump2":${v}}}`),
+    () => req(r.pick(['p', 'm']), `{"p":${path},"d":{"a":1,".priority":${v}}}`),
+    () => req('p', `{"p":${path},"d":1,"h":${v}}`),
+    () => req(r.pick(['q', 'g']), `{"p":${path},"q":${v},"t":1,"h":""}`),
+    () => req('q', `{"p":${path},"q":{"sp":${v},"i":".value"},"t":2,"h":""}`),
+    () => req('q', `{"p":${path},"t":${v},"h":""}`),
+    () => req(r.pick(['s', 'auth', 'appcheck']), `{"c":${v},"cred":${v},"token":${v}}`),
+  ])();
+}
+
 /** One realtime message (as sent, before framing) that the database must not act on. */
 function badMessage(r: Random, request: number): string | Buffer {
   const wrap = (d: unknown) => JSON.stringify({ t: 'd', d });
@@ -137,6 +181,11 @@ function badMessage(r: Random, request: number): string | Buffer {
     // Reads and listens on paths that do not exist as paths.
     () => write(r.pick(['q', 'n', 'g', 'oc']), { p: badPath(r), h: '', q: r.pick([{}, null, 5, { l: -1 }]) }),
     () => wrap({ r: r.pick([{}, [1], 'x', -1, 1e300]), a: 'p', b: { p: badPath(r), d: 1 } }),
+    // Deep nesting in any field.
+    () => deeplyNested(r, request),
+    // Priorities that are not texts or numbers, at a priority path or in an update.
+    () => write('p', { p: `${r.pick(GARDEN_PATHS)}/.priority`.replace('//', '/'), d: r.pick([true, false, {}, [1], { a: 1 }, { '.sv': 'now' }]) }),
+    () => write('m', { p: '/', d: { '.priority': r.pick([true, [1], { a: 1 }]), 'schedule/pump3Enabled': false } }),
   ])();
 }
 
@@ -152,8 +201,11 @@ async function seedGarden(): Promise<void> {
   expect(res.status).toBe(200);
 }
 
+/** As a machine with a low limit on open files has it: a flood of namespaces must not reach it. */
+const OPEN_FILES = 1024;
+
 beforeAll(async () => {
-  db = await startDatabaseProcess(dataDir);
+  db = await startDatabaseProcess(dataDir, 0, { openFiles: OPEN_FILES });
 }, 30_000);
 
 beforeEach(seedGarden);
@@ -168,7 +220,7 @@ const restGet = (path: string, ns = NS) => databaseClient(db.url, { ns }).get(pa
 
 /** An unmodified SDK client of `ns` on the process under test. */
 function sdk(ns: string, name: string) {
-  const app = initializeApp({ apiKey: 'local', projectId: 'talvoro-local', appId: '1:0:web:0', databaseURL: `${db.url}?ns=${ns}` }, name);
+  const app = initializeApp(localFirebaseDefaults('127.0.0.1', db.port, ns).config, name);
   apps.push(app);
   const database = getDatabase(app);
   connectDatabaseEmulator(database, '127.0.0.1', db.port);
@@ -250,6 +302,8 @@ interface RestCase {
   body?: string;
 }
 
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+
 /** A REST request that must not change the garden: a bad path, namespace, body or method. */
 function badRestRequest(r: Random): RestCase {
   const gardenPath = r.pick(['sensors', 'schedule', 'schedule/pump2', 'camera/schedule', '', 'schedule/pump3Enabled']);
@@ -270,9 +324,13 @@ function badRestRequest(r: Random): RestCase {
     () => ({ method: 'POST', path: `${gardenPath}${q()}`, headers: { 'X-HTTP-Method-Override': r.pick(['BREW', 'TRACE']) }, body: '1' }),
     () => ({ method: r.pick(['GET', 'PROPFIND', 'OPTIONS']), path: `${r.pick(['', 'sensors', 'x'])}${r.pick(['', '.js', '.json/', '.jsonx'])}` }),
     () => ({ method: 'GET', path: `${gardenPath}${q()}&shallow=${r.pick(['true', 'x'])}&format=${r.pick(['export', '1'])}&orderBy=${r.text(4)}` }),
+    // Bodies nested deep, in a value, an update or a priority.
+    () => ({ method: r.pick(['PUT', 'POST']), path: `${gardenPath}${q()}`, body: deepJson(r) }),
+    () => ({ method: 'PATCH', path: `${gardenPath}${q()}`, body: `{"pump2":${deepJson(r)}}` }),
+    () => ({ method: 'PUT', path: `${gardenPath}${q()}`, body: `{"a":1,".priority":${r.pick(['true', '[1]', '{"a":1}', deepJson(r)])}}` }),
     // Fault controls given what they must refuse (a working one would pause or refuse for real).
-    () => ({ method: 'POST', path: `.control/pause?ns=${NS}`, body: r.pick(['{"ms":-1}', '{"ms":"x"}', '{"ms":0}', '[1]', 'nope', '"ms"']) }),
-    () => ({ method: 'POST', path: `.control/refuse-writes?ns=${NS}`, body: r.pick(['{"path":5}', '{"path":"a.b"}', '{"path":"x#"}', '[1]', 'nope']) }),
+    () => ({ method: 'POST', path: `.control/pause?ns=${NS}`, headers: JSON_TYPE, body: r.pick(['{"ms":-1}', '{"ms":"x"}', '{"ms":0}', '{"ms":2147483648}', '{"ms":1e308}', '{"ms":86400001}', '[1]', 'nope', '"ms"']) }),
+    () => ({ method: 'POST', path: `.control/refuse-writes?ns=${NS}`, headers: JSON_TYPE, body: r.pick(['{"path":5}', '{"path":"a.b"}', '{"path":"x#"}', '[1]', 'nope']) }),
     () => ({ method: 'POST', path: `.control/${r.pick(['nope', 'listens', 'health'])}?ns=${r.pick([NS, 'bad ns'])}`, body: '{}' }),
     () => ({ method: 'GET', path: `.control/${r.pick(['pause', 'refuse-writes', 'drop-connections'])}?ns=${NS}` }),
     () => ({ method: 'GET', path: `.lp?${r.pick(['start=t&cb=x);alert(1)//', 'start=t&cb=', 'id=nope&pw=x', 'dframe=t&id=nope', 'start=t&ns=bad ns'])}` }),
@@ -376,6 +434,111 @@ async function fuzzRawHttp(r: Random, deadline: number): Promise<number> {
   return sent;
 }
 
+/** Valid writes to many namespaces, each of its own, beside everything else: none may be refused. */
+async function fuzzNamespaces(r: Random, deadline: number): Promise<{ sent: number; statuses: Record<string, number> }> {
+  const statuses: Record<string, number> = {};
+  let sent = 0;
+  while (sent < NAMESPACES && Date.now() < deadline) {
+    const batch = Array.from({ length: 40 }, (_v, i) => sent + i);
+    const results = await Promise.all(
+      batch.map((i) =>
+        fetch(`${db.url}/flood.json?ns=${FLOOD_NS}-${i}`, { method: 'PUT', body: JSON.stringify({ i, at: r.int(1e6) }) }).then(
+          (res) => String(res.status),
+          (e: Error) => `failed: ${e.message}`,
+        ),
+      ),
+    );
+    for (const status of results) statuses[status] = (statuses[status] ?? 0) + 1;
+    sent += batch.length;
+  }
+  return { sent, statuses };
+}
+
+/** A bare realtime connection to a namespace of the heavy clients' own (their onDisconnect writes land there). */
+async function heavySocket(): Promise<{ ws: WebSocket; replies: Map<number, { s?: string; d?: unknown }> }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${db.port}/.ws?v=5&ns=${HEAVY_NS}`);
+  const replies = new Map<number, { s?: string; d?: unknown }>();
+  ws.on('message', (data: Buffer) => {
+    const text = data.toString('utf8');
+    if (text.startsWith('{')) {
+      const m = JSON.parse(text) as { d?: { r?: number; b?: { s?: string } } };
+      if (typeof m.d?.r === 'number' && m.d.b) replies.set(m.d.r, m.d.b);
+    }
+  });
+  ws.on('error', () => undefined);
+  await new Promise((open) => ws.once('open', open));
+  return { ws, replies };
+}
+
+/**
+ * Few messages, many bytes: onDisconnect sets and listen bounds of 1 MB, frame counts past any
+ * message, long-poll segments held out of order, data on an upgrade socket before its switch.
+ * Returns what was refused, by kind.
+ */
+async function fuzzHeavy(r: Random): Promise<Record<string, boolean>> {
+  const megabyte = (c: string) => c.repeat(1024 * 1024);
+  const refused: Record<string, boolean> = {};
+  const kinds: Array<[string, () => Promise<boolean>]> = [
+    ['onDisconnect', async () => {
+      const { ws, replies } = await heavySocket();
+      const value = megabyte('o');
+      for (let i = 1; i <= 24; i++) ws.send(JSON.stringify({ t: 'd', d: { r: i, a: r.pick(['o', 'om']), b: { p: `/leave${i}`, d: r.int(2) ? value : { v: value } } } }));
+      await expect.poll(() => replies.size, { timeout: 20_000 }).toBe(24);
+      ws.close();
+      return [...replies.values()].some((b) => b.s === 'invalid_request');
+    }],
+    ['listens', async () => {
+      const { ws, replies } = await heavySocket();
+      const bound = megabyte('q');
+      for (let i = 1; i <= 8; i++) ws.send(JSON.stringify({ t: 'd', d: { r: i, a: 'q', b: { p: '/x', q: { [r.pick(['sp', 'ep'])]: bound, i: '.value' }, t: i, h: '' } } }));
+      await expect.poll(() => replies.size, { timeout: 20_000 }).toBe(8);
+      ws.close();
+      return [...replies.values()].some((b) => b.s === 'invalid_request');
+    }],
+    ['frame count', async () => {
+      const { ws } = await heavySocket();
+      const closed = new Promise<number>((done) => ws.once('close', (code) => done(code)));
+      ws.send(r.pick(['1e100', '999999', '1537', '1e9']));
+      for (let i = 0; i < 100 && ws.readyState === WebSocket.OPEN; i++) ws.send('');
+      return (await closed) === 1009;
+    }],
+    ['long-poll segments', async () => {
+      const script = await (await fetch(`${db.url}/.lp?start=t&ser=1&cb=1&v=5&ns=${HEAVY_NS}`)).text();
+      const [, id, pw] = /pLPCommand\('start',"([^"]+)","([^"]+)"\)/.exec(script) ?? [];
+      const data = 'A'.repeat(15 * 1024);
+      for (let seg = 1; seg < 4000; seg += 40) {
+        const answers = await Promise.all(
+          Array.from({ length: 40 }, (_v, i) =>
+            fetch(`${db.url}/.lp?id=${id}&pw=${pw}&ser=${seg + i}&seg0=${seg + i}&ts0=9999&d0=${data}`, { signal: AbortSignal.timeout(100) }).then(
+              (res) => res.text(),
+              () => '',
+            ),
+          ),
+        );
+        if (answers.includes("pLPCommand('close');")) return true;
+      }
+      return false;
+    }],
+    ['upgrade socket', async () => {
+      const script = await (await fetch(`${db.url}/.lp?start=t&ser=1&cb=1&v=5&ns=${HEAVY_NS}`)).text();
+      const sessionId = /"s":"([^"]+)"/.exec(script)?.[1];
+      const ws = new WebSocket(`ws://127.0.0.1:${db.port}/.ws?v=5&ns=${HEAVY_NS}&s=${sessionId}`);
+      const closed = new Promise<void>((done) => ws.once('close', () => done()));
+      ws.on('error', () => undefined);
+      await new Promise((open) => ws.once('open', open));
+      const message = JSON.stringify({ t: 'd', d: { r: 1, a: 's', b: { c: megabyte('u') } } });
+      for (let i = 0; i < 60 && ws.readyState === WebSocket.OPEN; i++) {
+        ws.send(message);
+        await new Promise((next) => setImmediate(next));
+      }
+      await closed;
+      return true;
+    }],
+  ];
+  await Promise.all(kinds.map(async ([kind, run]) => (refused[kind] = await run())));
+  return refused;
+}
+
 // ---- Bad clients the fuzz run found, one by one ----------------------------------------
 
 /** Sends `payload` on a bare TCP socket, reads for a moment, then hangs up (with a reset if asked). */
@@ -459,19 +622,26 @@ describe('under a bounded fuzz run', () => {
   test('the database stays up and answering, logs no internal error, and the garden is unchanged', async () => {
     const r = generator(SEED);
     const deadline = Date.now() + TIME_LIMIT_MS;
-    // All four kinds of bad client at once, each with its own stream of the seed.
-    const [ws, restRun, longPolls, raw] = await Promise.all([
+    // Every kind of bad client at once, each with its own stream of the seed.
+    const [ws, restRun, longPolls, raw, namespaces, heavy] = await Promise.all([
       fuzzRealtime(generator(r.int(2 ** 32)), deadline),
       fuzzRest(generator(r.int(2 ** 32)), deadline),
       fuzzLongPoll(generator(r.int(2 ** 32)), deadline),
       fuzzRawHttp(generator(r.int(2 ** 32)), deadline),
+      fuzzNamespaces(generator(r.int(2 ** 32)), deadline),
+      fuzzHeavy(generator(r.int(2 ** 32))),
     ]);
+    const resident = residentMb(db.pid);
     console.log(
       `fuzz: ${ws.sent} realtime messages, ${restRun.sent} REST requests ${JSON.stringify(restRun.statuses)}, ` +
-        `${longPolls} long-poll requests, ${raw} raw HTTP requests`,
+        `${longPolls} long-poll requests, ${raw} raw HTTP requests, ${namespaces.sent} namespaces ${JSON.stringify(namespaces.statuses)}, ` +
+        `heavy clients refused ${JSON.stringify(heavy)}; resident memory ${resident.toFixed(0)} MB`,
     );
 
     expect(db.alive, `the database process ended:\n${db.output.join('\n')}`).toBe(true);
+    expect.soft(namespaces.statuses, 'writes to many namespaces').toEqual({ 200: namespaces.sent });
+    expect.soft(heavy).toEqual({ onDisconnect: true, listens: true, 'frame count': true, 'long-poll segments': true, 'upgrade socket': true });
+    expect.soft(resident, 'resident memory after the run, MB').toBeLessThan(MEMORY_BUDGET_MB);
     expect.soft(ws.acceptedWrites, 'malformed writes the database took').toEqual([]);
     expect.soft(Object.keys(restRun.statuses).filter((s) => s.startsWith('failed') || s.startsWith('5'))).toEqual([]);
     expect.soft(restRun.acceptedWrites, 'malformed REST writes the database took').toEqual([]);
@@ -489,10 +659,144 @@ describe('under a bounded fuzz run', () => {
 
     // And what is on disk is the garden too: a clean stop and start gives it back.
     await db.stop();
-    db = await startDatabaseProcess(dataDir, db.port);
+    db = await startDatabaseProcess(dataDir, db.port, { openFiles: OPEN_FILES });
     expect(await restGet('')).toEqual(GARDEN);
+    for (const i of [0, namespaces.sent - 1]) expect(await restGet('flood/i', `${FLOOD_NS}-${i}`)).toBe(i);
   }, 120_000);
 });
+
+const tally = (items: unknown[]) => items.reduce<Record<string, number>>((counts, item) => ({ ...counts, [String(item)]: (counts[String(item)] ?? 0) + 1 }), {});
+
+/** A number or text that is easy to get wrong on its way to disk and back. */
+function oddLeaf(r: Random): unknown {
+  return r.pick([-0, 0, 5e-324, -5e-324, 1.7976931348623157e308, -1e-7, 2 ** 53 + 1, 0.1 + 0.2, 1e21, '', '\u0000', '\ud800', '\udfff\ud800', 'é漢🌱', '-0', 'true', true, false]);
+}
+
+/** A priority a write may carry, or (rarely) one it may not. */
+function oddPriority(r: Random): unknown {
+  return r.int(8) === 0 ? r.pick([true, [1], { a: 1 }, { '.sv': 'now' }]) : r.pick([-0, 1.5, -1e300, 'text', '', '\ud800', null, { '.sv': 'timestamp' }]);
+}
+
+function oddValue(r: Random, depth = 0): unknown {
+  return r.pick<() => unknown>([
+    () => oddLeaf(r),
+    () => ({ '.value': oddLeaf(r), '.priority': oddPriority(r) }),
+    () => (depth > 3 ? oddLeaf(r) : { a: oddValue(r, depth + 1), [`k${r.int(9)}`]: oddValue(r, depth + 1), '.priority': oddPriority(r) }),
+    () => (depth > 3 ? null : [oddValue(r, depth + 1), null, oddLeaf(r)]),
+    () => ({ '.sv': r.pick(['timestamp', { increment: oddLeaf(r) }]) }),
+  ])();
+}
+
+describe('priorities and odd numbers, then a kill', () => {
+  test('whatever the database acknowledged, the restart takes and reads back the same', async () => {
+    const r = generator(SEED ^ 0x5eed);
+    const ns = 'fuzz-odd';
+    const socket = new WebSocket(`ws://127.0.0.1:${db.port}/.ws?v=5&ns=${ns}`);
+    const replies = new Map<number, { s?: string }>();
+    socket.on('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString('utf8')) as { d?: { r?: number; b?: { s?: string } } };
+      if (typeof m.d?.r === 'number' && m.d.b) replies.set(m.d.r, m.d.b);
+    });
+    await new Promise((open) => socket.once('open', open));
+    const writes = 400;
+    for (let i = 1; i <= writes; i++) {
+      const key = `odd/k${r.int(60)}`;
+      const [a, b] = r.pick<() => [string, unknown]>([
+        () => ['p', { p: key, d: oddValue(r) }],
+        () => ['p', { p: `${key}/.priority`, d: oddPriority(r) }],
+        () => ['m', { p: 'odd', d: { [`k${r.int(60)}`]: oddValue(r), [`k${60 + r.int(9)}/.priority`]: oddPriority(r) } }],
+        () => ['m', { p: '', d: { '.priority': oddPriority(r), [key]: oddLeaf(r) } }],
+      ])();
+      socket.send(JSON.stringify({ t: 'd', d: { r: i, a, b } }));
+    }
+    const rest = databaseClient(db.url, { ns });
+    const restStatuses: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const path = `rest/k${r.int(20)}`;
+      const body = r.int(2) ? { v: oddValue(r), '.priority': oddPriority(r) } : oddValue(r);
+      restStatuses.push((await rest.request(r.pick(['PUT', 'POST', 'PATCH']), path, body)).status);
+    }
+    await expect.poll(() => replies.size, { timeout: 20_000 }).toBe(writes);
+    socket.close();
+    const statuses = [...replies.values()].map((b) => b.s);
+    // Some of each: writes taken and writes refused (a priority that is not a text or a number).
+    expect(statuses).toContain('ok');
+    expect(statuses).toContain('invalid_data');
+    expect(restStatuses).toContain(200);
+    const exported = async () => (await fetch(`${db.url}/.json?ns=${ns}&format=export`)).json();
+    const before = await exported();
+    await db.kill();
+    db = await startDatabaseProcess(dataDir, db.port, { openFiles: OPEN_FILES });
+    expect(db.output.filter((line) => /ERROR|breaks the database's rules/.test(line))).toEqual([]);
+    expect(await exported()).toEqual(before);
+    console.log(`fuzz: ${writes} odd realtime writes ${JSON.stringify(tally(statuses))}, 60 REST writes ${JSON.stringify(tally(restStatuses))}`);
+  }, 60_000);
+});
+
+/** A request target that no URL parser takes, or one at the edge of what they do. */
+function badTarget(r: Random): string {
+  const junk = () => r.text(1 + r.int(12), '[]@:%/?#\\az09.~');
+  return r.pick<() => string>([
+    () => `//${junk()}`,
+    () => `http://${junk()}`,
+    () => `http://[${junk()}`,
+    () => `//${r.pick(['a', '@', '[::1', 'x.y', '%zz'])}:${r.pick(['99999', '-1', 'x', ''])}/${junk()}`,
+    () => `/${junk()}`,
+    () => `/%${r.text(2, '0123456789abcdefzZ%')}`,
+    () => r.pick(['*', '?', '#', '\\', 'x', '.', '%']),
+    () => `/${'a'.repeat(1 + r.int(9000))}`,
+    () => `/storage/v1/object/public/photo/latest.jpg?t=${junk()}`,
+    () => `/.control/${junk()}`,
+    () => `/.lp?${junk()}`,
+  ])();
+}
+
+describe('request targets no URL parser takes, at every server of npm start', () => {
+  test('each is answered, none ends or stalls the garden, and every server goes on serving', async () => {
+    const garden = await startGardenProcess(mkdtempSync(join(tmpdir(), 'talvoro-fuzz-garden-')));
+    try {
+      const r = generator(SEED ^ 0x7a29e7);
+      const answers: Record<string, number> = {};
+      for (let i = 0; i < 600; i += 20) {
+        const batch = Array.from({ length: 20 }, () => {
+          const base = r.pick([garden.appUrl, garden.dbUrl, garden.photoUrl]);
+          const { port } = new URL(base);
+          const method = r.pick(['GET', 'HEAD', 'POST', 'OPTIONS', 'PUT']);
+          return rawAnswer(Number(port), `${method} ${badTarget(r)} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 0\r\n\r\n`);
+        });
+        for (const status of await Promise.all(batch)) answers[status] = (answers[status] ?? 0) + 1;
+      }
+      console.log(`fuzz: 600 request targets at the app, the database and the photo store: ${JSON.stringify(answers)}`);
+      expect(garden.alive, `the garden ended:\n${garden.output.slice(-20).join('\n')}`).toBe(true);
+      expect(Object.keys(answers).filter((status) => !/^[1-4]\d\d$/.test(status))).toEqual([]);
+      expect(garden.output.filter((line) => /ERROR|TypeError|RangeError/.test(line))).toEqual([]);
+      expect((await fetch(`${garden.photoUrl}/storage/v1/object/public/photo/latest.jpg`)).status).toBe(200);
+      expect((await fetch(garden.appUrl)).status).toBe(200);
+      expect((await fetch(`${garden.dbUrl}/.control/health`)).status).toBe(200);
+    } finally {
+      await garden.kill();
+    }
+  }, 90_000);
+});
+
+/** The status of the answer to `payload` on a bare socket ('none' when the socket closed without one). */
+function rawAnswer(port: number, payload: string): Promise<string> {
+  return new Promise((done) => {
+    let answer = '';
+    const socket = connectTcp(port, '127.0.0.1', () => socket.write(payload));
+    const timer = setTimeout(() => socket.destroy(), 5_000);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.includes('\r\n')) socket.destroy();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      done(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? (answer === '' ? 'none' : `odd: ${answer.slice(0, 40)}`));
+    });
+  });
+}
 
 describe('oversized writes and deep trees', () => {
   const bigText = 'y'.repeat(6 * 1024 * 1024);

@@ -6,10 +6,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, onValue, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
-import { type DatabaseProcess, startDatabaseProcess } from './db_process';
+import { type DatabaseProcess, startDatabaseProcess } from '../../local/garden_process.ts';
 import { expectSdkWarnings } from '../support/sdk_warnings';
+import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
 
 const NS = 'hostile-garden';
 const GARDEN = {
@@ -47,7 +48,7 @@ async function restValue(path: string): Promise<unknown> {
 }
 
 function sdk(name: string, target: DatabaseProcess = db) {
-  const app = initializeApp({ apiKey: 'local', projectId: 'talvoro-local', appId: '1:0:web:0', databaseURL: `${target.url}?ns=${NS}` }, `${name}-${target.port}`);
+  const app = initializeApp(localFirebaseDefaults('127.0.0.1', target.port, NS).config, `${name}-${target.port}`);
   apps.push(app);
   const database = getDatabase(app);
   connectDatabaseEmulator(database, '127.0.0.1', target.port);
@@ -108,7 +109,7 @@ describe('one hostile input at a time', () => {
       },
     ],
     [
-      'REST PUT /__proto__.json, PUT /a/__proto__.json and PATCH {"__proto__/k": 5}: stored as plain keys',
+      'REST PUT /__proto__.json, PUT /a/__proto__.json, PATCH {"__proto__/k": 5} and {"__proto__": …}, a listen at /__proto__: plain keys, stored and counted',
       async () => {
         expect((await rest('PUT', '__proto__', { polluted: true })).status).toBe(200);
         expect((await rest('PUT', 'a/__proto__', 7)).status).toBe(200);
@@ -123,7 +124,17 @@ describe('one hostile input at a time', () => {
         await set(ref(database, 'sdk/__proto__/valueOf'), 'kept');
         expect((await get(ref(database, 'sdk/__proto__/valueOf'))).val()).toBe('kept');
         expect(await restValue('sdk')).toEqual(JSON.parse('{"__proto__":{"valueOf":"kept"}}'));
-        for (const path of ['__proto__', 'a', 'm', 'sdk']) expect((await rest('DELETE', path)).status).toBe(200);
+        const update = '{"__proto__":{"p":1},"toString":2}';
+        expect(await (await fetch(`${db.url}/n.json?ns=${NS}`, { method: 'PATCH', body: update })).json()).toEqual(JSON.parse(update));
+        expect(await restValue('n')).toEqual(JSON.parse(update));
+        const unsubscribe = onValue(ref(database, '__proto__'), () => undefined);
+        const listensThere = async () => {
+          const listens = (await (await fetch(`${db.url}/.control/listens?ns=${NS}`)).json()) as Record<string, number>;
+          return Object.hasOwn(listens, '__proto__') ? listens['__proto__'] : undefined;
+        };
+        await expect.poll(listensThere).toBe(1);
+        unsubscribe();
+        for (const path of ['__proto__', 'a', 'm', 'n', 'sdk']) expect((await rest('DELETE', path)).status).toBe(200);
       },
     ],
     [
@@ -239,20 +250,39 @@ describe('one hostile input at a time', () => {
       },
     ],
     [
-      'REST bodies nested past any storable depth: 20 000 .value objects, a server value, a million open brackets',
+      'REST bodies nested past any storable depth: 20 000 .value objects, a server value, a million open brackets, bad text around and inside',
       async () => {
-        const put = (body: string) => fetch(`${db.url}/camera.json?ns=${NS}`, { method: 'PUT', body });
-        const refusals: Array<[string, number, RegExp]> = [
-          ['{".value":'.repeat(20_000) + '1' + '}'.repeat(20_000), 400, /^Invalid data: deeper than 32 levels$/],
-          [`{".sv":${nestedArrays(20_000)}}`, 400, /^Invalid data: unsupported server value /],
-          [`{"a":1,".priority":{".sv":${nestedArrays(20_000)}}}`, 400, /^Invalid data: /],
-          ['['.repeat(1_000_000), 400, /^Invalid data; couldn't parse JSON object, array, or value\.$/],
+        const put = (body: string, headers: Record<string, string> = {}) => fetch(`${db.url}/camera.json?ns=${NS}`, { method: 'PUT', body, headers });
+        const notJson = /^Invalid data; couldn't parse JSON object, array, or value\.$/;
+        const refusals: Array<[string, Record<string, string>, number, RegExp]> = [
+          ['{".value":'.repeat(20_000) + '1' + '}'.repeat(20_000), {}, 400, /^Invalid data: deeper than 32 levels$/],
+          [`{".sv":${nestedArrays(20_000)}}`, {}, 400, /^Invalid data: unsupported server value /],
+          [`{"a":1,".priority":{".sv":${nestedArrays(20_000)}}}`, {}, 400, /^Invalid data: /],
+          ['['.repeat(1_000_000), {}, 400, notJson],
+          // Past the nesting the text is not parsed; around it, it still is, strings included.
+          [`{"a":nope,"b":${nestedArrays(5000)}}`, {}, 400, notJson],
+          [`[${nestedArrays(5000)} 1]`, {}, 400, notJson],
+          [`${'['.repeat(5000)}"]]]${']'.repeat(5000)}`, {}, 400, notJson],
+          [nestedArrays(5000) + ']', {}, 400, notJson],
+          // Too deep is a refusal of the data, so a stale condition is answered first, as for any write.
+          [nestedArrays(5000), { 'if-match': 'stale' }, 412, /^$/],
         ];
-        for (const [body, status, error] of refusals) {
-          const res = await put(body);
+        for (const [body, headers, status, error] of refusals) {
+          const res = await put(body, headers);
           expect(res.status).toBe(status);
-          expect(((await res.json()) as { error: string }).error).toMatch(error);
+          const answer = (await res.json()) as { error?: string };
+          expect(answer.error ?? '').toMatch(error);
         }
+      },
+    ],
+    [
+      'REST texts full of brackets, quotes and backslashes, nested deep and not: stored as written',
+      async () => {
+        const texts = ['['.repeat(5000), `\\"${'{'.repeat(3000)}`, `\\${'"'.repeat(3)}[[`, '\\'.repeat(2001) + '['.repeat(2000), 'ends in a backslash \\', '['.repeat(2000)];
+        const value = { note: texts, deep: JSON.parse(`${'{"d":'.repeat(29)}${JSON.stringify(texts)}${'}'.repeat(29)}`) as unknown };
+        expect((await rest('PUT', 'texts', value)).status).toBe(200);
+        expect(await restValue('texts')).toEqual(value);
+        expect((await rest('DELETE', 'texts')).status).toBe(200);
       },
     ],
     [

@@ -1,6 +1,6 @@
 // Data on disk: across a clean restart, after a kill-like stop, and with a corrupt file.
 import { afterEach, describe, expect, test } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -10,6 +10,7 @@ import { LOCK_FILE } from '../../local/database/data_folder';
 import { waitFor } from '../support/garden';
 import { replayJournal } from '../../local/database/journal';
 import { exportValue } from '../../local/database/tree';
+import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
 
 const dirs: string[] = [];
 const servers: LocalDatabase[] = [];
@@ -33,7 +34,7 @@ afterEach(async () => {
 
 /** An SDK write against `server`, resolved once the server acknowledged it. */
 async function sdkWrite(server: LocalDatabase, ns: string, path: string, value: unknown): Promise<void> {
-  const app = initializeApp({ apiKey: 'local', projectId: 'p', databaseURL: `http://127.0.0.1:${server.port}?ns=${ns}` }, `persist-${ns}-${server.port}`);
+  const app = initializeApp(localFirebaseDefaults('127.0.0.1', server.port, ns).config, `persist-${ns}-${server.port}`);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', server.port);
   try {
@@ -169,5 +170,26 @@ describe('the journal', () => {
     await server.stop();
     const again = await start(dir);
     expect(Object.keys(again.read('big', 'garden') as object)).toHaveLength(10);
+  });
+});
+
+describe('namespaces', () => {
+  test("one namespace's journal that cannot be written refuses its writes only, and changes nothing there", async () => {
+    const dir = dataDir();
+    const lines: string[] = [];
+    const server = await start(dir, (line) => lines.push(line));
+    // A folder where the journal would go: it cannot be opened for appending.
+    mkdirSync(join(dir, 'broken.journal'));
+    const put = (ns: string, path: string, body: unknown) =>
+      fetch(`${server.url}/${path}.json?ns=${ns}`, { method: 'PUT', body: JSON.stringify(body) }).then(async (res) => [res.status, await res.json()]);
+    expect(await put('broken', 'a', 1)).toEqual([503, { error: expect.stringMatching(/^Writes cannot be saved \(EISDIR.*\); try again$/) }]);
+    expect(server.read('', 'broken')).toBe(null);
+    expect(await put('fine', 'a', 1)).toEqual([200, 1]);
+    await sdkWrite(server, 'fine', 'b', 2);
+    expect(server.read('', 'fine')).toEqual({ a: 1, b: 2 });
+    expect(lines.filter((line) => /ERROR/.test(line))).toEqual([]);
+    // Mended, the namespace takes writes again: its refusal was of that write alone.
+    rmSync(join(dir, 'broken.journal'), { recursive: true });
+    expect(await put('broken', 'a', 3)).toEqual([200, 3]);
   });
 });

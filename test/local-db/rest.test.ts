@@ -41,8 +41,9 @@ describe('REST reads and writes', () => {
   });
 
   test.each(['PUT', 'PATCH', 'POST'])('a %s body that arrives in small pieces, cut inside characters and escapes, is stored as written', async (method) => {
-    const text = `{"bed 🌱":"é\\n\\"漢\\"\\u0001","levels":[-0.5,1e21,true,null,{"deep":"${'x'.repeat(300)}"}],"__proto__":{"k":"v"}}`;
-    const bytes = Buffer.from(text);
+    const text = `{"bed 🌱":"é\\n\\"漢\\"\\u0001","levels":[-0.5,1e21,true,null,{"deep":"${'x'.repeat(300)}"}],"__proto__":{"k":"v"},"bad":"`;
+    // Bytes that are not UTF-8 (a stray byte, cut sequences, an encoded surrogate) read as U+FFFD, as a decoder of the whole body reads them.
+    const bytes = Buffer.concat([Buffer.from(text), Buffer.from([0xff, 0x61, 0xc3, 0x2c, 0xf0, 0x9f, 0x8c, 0x2c, 0xed, 0xa0, 0x80]), Buffer.from('"}')]);
     let at = 0;
     const body = new ReadableStream<Uint8Array>({
       pull(controller) {
@@ -53,7 +54,8 @@ describe('REST reads and writes', () => {
     const res = await fetch(`${base()}/pieces/${method}.json?ns=${ns}`, { method, body, duplex: 'half' } as RequestInit & { duplex: 'half' });
     expect(res.status).toBe(200);
     const stored = method === 'POST' ? await api.get(`pieces/${method}/${((await res.json()) as { name: string }).name}`) : await api.get(`pieces/${method}`);
-    expect(stored).toEqual(JSON.parse(text));
+    expect(stored).toEqual(JSON.parse(bytes.toString('utf8')));
+    expect((stored as { bad: string }).bad).toBe('\ufffda\ufffd,\ufffd,\ufffd\ufffd\ufffd');
     expect(Object.keys(stored as object)).toContain('__proto__');
   });
 
@@ -74,6 +76,7 @@ describe('REST reads and writes', () => {
 describe('REST errors', () => {
   const cases: Array<[string, string, string, string | undefined, number, RegExp]> = [
     ['a body that is not JSON', 'PUT', '/a.json', '{nope', 400, /^Invalid data; couldn't parse JSON/],
+    ['a body that starts with a byte-order mark', 'PUT', '/a.json', '\ufeff1', 400, /^Invalid data; couldn't parse JSON/],
     ['a key with a dot in the data', 'PUT', '/a.json', '{"b.c":1}', 400, /^Invalid data/],
     ['a path with a dollar sign', 'PUT', '/a$b.json', '1', 400, /^Invalid path/],
     ['a path with an encoded bracket', 'GET', '/a%5B0%5D.json', undefined, 400, /^Invalid path/],

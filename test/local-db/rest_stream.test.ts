@@ -5,6 +5,7 @@ import { type FirebaseApp, deleteApp } from 'firebase/app';
 import { getDatabase, ref, remove, set, update } from 'firebase/database';
 import { startLocalDatabase } from '../../local/database/server';
 import { control, freshNamespace, rest, testApp, testDatabasePort } from '../support/garden';
+import { follow } from '../../local/event_stream';
 import { openStream } from './sse_client';
 
 const apps: FirebaseApp[] = [];
@@ -36,6 +37,11 @@ describe('event sequence of SDK writes', () => {
       'a multi-path update at the location',
       (db) => update(ref(db, 'schedule'), { 'pump2/startHour': 8, pump3Enabled: false, 'pump4/endHour': 9 }),
       [{ event: 'patch', data: { path: '/', data: { 'pump2/startHour': 8, pump3Enabled: false, 'pump4/endHour': 9 } } }],
+    ],
+    [
+      'an update whose keys are named like Object.prototype members',
+      (db) => update(ref(db, 'schedule'), JSON.parse('{"__proto__":{"k":1},"constructor":"c","pump2/__proto__":2}') as object),
+      [{ event: 'patch', data: { path: '/', data: JSON.parse('{"__proto__":{"k":1},"constructor":"c","pump2/__proto__":2}') as unknown } }],
     ],
     [
       'a multi-path update from the root, partly elsewhere',
@@ -192,5 +198,32 @@ describe('a client that stops reading', () => {
     socket.resume();
     await closed;
     expect(await rest(ns).put('photos', null)).toBeNull();
+  });
+});
+
+describe('the stream client the simulator and the bench follow with', () => {
+  test('holds the value the database holds after each put and patch, keys named like Object.prototype members too', async () => {
+    const api = rest(freshNamespace('stream-follow'));
+    const held: unknown[] = [];
+    const follower = follow(api.target, 'garden', { value: (value) => held.push(value), cancelled: () => undefined });
+    try {
+      await expect.poll(() => held).toEqual([null]);
+      // Each of those keys comes into a value the client already holds.
+      const writes = [
+        () => api.put('garden', { b: { e: 1, f: 2 }, toString: 't' }),
+        () => api.patch('garden', JSON.parse('{"__proto__/c":2,"constructor":{"d":3},"b/e":null}') as Record<string, unknown>),
+        () => api.put('garden/__proto__/a', 1),
+        () => api.put('garden/__proto__/c', null),
+        () => api.put('garden/b/__proto__', 5),
+      ];
+      for (const write of writes) {
+        await write();
+        const now = await api.get('garden');
+        await expect.poll(() => held.at(-1)).toEqual(now);
+      }
+      expect(Object.keys(held.at(-1) as object).sort()).toEqual(['__proto__', 'b', 'constructor', 'toString']);
+    } finally {
+      follower.stop();
+    }
   });
 });

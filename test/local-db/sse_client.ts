@@ -1,37 +1,22 @@
 // A plain HTTP client of REST event streams, as a board's library or `curl -N` is: it keeps
-// the raw text, splits it into events and says when the response ended and how.
+// the raw text, splits it into events (local/event_stream.ts) and says when the response ended and how.
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { type StreamEvent, splitEvents } from '../../local/event_stream';
 import { testDatabasePort, waitFor } from '../support/garden';
-
-export interface SseEvent {
-  event: string;
-  data: unknown;
-}
 
 export interface SseStream {
   readonly status: number;
   readonly headers: IncomingHttpHeaders;
   /** Everything received, as sent. */
   readonly raw: () => string;
-  readonly events: () => SseEvent[];
+  readonly events: () => StreamEvent[];
   /** Events other than keep-alive. */
-  readonly changes: () => SseEvent[];
+  readonly changes: () => StreamEvent[];
   /** Waits for `count` changes in all and returns those after the first `from`. */
-  next(count: number, from?: number): Promise<SseEvent[]>;
+  next(count: number, from?: number): Promise<StreamEvent[]>;
   /** Resolves once the response has ended: 'end' when cleanly, 'aborted' when cut. */
   readonly ended: Promise<'end' | 'aborted'>;
   close(): void;
-}
-
-function parse(raw: string): SseEvent[] {
-  const blocks = raw.split('\n\n');
-  blocks.pop(); // incomplete or empty
-  return blocks.map((block) => {
-    const lines = block.split('\n');
-    const event = lines.find((line) => line.startsWith('event: '))?.slice(7) ?? '';
-    const data = lines.find((line) => line.startsWith('data: '))?.slice(6) ?? 'null';
-    return { event, data: JSON.parse(data) as unknown };
-  });
 }
 
 /** Opens a stream of `/<path>.json?<query>`; resolves once the answer's head has come. */
@@ -48,7 +33,7 @@ export function openStream(ns: string, path: string, query = '', port = testData
         res.on('end', () => settle('end'));
         res.on('aborted', () => settle('aborted'));
         res.on('error', () => settle('aborted'));
-        const events = () => parse(raw);
+        const events = () => splitEvents(raw).events;
         const changes = () => events().filter((e) => e.event !== 'keep-alive');
         resolve({
           status: res.statusCode ?? 0,

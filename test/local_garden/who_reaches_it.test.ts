@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { networkInterfaces } from 'node:os';
 import { hostCheck } from '../../local/database/host_check';
 import { type LocalDatabase, startLocalDatabase } from '../../local/database/server';
-import { MAX_LOGGED_REQUESTS, MAX_PHOTO_BYTES, PHOTO_OBJECT_PATH, type PhotoStore, startPhotoStore } from '../../local/photo_store/server';
+import { MAX_LOGGED_REQUESTS, MAX_PHOTO_BYTES, type PhotoStore, startPhotoStore } from '../../local/photo_store/server';
+import { LATEST_PHOTO_PATH } from '../../src/database_layout';
 import { renderGardenPhoto } from '../../local/photo_store/photo';
 import { readGardenSettings } from '../../local/settings';
 
@@ -73,7 +74,7 @@ describe('the photo store', () => {
 
   const upload = (body: Uint8Array | string, headers: Record<string, string> = { 'Content-Type': 'image/jpeg' }) =>
     fetch(`${store.baseUrl}/.control/photo`, { method: 'POST', headers, body: typeof body === 'string' ? body : new Blob([Buffer.from(body)]) });
-  const served = async () => new Uint8Array(await (await fetch(`${store.baseUrl}${PHOTO_OBJECT_PATH}`)).arrayBuffer());
+  const served = async () => new Uint8Array(await (await fetch(`${store.baseUrl}${LATEST_PHOTO_PATH}`)).arrayBuffer());
 
   test('takes a whole JPEG and serves exactly it', async () => {
     const res = await upload(jpeg);
@@ -100,7 +101,7 @@ describe('the photo store', () => {
   test('keeps the last requests only, and counts them all', async () => {
     store.resetRequests();
     const total = MAX_LOGGED_REQUESTS + 20;
-    for (let i = 0; i < total; i++) await (await fetch(`${store.baseUrl}${PHOTO_OBJECT_PATH}?t=${i}`, { method: 'HEAD' })).arrayBuffer();
+    for (let i = 0; i < total; i++) await (await fetch(`${store.baseUrl}${LATEST_PHOTO_PATH}?t=${i}`, { method: 'HEAD' })).arrayBuffer();
     const log = await (await fetch(`${store.baseUrl}/.control/requests`)).json() as { count: number; requests: Array<{ t: string }> };
     expect(log.count).toBe(total);
     expect(log.requests).toHaveLength(MAX_LOGGED_REQUESTS);

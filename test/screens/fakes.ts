@@ -1,4 +1,5 @@
 // The UI handle and the clock a screen state gets in a test: no browser, time moved by hand.
+import { AppActivity } from '../../src/app_activity';
 import type { ScreenClock, ScreenState } from '../../src/screen_state';
 import type { MessageKind, TimeOfDay, TimePickerRequest, UiServices } from '../../src/ui_services';
 import { waitFor } from '../support/garden';
@@ -43,6 +44,8 @@ export interface FakeUi extends UiServices {
   dialogs: unknown[];
   /** Stands in for the view's photo dialog: its content is the address it shows. */
   photoDialog: (address: string) => string;
+  /** Where the writes the screen sends through `trackWrite` are counted. */
+  activity: AppActivity;
   /** Answers the oldest picker still open (one opened after `answers` ran out). */
   answer(choice: TimeOfDay | null): Promise<void>;
 }
@@ -64,6 +67,8 @@ export function fakeUi(answers: (TimeOfDay | null)[] = []): FakeUi {
       return new Promise((resolve) => open.push(resolve));
     },
     showDialog: (build) => void ui.dialogs.push(build(() => undefined)),
+    trackWrite: (write) => ui.activity.trackWrite(write),
+    activity: new AppActivity(),
     photoDialog: (address) => address,
     answer: async (choice) => {
       await waitFor(() => open.length > 0);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-// The two tab views in a DOM: they show what their state exposes, follow its changes, and hand
-// touches to it. The states run against the local database through the real SDK.
+// The two tab views in a DOM: the texts, times and pressed states a user sees, as they follow the
+// database, and the touches they hand to their state. The states run against the local database
+// through the real SDK.
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { deleteApp } from 'firebase/app';
 import { getDatabase, ref } from 'firebase/database';
@@ -48,28 +49,29 @@ function button(container: HTMLElement, name: string, within: ParentNode = conta
   return found;
 }
 
+const UNAVAILABLE = 'Database tidak dapat dijangkau. Periksa konfigurasi Firebase aplikasi.';
+
 describe('the "Sensor" view', () => {
-  function open() {
+  function open(database: typeof root | null = root) {
     const ui = fakeUi();
-    const state = new _RealtimeDataScreenState(ui, { database: root, clock: new ManualClock(0), photoDialog: ui.photoDialog });
+    const clock = new ManualClock(0);
+    const state = new _RealtimeDataScreenState(ui, { database, clock, photoDialog: ui.photoDialog });
     const view = render(<RealtimeDataScreenView state={state} />, () => state.dispose());
     state.mount();
-    return { ui, state, view };
+    return { ui, clock, view };
   }
 
   /** Each card's label and value text, as shown. */
   const cards = (view: HTMLElement) => [...view.querySelectorAll('[role="group"]')].map((card) => [...card.querySelectorAll('p')].map(text));
 
-  test('shows the loading look, then the cards and capture time of its state, and follows changes', async () => {
+  test('shows the loading look, then the cards and the capture time, and follows changes', async () => {
     await db.put('', { camera: { schedule: '  07.30 ' } });
-    const { state, view } = open();
-    expect(view.querySelector('[role="progressbar"]')).not.toBeNull();
+    const { view } = open();
+    expect(view.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe('Memuat');
     expect(cards(view)).toEqual([]);
 
     await db.put('sensors', { humidity: 70, soilMoisture: 40.04, temperature: 25.96 });
     await waitFor(() => expect(cards(view)).toHaveLength(3));
-    const shown = state.view.kind === 'shown' ? state.view : null;
-    expect(cards(view)).toEqual(shown?.cards.map((card) => [card.label, card.value]));
     expect(cards(view)).toEqual([
       ['Kelembaban Udara', '70.0%'],
       ['Kelembaban Tanah', '40.0%'],
@@ -80,12 +82,19 @@ describe('the "Sensor" view', () => {
 
     await db.put('sensors', 'offline');
     await waitFor(() => expect(cards(view)).toEqual([]));
-    expect(text(view.querySelector('[role="alert"]'))).toBe(state._sensorProblem);
+    expect(text(view.querySelector('[role="alert"]'))).toBe('Data sensor tidak dapat dibaca: isi node sensors bukan data sensor.');
+    expect(text(view.querySelector('[data-testid="capture-time"]'))).toBe('07.30');
+  });
+
+  test('without a database it says so, and nothing else', () => {
+    const { view } = open(null);
+    expect(text(view.querySelector('[role="alert"]'))).toBe(UNAVAILABLE);
+    expect([view.querySelectorAll('button').length, view.querySelector('[role="progressbar"]')]).toEqual([0, null]);
   });
 
   test('hands the camera panel buttons to its state', async () => {
     await db.put('', { sensors: { humidity: 70 } });
-    const { ui, state, view } = open();
+    const { ui, clock, view } = open();
     await waitFor(() => expect(cards(view)).toHaveLength(3));
 
     button(view, 'Atur Jadwal Pengambilan').click();
@@ -95,18 +104,20 @@ describe('the "Sensor" view', () => {
     await waitFor(() => expect(view.querySelector('[data-testid="capture-time"]')?.textContent).toBe('06.05'));
     expect(await db.get('camera/schedule')).toBe('06.05');
 
+    // The photo's address is made afresh at the press.
+    clock.ms = 1_767_225_600_123;
     button(view, 'Lihat Gambar Terbaru').click();
-    expect(ui.dialogs).toEqual([state._imageUrl]);
+    expect(ui.dialogs).toEqual(['http://127.0.0.1:9199/storage/v1/object/public/photo/latest.jpg?t=1767225600123']);
   });
 });
 
 describe('the "Jadwal" view', () => {
-  function open() {
+  function open(database: typeof root | null = root) {
     const ui = fakeUi();
-    const state = new _PumpScheduleScreenState(ui, root);
+    const state = new _PumpScheduleScreenState(ui, database);
     const view = render(<PumpScheduleScreenView state={state} />, () => state.dispose());
     state.mount();
-    return { ui, state, view };
+    return { ui, view };
   }
 
   /** Section titles in order (the mode block among them), and each card's two times. */
@@ -118,10 +129,14 @@ describe('the "Jadwal" view', () => {
     });
   const pressed = (view: HTMLElement) =>
     [...view.querySelectorAll('button[aria-pressed="true"]')].map((b) => text(b));
+  const modeBlock = (view: HTMLElement) => view.querySelector('section[aria-label="Jenis Pupuk"]');
+  /** The mode block's texts as shown: heading, the two segments, and the hint when there is one. */
+  const modeTexts = (view: HTMLElement) => [...(modeBlock(view)?.querySelectorAll('h2, button, p') ?? [])].map(text);
 
-  test('shows the cards and the mode block of its state in order, and follows changes', async () => {
+  test('shows the cards and the mode block in order, and follows changes', async () => {
     await db.put('schedule', { pump2: { startHour: 6, startMinute: 30, endHour: 7, endMinute: 75 }, pump3Enabled: true });
-    const { state, view } = open();
+    const { view } = open();
+    expect(view.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe('Memuat');
     await waitFor(() => expect(sections(view)).toHaveLength(4));
     expect(sections(view)).toEqual([
       ['Jadwal Penyiraman', '06:30', '08:15'],
@@ -130,13 +145,52 @@ describe('the "Jadwal" view', () => {
       ['Jadwal Pupuk Pembuahan', '00:00', '00:00'],
     ]);
     expect(pressed(view)).toEqual(['Pertumbuhan']);
+    expect(modeTexts(view)).toEqual(['Jenis Pupuk', 'Pembuahan', 'Pertumbuhan']);
+    expect(view.querySelector('[role="alert"]')).toBeNull();
 
     await db.put('schedule/pump3Enabled', 'ya');
     await waitFor(() => expect(pressed(view)).toEqual([]));
-    expect(view.textContent).toContain(state.view.kind === 'shown' ? state.view.mode?.hint : 'no hint');
+    expect(modeTexts(view)).toEqual(['Jenis Pupuk', 'Pembuahan', 'Pertumbuhan', 'Jenis pupuk yang tersimpan tidak dikenali. Pilih salah satu.']);
+
+    await db.put('schedule/pump3Enabled', false);
+    await waitFor(() => expect(pressed(view)).toEqual(['Pembuahan']));
+    expect(modeTexts(view)).toEqual(['Jenis Pupuk', 'Pembuahan', 'Pertumbuhan']);
 
     await db.delete('schedule/pump3Enabled');
     await waitFor(() => expect(sections(view)).toHaveLength(3));
+    expect(modeBlock(view)).toBeNull();
+  });
+
+  test('an unreadable schedule says so above the three cards, their times unknown', async () => {
+    await db.put('schedule', 'rusak');
+    const { view } = open();
+    await waitFor(() => expect(sections(view)).toHaveLength(3));
+    expect(text(view.querySelector('[role="alert"]'))).toBe(
+      'Data jadwal di database tidak terbaca, sehingga waktu pompa tidak diketahui. Atur ulang waktunya di bawah.',
+    );
+    expect(sections(view)).toEqual([
+      ['Jadwal Penyiraman', '--:--', '--:--'],
+      ['Jadwal Pupuk Pertumbuhan', '--:--', '--:--'],
+      ['Jadwal Pupuk Pembuahan', '--:--', '--:--'],
+    ]);
+  });
+
+  test('each card shows its labels, and names its edit buttons by the card', async () => {
+    await db.put('schedule', { pump2: { startHour: 5, startMinute: 0 } });
+    const { view } = open();
+    await waitFor(() => expect(sections(view)).toHaveLength(3));
+    const watering = view.querySelector('section[aria-label="Jadwal Penyiraman"]')!;
+    expect([...watering.querySelectorAll('h2, p')].map(text)).toEqual(['Jadwal Penyiraman', 'Waktu Mulai', '05:00', 'Waktu Selesai', '00:00']);
+    expect([...watering.querySelectorAll('button')].map((b) => [text(b), b.getAttribute('aria-label')])).toEqual([
+      ['Edit Waktu Mulai', 'Edit Waktu Mulai Jadwal Penyiraman'],
+      ['Edit Waktu Selesai', 'Edit Waktu Selesai Jadwal Penyiraman'],
+    ]);
+  });
+
+  test('without a database it says so, and nothing else', () => {
+    const { view } = open(null);
+    expect(text(view.querySelector('[role="alert"]'))).toBe(UNAVAILABLE);
+    expect([view.querySelectorAll('button').length, view.querySelector('[role="progressbar"]')]).toEqual([0, null]);
   });
 
   test('hands the edit buttons and the toggle to its state', async () => {

@@ -31,7 +31,13 @@ afterEach(async () => {
   for (const simulator of running.splice(0)) await simulator.stop();
 });
 
-function startWith(transport: SimulatorTransport, ns: string, clock = gardenClock(new Date())) {
+/**
+ * The garden's time when a test names none: mid-morning, after every seeded pump window
+ * (06:00 to 07:40) and before the seeded photo at 12.00, whatever the hour the test runs at.
+ */
+const QUIET_MORNING = new Date(2024, 4, 17, 10, 0, 0);
+
+function startWith(transport: SimulatorTransport, ns: string, clock = gardenClock(QUIET_MORNING)) {
   const lines: string[] = [];
   const started = startSimulator({
     dbUrl: `http://127.0.0.1:${testDatabasePort()}`,

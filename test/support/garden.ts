@@ -1,7 +1,9 @@
 // Helpers for tests against the run's local database (started by global_setup.ts).
 import { inject } from 'vitest';
 import { type FirebaseApp, initializeApp } from 'firebase/app';
+import type { FirebaseDefaults } from '../../app_settings.ts';
 import { databaseClient } from '../../local/client.ts';
+import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
 
 export function testDatabasePort(): number {
   let port: number | undefined;
@@ -26,23 +28,9 @@ export function freshNamespace(label: string): string {
   return `${clean}-${unique}`;
 }
 
-export interface FirebaseDefaults {
-  config: { apiKey: string; projectId: string; appId: string; databaseURL: string };
-  emulatorHosts: { database: string };
-}
-
-/** The `__FIREBASE_DEFAULTS__` object that points the SDK's getDatabase() at `ns`. */
+/** The `__FIREBASE_DEFAULTS__` object that points the SDK's getDatabase() at `ns`, as the local garden hands it to the app. */
 export function firebaseDefaults(ns: string): FirebaseDefaults {
-  const port = testDatabasePort();
-  return {
-    config: {
-      apiKey: 'local',
-      projectId: 'talvoro-local',
-      appId: '1:000000000000:web:talvoro-local',
-      databaseURL: `http://127.0.0.1:${port}?ns=${ns}`,
-    },
-    emulatorHosts: { database: `127.0.0.1:${port}` },
-  };
+  return localFirebaseDefaults('127.0.0.1', testDatabasePort(), ns);
 }
 
 declare global {

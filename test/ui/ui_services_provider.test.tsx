@@ -3,7 +3,8 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { UiServicesProvider, useUiServices } from '../../src/ui_services_provider';
+import { AppActivity } from '../../src/app_activity';
+import { AppActivityContext, UiServicesProvider, useUiServices } from '../../src/ui_services_provider';
 import type { UiServices } from '../../src/ui_services';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -22,7 +23,7 @@ afterEach(async () => {
   document.body.innerHTML = '';
 });
 
-async function provider(): Promise<UiServices> {
+async function provider(activity: AppActivity | null = null): Promise<UiServices> {
   let services: UiServices | null = null;
   function Grab() {
     services = useUiServices();
@@ -31,7 +32,15 @@ async function provider(): Promise<UiServices> {
   const element = document.createElement('div');
   document.body.append(element);
   root = createRoot(element);
-  await act(async () => root!.render(<UiServicesProvider><Grab /></UiServicesProvider>));
+  await act(async () =>
+    root!.render(
+      <AppActivityContext.Provider value={activity}>
+        <UiServicesProvider>
+          <Grab />
+        </UiServicesProvider>
+      </AppActivityContext.Provider>,
+    ),
+  );
   return services!;
 }
 
@@ -144,4 +153,53 @@ describe('the dialog', () => {
     expect(builds).toEqual(['latest.jpg?t=1000', 'latest.jpg?t=11000', 'latest.jpg?t=11000']);
     expect(document.querySelector('[data-testid="content"]')?.textContent).toBe('latest.jpg?t=11000');
   });
+});
+
+describe('what the app is in the middle of, which a reload onto a new version waits for', () => {
+  test('a picker, a dialog and a message each, from when it is asked for until it has gone; a write until it has settled', async () => {
+    const activity = new AppActivity();
+    const ui = await provider(activity);
+    const under = () => (['overlay', 'write'] as const).filter((kind) => !activity.isQuiet([kind]));
+    expect(under()).toEqual([]);
+
+    let choice: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      choice = ui.showTimePicker({ initial: { hour: 2, minute: 30 }, use24Hour: true, label: 'Waktu Pengambilan Gambar' });
+    });
+    expect(under()).toEqual(['overlay']);
+    await act(async () => {
+      history.back();
+      await choice;
+    });
+    await vi.waitFor(() => expect(under()).toEqual([]));
+
+    let close = () => undefined as void;
+    await act(async () =>
+      ui.showDialog((closeDialog) => {
+        close = closeDialog;
+        return <p>foto</p>;
+      }),
+    );
+    expect(under()).toEqual(['overlay']);
+    await act(async () => close());
+    await vi.waitFor(() => expect(under()).toEqual([]));
+
+    await act(async () => ui.showMessage('Gambar dijadwalkan pada 07.05', 'success'));
+    expect(under()).toEqual(['overlay']);
+    await vi.waitFor(() => expect(shownMessage()).not.toBeNull());
+    await vi.waitFor(() => expect(under()).toEqual([]), { timeout: 15_000 });
+    expect(shownMessage()).toBeNull();
+
+    let deliver = () => undefined as void;
+    const written = ui.trackWrite(new Promise<void>((resolve) => (deliver = resolve)));
+    let refuse = (_error: Error) => undefined as void;
+    const refused = ui.trackWrite(new Promise<void>((_resolve, reject) => (refuse = reject)));
+    expect(under()).toEqual(['write']);
+    deliver();
+    await written;
+    expect(under()).toEqual(['write']);
+    refuse(new Error('PERMISSION_DENIED: Permission denied'));
+    await expect(refused).rejects.toThrow('PERMISSION_DENIED');
+    expect(under()).toEqual([]);
+  }, 30_000);
 });

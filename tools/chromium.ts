@@ -1,3 +1,7 @@
+/**
+ * The Chromium that the checks drive: the end-to-end suite (playwright.config.ts), the Vitest
+ * suite's browser case, the bench and its Lighthouse run, and `npm test`, which asks for it first.
+ */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 

@@ -1,6 +1,8 @@
 /**
- * Server-sent event streams that keep a location's value up to date, as a
- * small board's Firebase library follows the database. No firebase SDK.
+ * A client of the database's REST event streams (`Accept: text/event-stream`), as a small
+ * board's Firebase library follows the database, with no firebase SDK: the events read from a
+ * response, a location's value kept up to date from them, and a stream followed again after it
+ * breaks. The simulator, the bench and the tests read streams through it.
  */
 import { type ClientRequest, type IncomingMessage, request } from 'node:http';
 
@@ -9,43 +11,56 @@ export interface StreamEvent {
   data: unknown;
 }
 
-/** Reads server-sent events from a response; `data` is parsed as JSON. */
+/**
+ * The whole events at the start of `text` (each ends with a blank line), `data` parsed as JSON
+ * (kept as text when it is not), and what is left of an event still arriving.
+ */
+export function splitEvents(text: string): { events: StreamEvent[]; rest: string } {
+  const blocks = text.split('\n\n');
+  const rest = blocks.pop() ?? '';
+  const events = blocks.map((block) => {
+    let event = 'message';
+    const data: string[] = [];
+    for (const line of block.split('\n')) {
+      if (line.startsWith('event:')) event = line.slice(6).trim();
+      else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
+    }
+    const joined = data.join('\n');
+    try {
+      return { event, data: JSON.parse(joined) as unknown };
+    } catch {
+      return { event, data: joined };
+    }
+  });
+  return { events, rest };
+}
+
+/** Reads server-sent events from a response as they arrive. */
 export function readEvents(res: IncomingMessage, onEvent: (event: StreamEvent) => void): void {
   let buffer = '';
   res.setEncoding('utf8');
   res.on('data', (chunk: string) => {
+    const from = Math.max(0, buffer.length - 1);
     buffer += chunk;
-    for (let end = buffer.indexOf('\n\n'); end !== -1; end = buffer.indexOf('\n\n')) {
-      const block = buffer.slice(0, end);
-      buffer = buffer.slice(end + 2);
-      let event = 'message';
-      const data: string[] = [];
-      for (const line of block.split('\n')) {
-        if (line.startsWith('event:')) event = line.slice(6).trim();
-        else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
-      }
-      const text = data.join('\n');
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = text;
-      }
-      onEvent({ event, data: parsed });
-    }
+    // A long event comes in many pieces: look for its end in the new one only.
+    if (buffer.indexOf('\n\n', from) === -1) return;
+    const { events, rest } = splitEvents(buffer);
+    buffer = rest;
+    for (const event of events) onEvent(event);
   });
 }
 
 type Json = unknown;
 
 /** The value with `value` placed at `path` below it; null deletes and empty maps vanish. */
-export function placeAt(root: Json, parts: readonly string[], value: Json): Json {
+function placeAt(root: Json, parts: readonly string[], value: Json): Json {
   if (parts.length === 0) return value;
   const [key, ...rest] = parts as [string, ...string[]];
   const base: Record<string, Json> = root !== null && typeof root === 'object' ? { ...(root as Record<string, Json>) } : {};
-  const child = placeAt(base[key] ?? null, rest, value);
+  const child = placeAt(Object.hasOwn(base, key) ? base[key] : null, rest, value);
   if (child === null || child === undefined) delete base[key];
-  else base[key] = child;
+  // Defined, not assigned: a key named `__proto__` stays a key, in its place.
+  else Object.defineProperty(base, key, { value: child, enumerable: true, writable: true, configurable: true });
   return Object.keys(base).length === 0 ? null : base;
 }
 
@@ -68,7 +83,7 @@ export interface Follower {
   stop(): void;
 }
 
-export interface FollowHandlers {
+interface FollowHandlers {
   /** The location's whole value, after the first event and after each change. */
   value(value: Json): void;
   /** The database ended the stream for good (`cancel`: reading there is refused). */

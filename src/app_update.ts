@@ -1,0 +1,123 @@
+/**
+ * How the installed web app and the browser move onto a new version without
+ * ever stranding a page (docs/architecture.md, "A new version").
+ *
+ * A page runs the build it was loaded with, whole: its service worker keeps
+ * that build's files while a new version's worker installs beside it and
+ * waits. The app lets the new one take over, and reloads onto it, only while
+ * it is out of sight (in the background) with nothing under way that a
+ * reload would lose (`AppActivity`); otherwise the next launch opens the new
+ * version, as a waiting worker takes over once no page uses the old one.
+ *
+ * A page whose build's files are gone all the same still runs on what it has
+ * fetched. When another window let the new version take over, the page
+ * reloads at the same kind of moment. Meanwhile (and on a page loaded without
+ * a worker before the host's files were replaced) a part it fetches for the
+ * first time fails; it then reloads onto the build now served as soon as no
+ * write is on its way: that part, which the user asked for, could never
+ * arrive otherwise.
+ *
+ * The app looks for a new version each time it comes back to the
+ * foreground, and every hour while it stays there.
+ */
+import type { AppActivity } from './app_activity';
+
+/** How often an app left open in the foreground looks for a new version. */
+export const UPDATE_CHECK_PERIOD_MS = 60 * 60 * 1000;
+
+/** What the update needs of the page and its service worker; a test hands in a stand-in. */
+export interface UpdateHost {
+  /** The page is out of sight: the app in the background, another tab in front. */
+  hidden(): boolean;
+  onVisibilityChange(listener: () => void): void;
+  every(ms: number, tick: () => void): void;
+  /** Asks the server for its version; a new one installs beside this one and waits. */
+  lookForUpdate(): Promise<void>;
+  /** Lets the waiting version take over; `tookOver` follows once it has. */
+  letNewVersionTakeOver(): void;
+  reload(): void;
+  /** This page's build: the address of its entry script, or null when it has none to tell. */
+  readonly build: string | null;
+  /** The build the app's address serves now (through its worker, if any); null when that cannot be told. */
+  servedBuild(): Promise<string | null>;
+}
+
+export class AppUpdate {
+  /** A new version has installed and waits to take over. */
+  private waiting = false;
+  private askedToTakeOver = false;
+  /** A newer version has taken over the app's address: this page's files may be gone. */
+  private replaced = false;
+  /** A part failed, and the address serves another build than this page's. */
+  private stranded = false;
+  private comparing = false;
+  private reloading = false;
+
+  constructor(
+    private readonly activity: AppActivity,
+    private readonly host: UpdateHost,
+  ) {
+    activity.onEnd(() => this.settle());
+    host.onVisibilityChange(() => {
+      if (host.hidden()) this.settle();
+      else this.lookForUpdate();
+    });
+    host.every(UPDATE_CHECK_PERIOD_MS, () => {
+      // Out of sight, it looks when it comes back.
+      if (!host.hidden()) this.lookForUpdate();
+    });
+  }
+
+  /** A new version has installed and waits to take over. */
+  newVersionWaiting(): void {
+    this.waiting = true;
+    this.askedToTakeOver = false;
+    this.settle();
+  }
+
+  /** A new version has taken over the app's address. */
+  tookOver(): void {
+    this.replaced = true;
+    this.settle();
+  }
+
+  /**
+   * A part fetched on demand (or a file it needs) could not be fetched. The
+   * network may be gone, and then the part keeps trying (`loadWithRetry`);
+   * or this page's build may be gone from its address, and then only a
+   * reload brings the part.
+   */
+  async partFailed(): Promise<void> {
+    if (this.stranded || this.comparing || this.host.build === null) return;
+    this.comparing = true;
+    const served = await this.host.servedBuild().catch(() => null);
+    this.comparing = false;
+    if (served === null || served === this.host.build) return;
+    this.stranded = true;
+    this.settle();
+  }
+
+  private lookForUpdate(): void {
+    // Without a network there is nothing to find; the next look may.
+    this.host.lookForUpdate().catch(() => undefined);
+  }
+
+  private settle(): void {
+    if (this.reloading) return;
+    if (this.stranded && this.activity.isQuiet(['write'])) {
+      this.reload();
+      return;
+    }
+    if (!this.host.hidden() || !this.activity.isQuiet()) return;
+    if (this.replaced) this.reload();
+    else if (this.waiting && !this.askedToTakeOver) {
+      this.askedToTakeOver = true;
+      this.host.letNewVersionTakeOver();
+    }
+  }
+
+  private reload(): void {
+    this.reloading = true;
+    this.host.reload();
+  }
+}

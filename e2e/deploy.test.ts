@@ -180,6 +180,39 @@ async function throughTheBackground(page: Page, build: Build): Promise<void> {
   await setVisibility(page, 'visible');
 }
 
+/**
+ * The app loads the parts the first screen does not need in idle time after the readings; these
+ * are the files it fetched for that, all of them fetched.
+ */
+async function laterPartsReady(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const list = document.getElementById('talvoro-later-files')?.textContent;
+        const fetched = new Set((window as unknown as { fetchedFiles: { path: string }[] }).fetchedFiles.map(({ path }) => path));
+        return list !== undefined && list !== null && (JSON.parse(list) as string[]).every((file) => fetched.has(file));
+      }),
+    )
+    .toBe(true);
+}
+
+/**
+ * A page whose idle time has not come yet, held so: the browser never reports an idle period,
+ * and the build's list of later files is taken out of the page before the app reads it (the app
+ * would otherwise ask the browser to fetch them at once). Each part then loads when first used.
+ */
+async function holdIdleLoading(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.requestIdleCallback = () => 0;
+    new MutationObserver((_, observer) => {
+      const list = document.getElementById('talvoro-later-files');
+      if (list === null) return;
+      list.remove();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
 /** The first visit, on A, in the test's own page: the worker installs with the whole of A. */
 async function firstVisit({ garden, host, page }: Deployment): Promise<Page> {
   await garden.open(page, host.url);
@@ -240,8 +273,27 @@ const CASES: { what: string; run(deployment: Deployment): Promise<void> }[] = [
     },
   },
   {
-    what: 'a page left open whose build another window replaced reloads onto B when it asks for a part A had',
+    what: 'a page left open whose build another window replaced keeps running A whole, its later parts made ready in idle time; out of sight it moves to B',
     run: async (deployment) => {
+      const open = await firstVisit(deployment);
+      await laterPartsReady(open);
+      deployment.host.deploy(builds.b);
+      const other = await newWindow(deployment);
+      await bInstalled(other);
+      await throughTheBackground(other, builds.b);
+
+      // A's files are neither in the worker's cache nor on the host any more: the page has them all.
+      await everythingWorks(open);
+      await expectRuns(open, builds.a);
+      await throughTheBackground(open, builds.b);
+      await everythingWorks(open);
+      await expectRuns(open, builds.b);
+    },
+  },
+  {
+    what: 'a page left open whose build another window replaced, before its idle time came, reloads onto B when it asks for a part A had',
+    run: async (deployment) => {
+      await holdIdleLoading(deployment.page);
       const open = await firstVisit(deployment);
       deployment.host.deploy(builds.b);
       const other = await newWindow(deployment);

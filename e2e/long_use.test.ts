@@ -183,6 +183,10 @@ function report(testInfo: TestInfo, lines: string[]): void {
   void testInfo.attach('long-use figures', { body: lines.join('\n'), contentType: 'text/plain' });
 }
 
+// Nothing here depends on the hour (no picker is opened), and the baseline waits for the app's
+// own performance mark, which a pinned clock would swallow.
+test.use({ clockPinned: false });
+
 test('300 tab switches and 100 pulls: one listen, one photo timer, and a heap that does not grow', async ({ page, garden }, testInfo) => {
   test.setTimeout(240_000);
   await garden.rest.put('sensors', READINGS);

@@ -35,6 +35,16 @@ const steps: Step[] = [];
 let started = false;
 let running = false;
 
+let markIdleWorkStarted: () => void = () => undefined;
+/**
+ * Resolves once the idle work has begun: the first readings are painted, or
+ * the latest moment for it has come. What else may wait until the first
+ * screen is up waits for this too.
+ */
+export const idleWorkStarted = new Promise<void>((resolve) => {
+  markIdleWorkStarted = resolve;
+});
+
 /** Adds `step` to the idle work, run after the steps added before it. */
 export function inIdleTime(step: Step): void {
   steps.push(step);
@@ -49,6 +59,7 @@ export function inIdleTime(step: Step): void {
 export function startIdleWork(): Promise<void> {
   if (started) return Promise.resolve();
   started = true;
+  markIdleWorkStarted();
   const files = laterFiles();
   for (const file of files) {
     const link = document.createElement('link');

@@ -1,19 +1,36 @@
 import { initializeApp } from 'firebase/app';
 import { getDatabase, goOnline } from 'firebase/database';
 import { AppActivity } from './app_activity';
+import type { AppUpdate } from './app_update';
 import { defaultDatabaseRoot } from './firebase_root';
+import { idleWorkStarted } from './idle_preload';
 import { loadWithRetry } from './lazy_with_retry';
 import { quietSdkLog } from './sdk_log';
-import { keepUpToDate } from './service_worker';
 
 /** The views, in a file of their own that the page fetches beside this one (see `main`). */
 const loadApp = loadWithRetry(() => import('./main'));
+/** The service worker and new versions, in a file of their own: nothing the first readings wait for. */
+const loadUpdates = loadWithRetry(() => import('./service_worker'));
+
+/**
+ * New versions are looked after once the first screen is up (the worker's
+ * registration and its fetch of the whole build would compete with the
+ * readings), or at once when a part fails to load before that: a page whose
+ * build is gone reloads onto the current one.
+ */
+function keepUpToDateOnceShown(activity: AppActivity): void {
+  let updating: Promise<AppUpdate | null> | null = null;
+  const start = () => (updating ??= loadUpdates().then(({ keepUpToDate }) => keepUpToDate(activity)));
+  // Vite's own event for a dynamic import that failed (the part's file or one it needs).
+  window.addEventListener('vite:preloadError', () => void start().then((update) => update?.partFailed()));
+  void idleWorkStarted.then(start);
+}
 
 /**
  * Starts Talvoro: initialise the default Firebase app from the platform's
  * configuration (`__FIREBASE_DEFAULTS__`, no options of our own), say how it
  * went in exactly one console line, then show the app either way; completes
- * once the app has been handed to the view library.
+ * once the app has been handed to preact.
  *
  * Connecting to the database takes round trips that need not wait for the
  * views: the database client starts connecting here, and the views' file
@@ -22,7 +39,7 @@ const loadApp = loadWithRetry(() => import('./main'));
 export async function main(rootElement: HTMLElement | null = document.getElementById('root')): Promise<void> {
   if (rootElement === null) throw new Error('Talvoro needs an element with id "root" to render into');
   const activity = new AppActivity();
-  keepUpToDate(activity);
+  keepUpToDateOnceShown(activity);
   quietSdkLog();
   let initialized = false;
   try {

@@ -19,13 +19,14 @@ function entryScript(page: Document, address: string): string | null {
 
 /**
  * Keeps the app in a browser (installed or not) on its newest version; see
- * `AppUpdate`. The Android package carries its files inside the APK and gets
- * a new version only by being installed anew: there it registers no worker
- * (one would only serve the previous version's cached files on the first
- * start after an update) and does nothing.
+ * `AppUpdate`, which it returns: a part that failed to load is told to it.
+ * The Android package carries its files inside the APK and gets a new
+ * version only by being installed anew: there it registers no worker (one
+ * would only serve the previous version's cached files on the first start
+ * after an update), does nothing and returns null.
  */
-export function keepUpToDate(activity: AppActivity): void {
-  if ((globalThis as { Capacitor?: CapacitorGlobal }).Capacitor?.isNativePlatform?.() === true) return;
+export function keepUpToDate(activity: AppActivity): AppUpdate | null {
+  if ((globalThis as { Capacitor?: CapacitorGlobal }).Capacitor?.isNativePlatform?.() === true) return null;
   const root = new URL(import.meta.env.BASE_URL, location.href).href;
   let registration: ServiceWorkerRegistration | undefined;
   let takeOver: () => Promise<void> = async () => undefined;
@@ -46,9 +47,7 @@ export function keepUpToDate(activity: AppActivity): void {
     },
   };
   const update = new AppUpdate(activity, host);
-  // Vite's own event for a dynamic import that failed (the part's file or one it needs).
-  window.addEventListener('vite:preloadError', () => void update.partFailed());
-  if (!('serviceWorker' in navigator)) return;
+  if (!('serviceWorker' in navigator)) return update;
   // A worker taking over a page that already had one is a new version; the first one only
   // claims the page of the first visit. (The plugin's own signal for this misses a page that
   // was that first visit and stayed open.)
@@ -74,4 +73,5 @@ export function keepUpToDate(activity: AppActivity): void {
   };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
+  return update;
 }

@@ -46,10 +46,16 @@ export interface GardenHandle {
  */
 export const PINNED_TIME = new Date('2026-03-04T10:20:00+07:00');
 
-export const test = base.extend<{ pinnedClock: void; garden: GardenHandle; photoStore: PhotoStore }>({
+export const test = base.extend<{ clockPinned: boolean; pinnedClock: void; garden: GardenHandle; photoStore: PhotoStore }>({
+  /**
+   * Off only for a suite that reads nothing from the time of day and needs the page's own
+   * `performance` timeline: Playwright's clock stands in for `performance`, and a mark the app
+   * sets there is never seen.
+   */
+  clockPinned: [true, { option: true }],
   pinnedClock: [
-    async ({ page }, provide) => {
-      await page.clock.install({ time: PINNED_TIME });
+    async ({ page, clockPinned }, provide) => {
+      if (clockPinned) await page.clock.install({ time: PINNED_TIME });
       await provide();
     },
     { auto: true },

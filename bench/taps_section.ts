@@ -61,10 +61,6 @@ export async function tapsSection(
           : `${cell(taken.again)} (first time back ${cell(taken.first)}; n = ${taken.again.length})`,
         budget: tap.judgedFirst ? `first ≤ ${FIRST_TAP_RATIO_BUDGET}× again` : undefined,
         verdict: tap.judgedFirst ? verdict(ratio <= FIRST_TAP_RATIO_BUDGET) : undefined,
-        why:
-          tap.answer === 'jadwal'
-            ? 'The "Jadwal" tab draws its cards with MUI: its first render still makes their styles'
-            : undefined,
       });
       const worst = Math.max(eventMs(taken.firstEvent), eventMs(taken.againEvent));
       rows.push({
@@ -82,7 +78,6 @@ export async function tapsSection(
       value: `${jadwalRatio.toFixed(2)}× (${ms(medianOf(of(JADWAL).again), 0)} against ${ms(medianOf(of(SENSOR).again), 0)})`,
       budget: `≤ ${JADWAL_RATIO_BUDGET}×`,
       verdict: verdict(jadwalRatio <= JADWAL_RATIO_BUDGET),
-      why: 'The "Jadwal" tab draws its three cards, the toggle and six buttons with MUI, the "Sensor" tab plain elements',
     });
   }
   report.table(rows);

@@ -83,6 +83,7 @@ const PumpScheduleScreen = lazyWithRetry(
   },
 );
 inIdleTime(PumpScheduleScreen.preload);
+inIdleTime(async () => (await import('./screens/pump_schedule_screen')).REHEARSALS.forEach(inIdleTime));
 
 /**
  * The home screen's state: which tab is shown. Only the shown tab's screen

@@ -52,18 +52,24 @@ if (!pageHasIdled) requestIdleCallback(() => (pageHasIdled = true));
 
 /**
  * `onChange` for the state's changes, once the tasks already waiting have
- * run (in the next task while the page is starting): changes that arrive
- * together show as their last. A page the phone froze in the background
- * gets every reading that came meanwhile at once when it comes back: it
- * shows the newest, not each old one in turn.
+ * run: changes that arrive together show as their last. A page the phone
+ * froze in the background gets every reading that came meanwhile at once
+ * when it comes back: it shows the newest, not each old one in turn. The
+ * screen's first change (its data, the answer to the tap that opened it)
+ * and every change while the page is starting go in the next task instead:
+ * the browser holds background tasks back while it starts, and behind a
+ * tap's ripple, for hundreds of milliseconds on a slow phone.
  */
 function latestOfBursts(subscribe: (listener: () => void) => () => void) {
   return (onChange: () => void) => {
     let waiting = false;
+    let answered = false;
     return subscribe(() => {
       if (waiting) return;
       waiting = true;
-      (pageHasIdled ? afterWaitingTasks : nextTask)(() => {
+      const soon = !pageHasIdled || !answered;
+      answered = true;
+      (soon ? nextTask : afterWaitingTasks)(() => {
         waiting = false;
         onChange();
       });

@@ -1,5 +1,6 @@
 import { ConnectionStatus } from '../connection_status';
 import { ButtonRow, ContainedButton, SegmentedToggle } from '../controls';
+import { rehearse } from '../overlay_showing';
 import { PullToRefresh } from '../pull_to_refresh';
 import { LoadingBody, NoticeBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from '../screen_frame';
 import { BLUE } from '../theme';
@@ -11,6 +12,7 @@ import {
   END_TIME_LABEL,
   MODE_HEADING,
   MODE_SEGMENTS,
+  PUMP_CARD_TITLES,
   START_TIME_LABEL,
   _PumpScheduleScreenState,
   editButtonName,
@@ -30,10 +32,6 @@ export function PumpScheduleScreen() {
 /** Everything the "Jadwal" tab shows, rendered from its state's view data: plain elements styled by first_screen.css. */
 export function PumpScheduleScreenView({ state }: { state: _PumpScheduleScreenState }) {
   const view = useScreenView(state);
-  // The watering card first, then the mode block, then the two fertiliser cards.
-  const pumpCard = (card: PumpCard) => (
-    <PumpCardView key={card.pump} card={card} onEdit={(isStart) => void state._showTimePicker(card.pump, isStart)} />
-  );
   return (
     <ScreenFrame title={PUMP_SCHEDULE_TITLE} loading={view.kind === 'loading'}>
       {view.kind === 'unavailable' && <NoticeBody text={view.notice} />}
@@ -47,23 +45,68 @@ export function PumpScheduleScreenView({ state }: { state: _PumpScheduleScreenSt
       )}
       {view.kind === 'shown' && (
         <PullToRefresh onRefresh={state._onRefresh} footer={<ConnectionStatus />}>
-          <div className="tv-schedule">
-            {view.notice !== null && (
-              <p role="alert" className="tv-text tv-schedule-notice">
-                {view.notice}
-              </p>
-            )}
-            {view.cards.slice(0, 1).map(pumpCard)}
-            {view.mode !== null && (
-              <ModeBlockView mode={view.mode} onSelect={(segment) => void state._onModeSelected(segment)} />
-            )}
-            {view.cards.slice(1).map(pumpCard)}
-          </div>
+          <ScheduleBody
+            notice={view.notice}
+            cards={view.cards}
+            mode={view.mode}
+            onEdit={(pump, isStart) => void state._showTimePicker(pump, isStart)}
+            onSelectMode={(segment) => void state._onModeSelected(segment)}
+          />
         </PullToRefresh>
       )}
     </ScreenFrame>
   );
 }
+
+interface ScheduleBodyProps {
+  notice: string | null;
+  cards: readonly PumpCard[];
+  mode: ModeBlock | null;
+  onEdit: (pump: PumpCard['pump'], isStart: boolean) => void;
+  onSelectMode: (segment: 0 | 1) => void;
+}
+
+/** The cards and the mode block: the watering card first, then the mode block, then the two fertiliser cards. */
+function ScheduleBody({ notice, cards, mode, onEdit, onSelectMode }: ScheduleBodyProps) {
+  const pumpCard = (card: PumpCard) => <PumpCardView key={card.pump} card={card} onEdit={(isStart) => onEdit(card.pump, isStart)} />;
+  return (
+    <div className="tv-schedule">
+      {notice !== null && (
+        <p role="alert" className="tv-text tv-schedule-notice">
+          {notice}
+        </p>
+      )}
+      {cards.slice(0, 1).map(pumpCard)}
+      {mode !== null && <ModeBlockView mode={mode} onSelect={onSelectMode} />}
+      {cards.slice(1).map(pumpCard)}
+    </div>
+  );
+}
+
+/** Cards without texts of their own: nothing out of sight reads like what the tab shows. */
+const REHEARSED_CARDS: readonly PumpCard[] = (Object.keys(PUMP_CARD_TITLES) as PumpCard['pump'][]).map((pump) => ({
+  pump,
+  title: '',
+  start: '',
+  end: '',
+}));
+
+/**
+ * The tab's frame, cards and toggle rendered once out of sight in idle time
+ * (`rehearse`): their code has run and their style and layout are done
+ * before the first tap on "Jadwal" asks for them.
+ */
+export const REHEARSALS: ReadonlyArray<() => Promise<void>> = [
+  () =>
+    rehearse(() => (
+      <ScreenFrame title="" loading={false}>
+        <PullToRefresh onRefresh={async () => undefined}>
+          <ScheduleBody notice={null} cards={REHEARSED_CARDS} mode={null} onEdit={() => undefined} onSelectMode={() => undefined} />
+          <SegmentedToggle labels={['', '']} selected={0} onSelect={() => undefined} />
+        </PullToRefresh>
+      </ScreenFrame>
+    )),
+];
 
 function ModeBlockView({ mode, onSelect }: { mode: ModeBlock; onSelect: (segment: 0 | 1) => void }) {
   return (

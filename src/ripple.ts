@@ -57,36 +57,89 @@ export function waveGeometry(area: HTMLElement, point: PressPoint | undefined, c
 }
 
 /**
- * Gives `host` (a button) its ripple; returns what takes it away again. The
- * waves are drawn in a layer of their own, made on the first press and kept
- * as the button's last child.
+ * One button's waves: where each starts, a finger's delay, the fade, and the
+ * timers they wait on. The waves are drawn in a layer of their own, made on
+ * the first press and kept as the button's last child.
  */
-export function attachRipple(host: HTMLElement, { focusRipple = false, center = false }: RippleOptions = {}): () => void {
-  let layer: HTMLElement | null = null;
-  const waves: Wave[] = [];
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  let pendingStart: (() => void) | null = null;
-  let pendingTimer: ReturnType<typeof setTimeout> | undefined;
-  let ignoringMouseDown = false;
-  let focusVisible = false;
+class Waves {
+  private layer: HTMLElement | null = null;
+  private readonly waves: Wave[] = [];
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private pendingStart: (() => void) | null = null;
+  private pendingTimer: ReturnType<typeof setTimeout> | undefined;
+  private ignoringMouseDown = false;
 
-  const later = (ms: number, run: () => void) => {
+  constructor(
+    private readonly host: HTMLElement,
+    private readonly center: boolean,
+  ) {}
+
+  start(event: (Event & PressPoint) | undefined, pulsate = false): void {
+    if (event?.type === 'mousedown' && this.ignoringMouseDown) {
+      this.ignoringMouseDown = false;
+      return;
+    }
+    if (event?.type === 'touchstart') this.ignoringMouseDown = true;
+    if (event?.touches !== undefined) {
+      if (this.pendingStart !== null) return;
+      // The position is taken now: the finger may have moved by the time the wave shows.
+      const { touches } = event;
+      const point = { touches: [{ clientX: touches[0]?.clientX ?? 0, clientY: touches[0]?.clientY ?? 0 }] };
+      this.pendingStart = () => this.commit(point, pulsate);
+      this.pendingTimer = setTimeout(() => {
+        this.pendingStart?.();
+        this.pendingStart = null;
+      }, TOUCH_DELAY_MS);
+      return;
+    }
+    this.commit(event, pulsate);
+  }
+
+  /** The oldest wave still held fades, and is removed once faded. */
+  stop(event?: Event): void {
+    clearTimeout(this.pendingTimer);
+    if (event?.type === 'touchend' && this.pendingStart !== null) {
+      // A tap quicker than the delay still shows its wave, which fades at once.
+      this.pendingStart();
+      this.pendingStart = null;
+      this.later(0, () => this.stop(event));
+      return;
+    }
+    this.pendingStart = null;
+    const wave = this.waves.find((candidate) => !candidate.leaving);
+    if (wave === undefined) return;
+    wave.leaving = true;
+    wave.child.classList.add('tv-ripple-child-leaving');
+    this.later(RIPPLE_DURATION_MS, () => {
+      wave.element.remove();
+      this.waves.splice(this.waves.indexOf(wave), 1);
+    });
+  }
+
+  /** Every wave and timer gone, the layer too. */
+  remove(): void {
+    clearTimeout(this.pendingTimer);
+    for (const timer of this.timers) clearTimeout(timer);
+    this.layer?.remove();
+  }
+
+  private later(ms: number, run: () => void): void {
     const timer = setTimeout(() => {
-      timers.delete(timer);
+      this.timers.delete(timer);
       run();
     }, ms);
-    timers.add(timer);
-  };
+    this.timers.add(timer);
+  }
 
-  const commit = (point: PressPoint | undefined, pulsate: boolean) => {
-    if (layer === null || !host.contains(layer)) {
-      layer = document.createElement('span');
-      layer.className = 'tv-ripple';
-      host.appendChild(layer);
+  private commit(point: PressPoint | undefined, pulsate: boolean): void {
+    if (this.layer === null || !this.host.contains(this.layer)) {
+      this.layer = document.createElement('span');
+      this.layer.className = 'tv-ripple';
+      this.host.appendChild(this.layer);
     }
     // A pulse starts from the centre (as every wave of an icon button does); a press where it
     // landed. Measured on the layer, as MUI measures its ripple's: inside the button's border.
-    const { x, y, size } = waveGeometry(layer, point, center || pulsate);
+    const { x, y, size } = waveGeometry(this.layer, point, this.center || pulsate);
     const element = document.createElement('span');
     element.className = pulsate ? 'tv-ripple-wave tv-ripple-visible tv-ripple-pulsate' : 'tv-ripple-wave tv-ripple-visible';
     element.style.width = `${size}px`;
@@ -96,101 +149,78 @@ export function attachRipple(host: HTMLElement, { focusRipple = false, center = 
     const child = document.createElement('span');
     child.className = pulsate ? 'tv-ripple-child tv-ripple-child-pulsate' : 'tv-ripple-child';
     element.appendChild(child);
-    layer.appendChild(element);
-    waves.push({ element, child, leaving: false });
-  };
+    this.layer.appendChild(element);
+    this.waves.push({ element, child, leaving: false });
+  }
+}
 
-  const start = (event: (Event & PressPoint) | undefined, pulsate = false) => {
-    if (event?.type === 'mousedown' && ignoringMouseDown) {
-      ignoringMouseDown = false;
-      return;
-    }
-    if (event?.type === 'touchstart') ignoringMouseDown = true;
-    if (event?.touches !== undefined) {
-      if (pendingStart !== null) return;
-      // The position is taken now: the finger may have moved by the time the wave shows.
-      const { touches } = event;
-      const point = { touches: [{ clientX: touches[0]?.clientX ?? 0, clientY: touches[0]?.clientY ?? 0 }] };
-      pendingStart = () => commit(point, pulsate);
-      pendingTimer = setTimeout(() => {
-        pendingStart?.();
-        pendingStart = null;
-      }, TOUCH_DELAY_MS);
-      return;
-    }
-    commit(event, pulsate);
-  };
+type Listener = [type: string, listener: (event: never) => void, options?: AddEventListenerOptions];
 
-  /** The oldest wave still held fades, and is removed once faded. */
-  const stop = (event?: Event) => {
-    clearTimeout(pendingTimer);
-    if (event?.type === 'touchend' && pendingStart !== null) {
-      // A tap quicker than the delay still shows its wave, which fades at once.
-      pendingStart();
-      pendingStart = null;
-      later(0, () => stop(event));
-      return;
-    }
-    pendingStart = null;
-    const wave = waves.find((candidate) => !candidate.leaving);
-    if (wave === undefined) return;
-    wave.leaving = true;
-    wave.child.classList.add('tv-ripple-child-leaving');
-    later(RIPPLE_DURATION_MS, () => {
-      wave.element.remove();
-      waves.splice(waves.indexOf(wave), 1);
-    });
-  };
-
+/**
+ * The keyboard's part: with `focusRipple`, a button focused from the keyboard
+ * pulsates, and the space bar presses it with a wave. `pulsating` says
+ * whether it does now.
+ */
+function keyboardRipple(host: HTMLElement, waves: Waves, focusRipple: boolean) {
+  let focusVisible = false;
   const onFocus = () => {
     if (!focusRipple || !host.matches(':focus-visible')) return;
     focusVisible = true;
-    start(undefined, true);
+    waves.start(undefined, true);
   };
   const onBlur = (event: Event) => {
     if (focusVisible) {
       focusVisible = false;
-      stop(event);
+      waves.stop(event);
     }
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (focusRipple && focusVisible && event.key === ' ' && !event.repeat) {
-      stop(event);
-      start(event);
+      waves.stop(event);
+      waves.start(event);
     }
   };
   const onKeyUp = (event: KeyboardEvent) => {
     if (focusRipple && focusVisible && event.key === ' ' && !event.defaultPrevented) {
-      stop(event);
-      start(undefined, true);
+      waves.stop(event);
+      waves.start(undefined, true);
     }
   };
-  const onMouseLeave = (event: Event) => {
-    // A focused button keeps its pulse when the mouse leaves it.
-    if (focusVisible) return;
-    stop(event);
-  };
-
-  const listeners: Array<[string, (event: never) => void, AddEventListenerOptions?]> = [
-    ['mousedown', (event: MouseEvent) => start(event)],
-    ['mouseup', stop],
-    ['mouseleave', onMouseLeave],
-    ['contextmenu', stop],
-    ['dragleave', stop],
-    ['touchstart', (event: TouchEvent) => start(event), { passive: true }],
-    ['touchend', stop, { passive: true }],
-    ['touchmove', stop, { passive: true }],
+  const listeners: Listener[] = [
     ['focus', onFocus],
     ['blur', onBlur],
     ['keydown', onKeyDown],
     ['keyup', onKeyUp],
   ];
+  return { listeners, pulsating: () => focusVisible };
+}
+
+/** Gives `host` (a button) its ripple; returns what takes it away again. */
+export function attachRipple(host: HTMLElement, { focusRipple = false, center = false }: RippleOptions = {}): () => void {
+  const waves = new Waves(host, center);
+  const keyboard = keyboardRipple(host, waves, focusRipple);
+  const start = (event: Event & PressPoint) => waves.start(event);
+  const stop = (event: Event) => waves.stop(event);
+  const onMouseLeave = (event: Event) => {
+    // A focused button keeps its pulse when the mouse leaves it.
+    if (keyboard.pulsating()) return;
+    waves.stop(event);
+  };
+  const listeners: Listener[] = [
+    ['mousedown', start],
+    ['mouseup', stop],
+    ['mouseleave', onMouseLeave],
+    ['contextmenu', stop],
+    ['dragleave', stop],
+    ['touchstart', start, { passive: true }],
+    ['touchend', stop, { passive: true }],
+    ['touchmove', stop, { passive: true }],
+    ...keyboard.listeners,
+  ];
   for (const [type, listener, options] of listeners) host.addEventListener(type, listener as EventListener, options);
   return () => {
     for (const [type, listener] of listeners) host.removeEventListener(type, listener as EventListener);
-    clearTimeout(pendingTimer);
-    for (const timer of timers) clearTimeout(timer);
-    layer?.remove();
+    waves.remove();
   };
 }
 

@@ -56,102 +56,112 @@ export function waveGeometry(area: HTMLElement, point: PressPoint | undefined, c
   return { x, y, size };
 }
 
+/** A wave spreading from `point` in `layer`, as MUI draws its ripple's. */
+function drawWave(layer: HTMLElement, point: PressPoint | undefined, center: boolean, pulsate: boolean): Wave {
+  // A pulse starts from the centre (as every wave of an icon button does); a press where it
+  // landed. Measured on the layer, as MUI measures its ripple's: inside the button's border.
+  const { x, y, size } = waveGeometry(layer, point, center || pulsate);
+  const element = document.createElement('span');
+  element.className = pulsate ? 'tv-ripple-wave tv-ripple-visible tv-ripple-pulsate' : 'tv-ripple-wave tv-ripple-visible';
+  element.style.width = `${size}px`;
+  element.style.height = `${size}px`;
+  element.style.top = `${-(size / 2) + y}px`;
+  element.style.left = `${-(size / 2) + x}px`;
+  const child = document.createElement('span');
+  child.className = pulsate ? 'tv-ripple-child tv-ripple-child-pulsate' : 'tv-ripple-child';
+  element.appendChild(child);
+  layer.appendChild(element);
+  return { element, child, leaving: false };
+}
+
 /**
- * One button's waves: where each starts, a finger's delay, the fade, and the
- * timers they wait on. The waves are drawn in a layer of their own, made on
- * the first press and kept as the button's last child.
+ * `host`'s waves, drawn in a layer of their own, made on the first press and
+ * kept as the button's last child; and the timers their fading waits on.
  */
-class Waves {
-  private layer: HTMLElement | null = null;
-  private readonly waves: Wave[] = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private pendingStart: (() => void) | null = null;
-  private pendingTimer: ReturnType<typeof setTimeout> | undefined;
-  private ignoringMouseDown = false;
-
-  constructor(
-    private readonly host: HTMLElement,
-    private readonly center: boolean,
-  ) {}
-
-  start(event: (Event & PressPoint) | undefined, pulsate = false): void {
-    if (event?.type === 'mousedown' && this.ignoringMouseDown) {
-      this.ignoringMouseDown = false;
-      return;
+function waveLayer(host: HTMLElement, center: boolean) {
+  let layer: HTMLElement | null = null;
+  const waves: Wave[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, ms);
+    timers.add(timer);
+  };
+  const add = (point: PressPoint | undefined, pulsate: boolean) => {
+    if (layer === null || !host.contains(layer)) {
+      layer = document.createElement('span');
+      layer.className = 'tv-ripple';
+      host.appendChild(layer);
     }
-    if (event?.type === 'touchstart') this.ignoringMouseDown = true;
-    if (event?.touches !== undefined) {
-      if (this.pendingStart !== null) return;
-      // The position is taken now: the finger may have moved by the time the wave shows.
-      const { touches } = event;
-      const point = { touches: [{ clientX: touches[0]?.clientX ?? 0, clientY: touches[0]?.clientY ?? 0 }] };
-      this.pendingStart = () => this.commit(point, pulsate);
-      this.pendingTimer = setTimeout(() => {
-        this.pendingStart?.();
-        this.pendingStart = null;
-      }, TOUCH_DELAY_MS);
-      return;
-    }
-    this.commit(event, pulsate);
-  }
-
+    waves.push(drawWave(layer, point, center, pulsate));
+  };
   /** The oldest wave still held fades, and is removed once faded. */
-  stop(event?: Event): void {
-    clearTimeout(this.pendingTimer);
-    if (event?.type === 'touchend' && this.pendingStart !== null) {
-      // A tap quicker than the delay still shows its wave, which fades at once.
-      this.pendingStart();
-      this.pendingStart = null;
-      this.later(0, () => this.stop(event));
-      return;
-    }
-    this.pendingStart = null;
-    const wave = this.waves.find((candidate) => !candidate.leaving);
+  const fade = () => {
+    const wave = waves.find((candidate) => !candidate.leaving);
     if (wave === undefined) return;
     wave.leaving = true;
     wave.child.classList.add('tv-ripple-child-leaving');
-    this.later(RIPPLE_DURATION_MS, () => {
+    later(RIPPLE_DURATION_MS, () => {
       wave.element.remove();
-      this.waves.splice(this.waves.indexOf(wave), 1);
+      waves.splice(waves.indexOf(wave), 1);
     });
-  }
+  };
+  const remove = () => {
+    for (const timer of timers) clearTimeout(timer);
+    layer?.remove();
+  };
+  return { later, add, fade, remove };
+}
 
-  /** Every wave and timer gone, the layer too. */
-  remove(): void {
-    clearTimeout(this.pendingTimer);
-    for (const timer of this.timers) clearTimeout(timer);
-    this.layer?.remove();
-  }
-
-  private later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
-  }
-
-  private commit(point: PressPoint | undefined, pulsate: boolean): void {
-    if (this.layer === null || !this.host.contains(this.layer)) {
-      this.layer = document.createElement('span');
-      this.layer.className = 'tv-ripple';
-      this.host.appendChild(this.layer);
+/**
+ * Presses: a wave starts where each lands (a finger's only after
+ * `TOUCH_DELAY_MS`) and fades once it ends; the mouse events a touch brings
+ * after it make none of their own.
+ */
+function pressRipple(host: HTMLElement, center: boolean) {
+  const layer = waveLayer(host, center);
+  let pendingStart: (() => void) | null = null;
+  let pendingTimer: ReturnType<typeof setTimeout> | undefined;
+  let ignoringMouseDown = false;
+  const start = (event: (Event & PressPoint) | undefined, pulsate = false) => {
+    if (event?.type === 'mousedown' && ignoringMouseDown) {
+      ignoringMouseDown = false;
+      return;
     }
-    // A pulse starts from the centre (as every wave of an icon button does); a press where it
-    // landed. Measured on the layer, as MUI measures its ripple's: inside the button's border.
-    const { x, y, size } = waveGeometry(this.layer, point, this.center || pulsate);
-    const element = document.createElement('span');
-    element.className = pulsate ? 'tv-ripple-wave tv-ripple-visible tv-ripple-pulsate' : 'tv-ripple-wave tv-ripple-visible';
-    element.style.width = `${size}px`;
-    element.style.height = `${size}px`;
-    element.style.top = `${-(size / 2) + y}px`;
-    element.style.left = `${-(size / 2) + x}px`;
-    const child = document.createElement('span');
-    child.className = pulsate ? 'tv-ripple-child tv-ripple-child-pulsate' : 'tv-ripple-child';
-    element.appendChild(child);
-    this.layer.appendChild(element);
-    this.waves.push({ element, child, leaving: false });
-  }
+    if (event?.type === 'touchstart') ignoringMouseDown = true;
+    if (event?.touches !== undefined) {
+      if (pendingStart !== null) return;
+      // The position is taken now: the finger may have moved by the time the wave shows.
+      const { touches } = event;
+      const point = { touches: [{ clientX: touches[0]?.clientX ?? 0, clientY: touches[0]?.clientY ?? 0 }] };
+      pendingStart = () => layer.add(point, pulsate);
+      pendingTimer = setTimeout(() => {
+        pendingStart?.();
+        pendingStart = null;
+      }, TOUCH_DELAY_MS);
+      return;
+    }
+    layer.add(event, pulsate);
+  };
+  const stop = (event?: Event) => {
+    clearTimeout(pendingTimer);
+    if (event?.type === 'touchend' && pendingStart !== null) {
+      // A tap quicker than the delay still shows its wave, which fades at once.
+      pendingStart();
+      pendingStart = null;
+      layer.later(0, () => stop(event));
+      return;
+    }
+    pendingStart = null;
+    layer.fade();
+  };
+  const remove = () => {
+    clearTimeout(pendingTimer);
+    layer.remove();
+  };
+  return { start, stop, remove };
 }
 
 type Listener = [type: string, listener: (event: never) => void, options?: AddEventListenerOptions];
@@ -161,29 +171,29 @@ type Listener = [type: string, listener: (event: never) => void, options?: AddEv
  * pulsates, and the space bar presses it with a wave. `pulsating` says
  * whether it does now.
  */
-function keyboardRipple(host: HTMLElement, waves: Waves, focusRipple: boolean) {
+function keyboardRipple(host: HTMLElement, presses: ReturnType<typeof pressRipple>, focusRipple: boolean) {
   let focusVisible = false;
   const onFocus = () => {
     if (!focusRipple || !host.matches(':focus-visible')) return;
     focusVisible = true;
-    waves.start(undefined, true);
+    presses.start(undefined, true);
   };
   const onBlur = (event: Event) => {
     if (focusVisible) {
       focusVisible = false;
-      waves.stop(event);
+      presses.stop(event);
     }
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (focusRipple && focusVisible && event.key === ' ' && !event.repeat) {
-      waves.stop(event);
-      waves.start(event);
+      presses.stop(event);
+      presses.start(event);
     }
   };
   const onKeyUp = (event: KeyboardEvent) => {
     if (focusRipple && focusVisible && event.key === ' ' && !event.defaultPrevented) {
-      waves.stop(event);
-      waves.start(undefined, true);
+      presses.stop(event);
+      presses.start(undefined, true);
     }
   };
   const listeners: Listener[] = [
@@ -197,14 +207,14 @@ function keyboardRipple(host: HTMLElement, waves: Waves, focusRipple: boolean) {
 
 /** Gives `host` (a button) its ripple; returns what takes it away again. */
 export function attachRipple(host: HTMLElement, { focusRipple = false, center = false }: RippleOptions = {}): () => void {
-  const waves = new Waves(host, center);
-  const keyboard = keyboardRipple(host, waves, focusRipple);
-  const start = (event: Event & PressPoint) => waves.start(event);
-  const stop = (event: Event) => waves.stop(event);
+  const presses = pressRipple(host, center);
+  const keyboard = keyboardRipple(host, presses, focusRipple);
+  const start = (event: Event & PressPoint) => presses.start(event);
+  const stop = (event: Event) => presses.stop(event);
   const onMouseLeave = (event: Event) => {
     // A focused button keeps its pulse when the mouse leaves it.
     if (keyboard.pulsating()) return;
-    waves.stop(event);
+    presses.stop(event);
   };
   const listeners: Listener[] = [
     ['mousedown', start],
@@ -220,7 +230,7 @@ export function attachRipple(host: HTMLElement, { focusRipple = false, center = 
   for (const [type, listener, options] of listeners) host.addEventListener(type, listener as EventListener, options);
   return () => {
     for (const [type, listener] of listeners) host.removeEventListener(type, listener as EventListener);
-    waves.remove();
+    presses.remove();
   };
 }
 

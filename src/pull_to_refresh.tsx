@@ -72,11 +72,10 @@ function RefreshButton({
 
 /**
  * A vertically scrolling column with the Material pull-to-refresh gesture
- * (`usePullGesture`):
- * a pull from the top, by finger or by mouse drag, shows a circular
- * indicator; letting go past the trigger runs `onRefresh` and keeps the
- * indicator spinning until it completes. The column can always be pulled,
- * even when its content fits.
+ * (`usePullGesture`): a pull from the top, by finger or by mouse drag, shows
+ * a circular indicator; letting go past the trigger runs `onRefresh` and
+ * keeps the indicator spinning until it completes. The column can always be
+ * pulled, even when its content fits.
  *
  * The keyboard and screen readers reach the same refresh through a button
  * at the top of the column, named "Muat ulang": it is the first stop inside

@@ -25,4 +25,15 @@ export default tseslint.config(
     // MUI's components render the element their `component` names: check that element.
     settings: { 'jsx-a11y': { polymorphicPropName: 'component' } },
   },
+  {
+    // A function is read whole: past 60 lines (every line counted), split it where a reader would look.
+    files: [
+      'src/**/*.{ts,tsx}',
+      'local/**/*.ts',
+    ],
+    ignores: ['**/*.test.{ts,tsx}', 'test/**', 'e2e/**'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 60, skipBlankLines: false, skipComments: false, IIFEs: true }],
+    },
+  },
 );

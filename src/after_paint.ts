@@ -5,7 +5,7 @@
  * frames: there `fire` runs at once if the page is hidden when asked, and
  * otherwise once it is shown again. Returns what cancels it.
  *
- * (The view library's effects run after a paint too, but give up waiting
+ * (preact's effects run after a paint too, but give up waiting
  * for one after 35 ms: on a slow phone busy rendering they can run before
  * the frame they follow has been painted.)
  */

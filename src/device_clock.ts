@@ -11,6 +11,7 @@
  */
 
 import { inIdleTime } from './idle_preload';
+import { isNativePlatform } from './native_platform';
 
 /** The native side, as the Android app provides it. */
 export interface NativeClock {
@@ -105,18 +106,9 @@ export class DeviceClock {
   }
 }
 
-interface CapacitorGlobal {
-  isNativePlatform?: () => boolean;
-}
-
-/**
- * The Android app's native side, or null on the web. Capacitor's modules are
- * fetched only inside the app, whose native bridge defines `Capacitor` before
- * the page runs; a page in a browser never loads them.
- */
+/** The Android app's native side, or null on the web (where Capacitor's modules are never fetched). */
 async function capacitorClock(): Promise<NativeClock | null> {
-  const bridge = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
-  if (bridge?.isNativePlatform?.() !== true) return null;
+  if (!isNativePlatform()) return null;
   const [{ Capacitor, registerPlugin }, { App }] = await Promise.all([import('@capacitor/core'), import('@capacitor/app')]);
   // A native shell without the plugin: the locale answers.
   if (!Capacitor.isPluginAvailable('DeviceClock')) return null;

@@ -5,6 +5,7 @@ import type { AppUpdate } from './app_update';
 import { defaultDatabaseRoot } from './firebase_root';
 import { idleWorkStarted } from './idle_preload';
 import { loadWithRetry } from './lazy_with_retry';
+import { isNativePlatform } from './native_platform';
 import { quietSdkLog } from './sdk_log';
 
 /** The views, in a file of their own that the page fetches beside this one (see `main`). */
@@ -17,12 +18,18 @@ const loadUpdates = loadWithRetry(() => import('./service_worker'));
  * registration and its fetch of the whole build would compete with the
  * readings), or at once when a part fails to load before that: a page whose
  * build is gone reloads onto the current one.
+ *
+ * The Android package carries its files inside the APK and gets a new
+ * version only by being installed anew: there no worker is registered (one
+ * would only serve the previous version's cached files on the first start
+ * after an update), and the file is never fetched.
  */
 function keepUpToDateOnceShown(activity: AppActivity): void {
-  let updating: Promise<AppUpdate | null> | null = null;
+  if (isNativePlatform()) return;
+  let updating: Promise<AppUpdate> | null = null;
   const start = () => (updating ??= loadUpdates().then(({ keepUpToDate }) => keepUpToDate(activity)));
   // Vite's own event for a dynamic import that failed (the part's file or one it needs).
-  window.addEventListener('vite:preloadError', () => void start().then((update) => update?.partFailed()));
+  window.addEventListener('vite:preloadError', () => void start().then((update) => update.partFailed()));
   void idleWorkStarted.then(start);
 }
 

@@ -5,7 +5,7 @@ import { GREEN, RED, WHITE } from './theme';
 import { ToolkitTheme } from './toolkit_theme';
 import type { MessageKind } from './ui_services';
 
-/** The toolkit's standard snack bar time on screen. */
+/** Material's standard time on screen for a snack bar. */
 const MESSAGE_DURATION_MS = 4000;
 
 /**

@@ -1,4 +1,5 @@
 import type { BackStack } from './back_navigation';
+import { isNativePlatform } from './native_platform';
 
 /**
  * Android's Back in the Android app. Once the app listens for it the WebView
@@ -22,18 +23,9 @@ export function followNativeBack(stack: BackStack, native: NativeBackButton): vo
   });
 }
 
-interface CapacitorGlobal {
-  isNativePlatform?: () => boolean;
-}
-
-/**
- * The Android app's Back button, or null on the web. Capacitor's App plugin
- * is fetched only inside the app, whose native bridge defines `Capacitor`
- * before the page runs; a page in a browser never loads it.
- */
+/** The Android app's Back button, or null on the web (where Capacitor's App plugin is never fetched). */
 export async function capacitorBackButton(): Promise<NativeBackButton | null> {
-  const bridge = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
-  if (bridge?.isNativePlatform?.() !== true) return null;
+  if (!isNativePlatform()) return null;
   const { App } = await import('@capacitor/app');
   return {
     onBack: (listener) => void App.addListener('backButton', listener),

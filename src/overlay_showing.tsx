@@ -32,7 +32,7 @@ export function outOfSight(box: HTMLElement) {
  * browser's style and layout work is done and kept too; lets the next frame
  * and its effects pass, and takes it away again in the next idle period.
  * `make` gets the box, for a dialog's portal. Nothing is rehearsed while a
- * dialog is open: the toolkit counts every open modal in deciding which one
+ * dialog is open: MUI counts every open modal in deciding which one
  * has the focus and the Escape key.
  */
 export async function rehearse(make: (box: HTMLElement) => ReactElement): Promise<void> {

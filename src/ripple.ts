@@ -56,20 +56,32 @@ export function waveGeometry(area: HTMLElement, point: PressPoint | undefined, c
   return { x, y, size };
 }
 
+/** A wave spreading from `point` in `layer`, as MUI draws its ripple's. */
+function drawWave(layer: HTMLElement, point: PressPoint | undefined, center: boolean, pulsate: boolean): Wave {
+  // A pulse starts from the centre (as every wave of an icon button does); a press where it
+  // landed. Measured on the layer, as MUI measures its ripple's: inside the button's border.
+  const { x, y, size } = waveGeometry(layer, point, center || pulsate);
+  const element = document.createElement('span');
+  element.className = pulsate ? 'tv-ripple-wave tv-ripple-visible tv-ripple-pulsate' : 'tv-ripple-wave tv-ripple-visible';
+  element.style.width = `${size}px`;
+  element.style.height = `${size}px`;
+  element.style.top = `${-(size / 2) + y}px`;
+  element.style.left = `${-(size / 2) + x}px`;
+  const child = document.createElement('span');
+  child.className = pulsate ? 'tv-ripple-child tv-ripple-child-pulsate' : 'tv-ripple-child';
+  element.appendChild(child);
+  layer.appendChild(element);
+  return { element, child, leaving: false };
+}
+
 /**
- * Gives `host` (a button) its ripple; returns what takes it away again. The
- * waves are drawn in a layer of their own, made on the first press and kept
- * as the button's last child.
+ * `host`'s waves, drawn in a layer of their own, made on the first press and
+ * kept as the button's last child; and the timers their fading waits on.
  */
-export function attachRipple(host: HTMLElement, { focusRipple = false, center = false }: RippleOptions = {}): () => void {
+function waveLayer(host: HTMLElement, center: boolean) {
   let layer: HTMLElement | null = null;
   const waves: Wave[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  let pendingStart: (() => void) | null = null;
-  let pendingTimer: ReturnType<typeof setTimeout> | undefined;
-  let ignoringMouseDown = false;
-  let focusVisible = false;
-
   const later = (ms: number, run: () => void) => {
     const timer = setTimeout(() => {
       timers.delete(timer);
@@ -77,29 +89,42 @@ export function attachRipple(host: HTMLElement, { focusRipple = false, center = 
     }, ms);
     timers.add(timer);
   };
-
-  const commit = (point: PressPoint | undefined, pulsate: boolean) => {
+  const add = (point: PressPoint | undefined, pulsate: boolean) => {
     if (layer === null || !host.contains(layer)) {
       layer = document.createElement('span');
       layer.className = 'tv-ripple';
       host.appendChild(layer);
     }
-    // A pulse starts from the centre (as every wave of an icon button does); a press where it
-    // landed. Measured on the layer, as MUI measures its ripple's: inside the button's border.
-    const { x, y, size } = waveGeometry(layer, point, center || pulsate);
-    const element = document.createElement('span');
-    element.className = pulsate ? 'tv-ripple-wave tv-ripple-visible tv-ripple-pulsate' : 'tv-ripple-wave tv-ripple-visible';
-    element.style.width = `${size}px`;
-    element.style.height = `${size}px`;
-    element.style.top = `${-(size / 2) + y}px`;
-    element.style.left = `${-(size / 2) + x}px`;
-    const child = document.createElement('span');
-    child.className = pulsate ? 'tv-ripple-child tv-ripple-child-pulsate' : 'tv-ripple-child';
-    element.appendChild(child);
-    layer.appendChild(element);
-    waves.push({ element, child, leaving: false });
+    waves.push(drawWave(layer, point, center, pulsate));
   };
+  /** The oldest wave still held fades, and is removed once faded. */
+  const fade = () => {
+    const wave = waves.find((candidate) => !candidate.leaving);
+    if (wave === undefined) return;
+    wave.leaving = true;
+    wave.child.classList.add('tv-ripple-child-leaving');
+    later(RIPPLE_DURATION_MS, () => {
+      wave.element.remove();
+      waves.splice(waves.indexOf(wave), 1);
+    });
+  };
+  const remove = () => {
+    for (const timer of timers) clearTimeout(timer);
+    layer?.remove();
+  };
+  return { later, add, fade, remove };
+}
 
+/**
+ * Presses: a wave starts where each lands (a finger's only after
+ * `TOUCH_DELAY_MS`) and fades once it ends; the mouse events a touch brings
+ * after it make none of their own.
+ */
+function pressRipple(host: HTMLElement, center: boolean) {
+  const layer = waveLayer(host, center);
+  let pendingStart: (() => void) | null = null;
+  let pendingTimer: ReturnType<typeof setTimeout> | undefined;
+  let ignoringMouseDown = false;
   const start = (event: (Event & PressPoint) | undefined, pulsate = false) => {
     if (event?.type === 'mousedown' && ignoringMouseDown) {
       ignoringMouseDown = false;
@@ -111,86 +136,101 @@ export function attachRipple(host: HTMLElement, { focusRipple = false, center = 
       // The position is taken now: the finger may have moved by the time the wave shows.
       const { touches } = event;
       const point = { touches: [{ clientX: touches[0]?.clientX ?? 0, clientY: touches[0]?.clientY ?? 0 }] };
-      pendingStart = () => commit(point, pulsate);
+      pendingStart = () => layer.add(point, pulsate);
       pendingTimer = setTimeout(() => {
         pendingStart?.();
         pendingStart = null;
       }, TOUCH_DELAY_MS);
       return;
     }
-    commit(event, pulsate);
+    layer.add(event, pulsate);
   };
-
-  /** The oldest wave still held fades, and is removed once faded. */
   const stop = (event?: Event) => {
     clearTimeout(pendingTimer);
     if (event?.type === 'touchend' && pendingStart !== null) {
       // A tap quicker than the delay still shows its wave, which fades at once.
       pendingStart();
       pendingStart = null;
-      later(0, () => stop(event));
+      layer.later(0, () => stop(event));
       return;
     }
     pendingStart = null;
-    const wave = waves.find((candidate) => !candidate.leaving);
-    if (wave === undefined) return;
-    wave.leaving = true;
-    wave.child.classList.add('tv-ripple-child-leaving');
-    later(RIPPLE_DURATION_MS, () => {
-      wave.element.remove();
-      waves.splice(waves.indexOf(wave), 1);
-    });
+    layer.fade();
   };
+  const remove = () => {
+    clearTimeout(pendingTimer);
+    layer.remove();
+  };
+  return { start, stop, remove };
+}
 
+type Listener = [type: string, listener: (event: never) => void, options?: AddEventListenerOptions];
+
+/**
+ * The keyboard's part: with `focusRipple`, a button focused from the keyboard
+ * pulsates, and the space bar presses it with a wave. `pulsating` says
+ * whether it does now.
+ */
+function keyboardRipple(host: HTMLElement, presses: ReturnType<typeof pressRipple>, focusRipple: boolean) {
+  let focusVisible = false;
   const onFocus = () => {
     if (!focusRipple || !host.matches(':focus-visible')) return;
     focusVisible = true;
-    start(undefined, true);
+    presses.start(undefined, true);
   };
   const onBlur = (event: Event) => {
     if (focusVisible) {
       focusVisible = false;
-      stop(event);
+      presses.stop(event);
     }
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (focusRipple && focusVisible && event.key === ' ' && !event.repeat) {
-      stop(event);
-      start(event);
+      presses.stop(event);
+      presses.start(event);
     }
   };
   const onKeyUp = (event: KeyboardEvent) => {
     if (focusRipple && focusVisible && event.key === ' ' && !event.defaultPrevented) {
-      stop(event);
-      start(undefined, true);
+      presses.stop(event);
+      presses.start(undefined, true);
     }
   };
-  const onMouseLeave = (event: Event) => {
-    // A focused button keeps its pulse when the mouse leaves it.
-    if (focusVisible) return;
-    stop(event);
-  };
-
-  const listeners: Array<[string, (event: never) => void, AddEventListenerOptions?]> = [
-    ['mousedown', (event: MouseEvent) => start(event)],
-    ['mouseup', stop],
-    ['mouseleave', onMouseLeave],
-    ['contextmenu', stop],
-    ['dragleave', stop],
-    ['touchstart', (event: TouchEvent) => start(event), { passive: true }],
-    ['touchend', stop, { passive: true }],
-    ['touchmove', stop, { passive: true }],
+  const listeners: Listener[] = [
     ['focus', onFocus],
     ['blur', onBlur],
     ['keydown', onKeyDown],
     ['keyup', onKeyUp],
   ];
+  return { listeners, pulsating: () => focusVisible };
+}
+
+/** Gives `host` (a button) its ripple; returns what takes it away again. */
+export function attachRipple(host: HTMLElement, { focusRipple = false, center = false }: RippleOptions = {}): () => void {
+  const presses = pressRipple(host, center);
+  const keyboard = keyboardRipple(host, presses, focusRipple);
+  const start = (event: Event & PressPoint) => presses.start(event);
+  const stop = (event: Event) => presses.stop(event);
+  const onMouseLeave = (event: Event) => {
+    // A focused button keeps its pulse when the mouse leaves it.
+    if (keyboard.pulsating()) return;
+    presses.stop(event);
+  };
+  const listeners: Listener[] = [
+    ['mousedown', start],
+    ['mouseup', stop],
+    ['mouseleave', onMouseLeave],
+    ['contextmenu', stop],
+    ['dragleave', stop],
+    ['touchstart', start, { passive: true }],
+    ['touchend', stop, { passive: true }],
+    ['touchmove', stop, { passive: true }],
+    ...keyboard.listeners,
+  ];
   for (const [type, listener, options] of listeners) host.addEventListener(type, listener as EventListener, options);
   return () => {
     for (const [type, listener] of listeners) host.removeEventListener(type, listener as EventListener);
-    clearTimeout(pendingTimer);
-    for (const timer of timers) clearTimeout(timer);
-    layer?.remove();
+    presses.remove();
   };
 }
 

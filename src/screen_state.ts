@@ -197,12 +197,20 @@ export abstract class ScreenState<V> {
   /** What the view shows, described from the state's fields alone. */
   protected abstract buildView(): V;
 
+  /**
+   * The state's own disposal step, run once as the screen leaves the view
+   * (also when it never entered it), before its `life` ends the rest.
+   */
+  protected disposeState(): void {}
+
   mount(): void {
     if (this.life.mount()) this.initState();
   }
 
   dispose(): void {
-    if (!this.life.dispose()) return;
+    if (this.life.disposed) return;
+    this.disposeState();
+    this.life.dispose();
     this._viewListeners.clear();
     this.viewPainted();
   }

@@ -7,10 +7,6 @@ import { registerSW } from 'virtual:pwa-register';
 import type { AppActivity } from './app_activity';
 import { AppUpdate, type UpdateHost } from './app_update';
 
-interface CapacitorGlobal {
-  isNativePlatform?: () => boolean;
-}
-
 /** The address of a page's entry script, which names its build (the file names carry its hashes). */
 function entryScript(page: Document, address: string): string | null {
   const src = page.querySelector('script[type="module"][src]')?.getAttribute('src');
@@ -20,13 +16,9 @@ function entryScript(page: Document, address: string): string | null {
 /**
  * Keeps the app in a browser (installed or not) on its newest version; see
  * `AppUpdate`, which it returns: a part that failed to load is told to it.
- * The Android package carries its files inside the APK and gets a new
- * version only by being installed anew: there it registers no worker (one
- * would only serve the previous version's cached files on the first start
- * after an update), does nothing and returns null.
+ * Never started in the Android app (see `index.tsx`).
  */
-export function keepUpToDate(activity: AppActivity): AppUpdate | null {
-  if ((globalThis as { Capacitor?: CapacitorGlobal }).Capacitor?.isNativePlatform?.() === true) return null;
+export function keepUpToDate(activity: AppActivity): AppUpdate {
   const root = new URL(import.meta.env.BASE_URL, location.href).href;
   let registration: ServiceWorkerRegistration | undefined;
   let takeOver: () => Promise<void> = async () => undefined;

@@ -31,7 +31,7 @@ export function timeOfDayOf(value: Dayjs): TimeOfDay {
 }
 
 /**
- * The Material time picker (clock face) in a modal dialog, with the toolkit's
+ * The Material time picker (clock face) in a modal dialog, with MUI X's
  * own English texts. Loaded in idle time after the first screen, or when a
  * picker is first opened. Its frame shows in the frame after the tap, the
  * picker in the next (`AfterFirstFrame`).
@@ -154,7 +154,7 @@ export const REHEARSALS: ReadonlyArray<() => Promise<void>> = [
 ];
 
 /**
- * Cancel and OK with the toolkit's texts and place. The toolkit's own OK
+ * Cancel and OK with MUI X's texts and place. MUI X's own OK
  * reports only a time that differs from the opening one, so OK on an
  * untouched (or re-picked) time would do nothing; this OK always answers.
  */

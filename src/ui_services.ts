@@ -31,9 +31,9 @@ export interface UiServices {
   showTimePicker(request: TimePickerRequest): Promise<TimeOfDay | null>;
   /**
    * Opens a modal dialog and returns without waiting for it to close. `build`
-   * describes its content and runs when the dialog opens (and whenever the
-   * toolkit rebuilds the dialog for reasons of its own), not on every change
-   * of the screen that opened it. `close` closes it; a tap outside closes it too.
+   * describes its content and runs when the dialog opens (and again when the
+   * window changes size or orientation), not on every change of the screen
+   * that opened it. `close` closes it; a tap outside closes it too.
    */
   showDialog(build: (close: () => void) => DialogContent): void;
   /**

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppActivity } from './app_activity';
 import { BackStack } from './back_navigation';
 import { inIdleTime } from './idle_preload';
@@ -78,26 +78,99 @@ export function useUiServices(): UiServices {
   return services;
 }
 
-/**
- * The app's snack bar, time picker and dialog, offered to screen states
- * through one `UiServices` handle. Back closes an open picker (as Cancel)
- * or dialog.
- */
-export function UiServicesProvider({ children }: { children: ReactNode }) {
+/** The snack bar: `show` queues a message (see `Messages`), `bar` is the one on screen. */
+function useMessageBar() {
   const [messages, setMessages] = useState<Messages>(NO_MESSAGES);
+  const nextId = useRef(0);
+  const show = useCallback((text: string, kind: MessageKind) => {
+    const id = nextId.current++;
+    setMessages((current) => addMessage(current, { id, text, kind }));
+  }, []);
+  const current = messages.queue[0];
+  const closeMessage = (_event?: unknown, reason?: string) => {
+    if (reason === 'clickaway') return;
+    setMessages((shown) => ({ ...shown, open: false }));
+  };
+  const bar = current !== undefined && (
+    <MessageBar
+      key={current.id}
+      text={current.text}
+      kind={current.kind}
+      open={messages.open}
+      onClose={closeMessage}
+      onEntered={() => setMessages(messageEntered)}
+      onExited={() => setMessages(messageExited)}
+    />
+  );
+  return { show, bar, showing: messages.queue.length > 0 };
+}
+
+/** The time picker: `show` opens it and answers with the choice; Back cancels it. */
+function useTimePicker(backStack: BackStack) {
   const [picker, setPicker] = useState<PickerRequest | null>(null);
-  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const nextId = useRef(0);
   const openPicker = useRef<((choice: TimeOfDay | null) => void) | null>(null);
+  const show = useCallback(
+    (request: TimePickerRequest) => {
+      // One picker at a time: one asked for while another is open (two taps before the
+      // picker's file arrived) takes its place, and the other answers as cancelled.
+      openPicker.current?.(null);
+      return new Promise<TimeOfDay | null>((resolve) => {
+        const id = nextId.current++;
+        let answered = false;
+        const done = (choice: TimeOfDay | null) => {
+          if (answered) return;
+          answered = true;
+          if (openPicker.current === done) openPicker.current = null;
+          release();
+          resolve(choice);
+          setPicker((shown) => (shown?.id === id ? null : shown));
+        };
+        const release = backStack.open(() => done(null));
+        openPicker.current = done;
+        setPicker({ ...request, id, done });
+      });
+    },
+    [backStack],
+  );
+  const dialog = picker !== null && <TimePickerDialog key={picker.id} request={picker} onDone={picker.done} />;
+  return { show, dialog, showing: picker !== null };
+}
+
+/** The dialogs: `show` opens one; Back, or its own `close`, closes it. */
+function useDialogs(backStack: BackStack) {
+  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  const nextId = useRef(0);
+  const show = useCallback(
+    (build: OpenDialog['build']) => {
+      const id = nextId.current++;
+      const close = () => {
+        release();
+        setDialogs((open) => open.map((d) => (d.id === id ? { ...d, open: false } : d)));
+      };
+      const release = backStack.open(close);
+      setDialogs((open) => [...open, { id, open: true, build, close }]);
+    },
+    [backStack],
+  );
+  const shown = dialogs.map((dialog) => (
+    <ModalDialog
+      key={dialog.id}
+      open={dialog.open}
+      build={dialog.build}
+      close={dialog.close}
+      onClosed={() => setDialogs((open) => open.filter((d) => d.id !== dialog.id))}
+    />
+  ));
+  return { show, shown, showing: dialogs.length > 0 };
+}
+
+/** The history entries of what Back closes, with Android's Back in the app. */
+function useBackStack(): BackStack {
   // The page's window (globalThis in a browser); the build renders the first
   // screen where there is none, and the stack touches it only from effects.
   const [backStack] = useState(() => new BackStack(globalThis));
   useEffect(() => backStack.listen(), [backStack]);
-  const told = useContext(AppActivityContext);
-  const [activity] = useState(() => told ?? new AppActivity());
-  // Anything on screen above the app, or asked for, until it has gone.
-  const overlay = picker !== null || dialogs.length > 0 || messages.queue.length > 0;
-  useEffect(() => (overlay ? activity.begin('overlay') : undefined), [activity, overlay]);
   useEffect(() => {
     // The app lives as long as the page: its Back listener is never taken away.
     void capacitorBackButton().then(
@@ -105,77 +178,41 @@ export function UiServicesProvider({ children }: { children: ReactNode }) {
       () => undefined,
     );
   }, [backStack]);
+  return backStack;
+}
+
+/**
+ * The app's snack bar, time picker and dialog, offered to screen states
+ * through one `UiServices` handle. Back closes an open picker (as Cancel)
+ * or dialog.
+ */
+export function UiServicesProvider({ children }: { children: ReactNode }) {
+  const backStack = useBackStack();
+  const told = useContext(AppActivityContext);
+  const [activity] = useState(() => told ?? new AppActivity());
+  const messages = useMessageBar();
+  const picker = useTimePicker(backStack);
+  const dialogs = useDialogs(backStack);
+  // Anything on screen above the app, or asked for, until it has gone.
+  const overlay = picker.showing || dialogs.showing || messages.showing;
+  useEffect(() => (overlay ? activity.begin('overlay') : undefined), [activity, overlay]);
 
   const services = useMemo<UiServices>(
     () => ({
-      showMessage(text, kind) {
-        const id = nextId.current++;
-        setMessages((current) => addMessage(current, { id, text, kind }));
-      },
-      showTimePicker(request) {
-        // One picker at a time: one asked for while another is open (two taps before the
-        // picker's file arrived) takes its place, and the other answers as cancelled.
-        openPicker.current?.(null);
-        return new Promise<TimeOfDay | null>((resolve) => {
-          const id = nextId.current++;
-          let answered = false;
-          const done = (choice: TimeOfDay | null) => {
-            if (answered) return;
-            answered = true;
-            if (openPicker.current === done) openPicker.current = null;
-            release();
-            resolve(choice);
-            setPicker((shown) => (shown?.id === id ? null : shown));
-          };
-          const release = backStack.open(() => done(null));
-          openPicker.current = done;
-          setPicker({ ...request, id, done });
-        });
-      },
-      showDialog(build) {
-        const id = nextId.current++;
-        const close = () => {
-          release();
-          setDialogs((open) => open.map((d) => (d.id === id ? { ...d, open: false } : d)));
-        };
-        const release = backStack.open(close);
-        setDialogs((open) => [...open, { id, open: true, build, close }]);
-      },
+      showMessage: messages.show,
+      showTimePicker: picker.show,
+      showDialog: dialogs.show,
       trackWrite: (write) => activity.trackWrite(write),
     }),
-    [backStack, activity],
+    [messages.show, picker.show, dialogs.show, activity],
   );
-
-  const current = messages.queue[0];
-  const closeMessage = (_event?: unknown, reason?: string) => {
-    if (reason === 'clickaway') return;
-    setMessages((shown) => ({ ...shown, open: false }));
-  };
 
   return (
     <UiServicesContext.Provider value={services}>
       {children}
-      {dialogs.map((dialog) => (
-        <ModalDialog
-          key={dialog.id}
-          open={dialog.open}
-          build={dialog.build}
-          close={dialog.close}
-          onClosed={() => setDialogs((open) => open.filter((d) => d.id !== dialog.id))}
-        />
-      ))}
-      {picker !== null && <TimePickerDialog key={picker.id} request={picker} onDone={picker.done} />}
-      {current !== undefined && (
-        <MessageBar
-          key={current.id}
-          text={current.text}
-          kind={current.kind}
-          open={messages.open}
-          onClose={closeMessage}
-          onEntered={() => setMessages(messageEntered)}
-          onExited={() => setMessages(messageExited)}
-        />
-      )}
+      {dialogs.shown}
+      {picker.dialog}
+      {messages.bar}
     </UiServicesContext.Provider>
   );
 }

@@ -4,7 +4,7 @@
  * of the screen in CSS px stays. Chromium has no switch for it, so the page
  * gets it from this script: the root font size (which rem and em sizes, and
  * text of no size of its own, follow) and every font size given in px in a
- * style sheet, the ones the toolkit adds later included.
+ * style sheet, the ones MUI adds later included.
  */
 import type { Page } from '@playwright/test';
 

@@ -11,7 +11,7 @@ type Load = 'loading' | 'shown' | 'failed';
 
 /**
  * The photo's box: as wide as the dialog may be on this screen (its 32 px
- * margins and 24 px padding aside, at most the toolkit's small dialog), in
+ * margins and 24 px padding aside, at most MUI's small dialog), in
  * the camera's 4:3, and never taller than most of the screen. A photo of
  * another shape is fitted inside it.
  */

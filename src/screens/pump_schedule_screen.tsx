@@ -20,8 +20,6 @@ import {
   type PumpCard,
 } from './pump_schedule_screen_state';
 
-export { _PumpScheduleScreenState } from './pump_schedule_screen_state';
-
 /** The "Jadwal" tab's screen: makes its state, and shows it. */
 export function PumpScheduleScreen() {
   const ui = useUiServices();

@@ -20,8 +20,6 @@ import {
   type SensorIcon,
 } from './realtime_data_screen_state';
 
-export { _RealtimeDataScreenState } from './realtime_data_screen_state';
-
 /** The photo dialog's content is a file of its own, fetched when the dialog is first opened. */
 const LatestPhotoDialog = lazyWithRetry(() =>
   import('./latest_photo_dialog').then((module) => ({ default: module.LatestPhotoDialog })),

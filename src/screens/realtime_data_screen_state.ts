@@ -101,8 +101,8 @@ export interface RealtimeDataScreenOptions {
  * - One subscription at a time: it ends at disposal, and a pull-to-refresh
  *   ends the old one before making the new one, so the database sees a
  *   fresh listen rather than a second one. The new one waits until the
- *   loading look is on screen, so a pull always shows it. The lifecycle owns it and
- *   `_imageRefreshTimer`, so disposal cancels both.
+ *   loading look is on screen, so a pull always shows it. The lifecycle owns it,
+ *   and the disposal step cancels `_imageRefreshTimer`.
  * - Late arrivals (an event, a read, a timer tick for a disposed screen)
  *   change nothing: `setState` is a no-op after disposal.
  * - A reading that is not a finite number shows "N/A" and its unit.
@@ -266,7 +266,13 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
 
   _startImageAutoRefresh(): void {
     this._refreshImageUrl();
+    // Started again, the address is renewed on the new timer alone.
+    this._imageRefreshTimer?.cancel();
     this._imageRefreshTimer = this.life.every(IMAGE_REFRESH_PERIOD_MS, () => this._refreshImageUrl());
+  }
+
+  protected override disposeState(): void {
+    this._imageRefreshTimer?.cancel();
   }
 
   /** A fresh address, then the dialog; its content reads the address when it is built. */

@@ -429,4 +429,30 @@ describe('latest photo address', () => {
     expect(second._imageUrl).toBe(`${PHOTO_PREFIX}${START + 14_000}`);
     expect(first._imageUrl).toBe(`${PHOTO_PREFIX}${START}`);
   });
+
+  test('started again, the address follows the new timer alone, and disposal cancels it', () => {
+    const { state, clock } = makeScreen();
+    clock.advance(4_000);
+    state._startImageAutoRefresh();
+    expect(clock.pending).toBe(1);
+    clock.advance(6_000); // when the first timer's tick was due
+    expect(state._imageUrl).toBe(`${PHOTO_PREFIX}${START + 4_000}`);
+    clock.advance(4_000);
+    expect(state._imageUrl).toBe(`${PHOTO_PREFIX}${START + 14_000}`);
+
+    state.dispose();
+    expect(clock.pending).toBe(0);
+  });
+
+  test('a state disposed before it has a timer starts none, even when put into the view after', () => {
+    const clock = new ManualClock(START);
+    const ui = fakeUi();
+    const state = new _RealtimeDataScreenState(ui, { clock, photoDialog: ui.photoDialog });
+    expect(state._imageRefreshTimer).toBeUndefined();
+    state.dispose();
+    state.mount();
+    state._startImageAutoRefresh();
+    clock.advance(3 * IMAGE_REFRESH_PERIOD_MS);
+    expect([clock.pending, state._imageUrl]).toEqual([0, '']);
+  });
 });

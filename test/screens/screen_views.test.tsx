@@ -8,8 +8,10 @@ import { getDatabase, ref } from 'firebase/database';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import type { ReactNode } from 'react';
-import { PumpScheduleScreenView, _PumpScheduleScreenState } from '../../src/screens/pump_schedule_screen';
-import { RealtimeDataScreenView, _RealtimeDataScreenState } from '../../src/screens/realtime_data_screen';
+import { PumpScheduleScreenView } from '../../src/screens/pump_schedule_screen';
+import { _PumpScheduleScreenState } from '../../src/screens/pump_schedule_screen_state';
+import { RealtimeDataScreenView } from '../../src/screens/realtime_data_screen';
+import { _RealtimeDataScreenState } from '../../src/screens/realtime_data_screen_state';
 import { freshNamespace, initDefaultTestApp, rest, waitFor } from '../support/garden';
 import { fakeUi, ManualClock } from './fakes';
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// The snack bar, picker and dialog behind the UI handle, in a DOM with the toolkit's own transitions.
+// The snack bar, picker and dialog behind the UI handle, in a DOM with MUI's own transitions.
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';

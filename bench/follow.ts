@@ -47,7 +47,7 @@ export interface FollowResult {
 
 const SOIL = 41.46;
 const TEMPERATURE = 27.25;
-export const FOLLOW_READINGS = ['41.5%', '27.3°C'];
+const FOLLOW_READINGS = ['41.5%', '27.3°C'];
 
 interface Run {
   tier: Tier;

@@ -6,7 +6,7 @@ import { pairedColdLoads, SLOW_4G, type ColdLoad, type LoadConditions, type Targ
 import { ms, quantile, spread } from './stats.ts';
 
 /** The app's median start to the readings at most this many times the floor page's (CPU slowed 4×, same run). */
-export const START_RATIO_BUDGET = 1.8;
+const START_RATIO_BUDGET = 1.8;
 /** Kept from before the floor page: the app's own median at 4×. */
 const START_BUDGET_MS = 1000;
 

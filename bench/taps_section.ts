@@ -7,11 +7,11 @@ import { ms, quantile } from './stats.ts';
 import { measureTaps, TAPS, type TapSamples } from './taps.ts';
 
 /** A tap the first time at most this many times the same tap again (median, same run). */
-export const FIRST_TAP_RATIO_BUDGET = 1.25;
+const FIRST_TAP_RATIO_BUDGET = 1.25;
 /** "Jadwal" shown again at most this many times "Sensor" shown again. */
-export const JADWAL_RATIO_BUDGET = 1.5;
+const JADWAL_RATIO_BUDGET = 1.5;
 /** Every tap's event duration at most this many times the "Sensor" tab tap's. */
-export const EVENT_RATIO_BUDGET = 2;
+const EVENT_RATIO_BUDGET = 2;
 
 interface Condition extends LoadConditions {
   label: string;

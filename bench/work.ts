@@ -31,7 +31,7 @@ import { sleep } from './clock.ts';
 import type { Commit } from './profiling_hook.ts';
 import { paced, restClient } from './rest.ts';
 
-export interface EventWork {
+interface EventWork {
   screen: string;
   events: number;
   perSecond: number;

@@ -9,7 +9,7 @@ const MAX_PULL = 110;
 const MOUSE_SLOP = 4;
 
 /** The refresh control's name for assistive technology and the keyboard; it shows an icon, no text. */
-export const REFRESH_LABEL = 'Muat ulang';
+const REFRESH_LABEL = 'Muat ulang';
 
 /**
  * Set when the keyboard started a refresh. The screen usually replaces its

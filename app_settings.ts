@@ -24,9 +24,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const SETTINGS_FILE = 'talvoro.settings.json';
-export const FIREBASE_DEFAULTS_SETTING = '__FIREBASE_DEFAULTS__';
-export const IMAGE_STORE_SETTING = 'TALVORO_IMAGE_STORE_BASE_URL';
+const SETTINGS_FILE = 'talvoro.settings.json';
+const FIREBASE_DEFAULTS_SETTING = '__FIREBASE_DEFAULTS__';
+const IMAGE_STORE_SETTING = 'TALVORO_IMAGE_STORE_BASE_URL';
 const KNOWN_SETTINGS = [FIREBASE_DEFAULTS_SETTING, IMAGE_STORE_SETTING];
 
 export interface FirebaseDefaults {
@@ -52,7 +52,7 @@ export class SettingsError extends Error {
 }
 
 /** The settings file's text, or null when there is none. */
-export function readSettingsFile(projectRoot: string): string | null {
+function readSettingsFile(projectRoot: string): string | null {
   const path = join(projectRoot, SETTINGS_FILE);
   return existsSync(path) ? readFileSync(path, 'utf8') : null;
 }

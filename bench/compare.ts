@@ -22,7 +22,7 @@ const READINGS = { [HUMIDITY_KEY]: 65, [SOIL_MOISTURE_KEY]: 41.46, [TEMPERATURE_
 const READING_TEXTS = ['65.0%', '41.5%', '27.3°C'];
 
 /** The scripts and modulepreloads of a built index.html, gzip summed. */
-export function firstPageJs(outDir: string): number {
+function firstPageJs(outDir: string): number {
   const html = readFileSync(resolve(outDir, 'index.html'), 'utf8');
   const files = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="\/?([^"]+\.js)"/g)].map((m) => m[1] as string);
   return files.reduce((sum, file) => sum + gzipSize(readFileSync(resolve(outDir, file))), 0);

@@ -13,7 +13,7 @@ import { nowMs, sleep } from './clock.ts';
 import type { DatabaseMemory } from './db_process.ts';
 import { paced, restClient } from './rest.ts';
 
-export interface Deliveries {
+interface Deliveries {
   clients: number;
   deliveries: number[];
   /** Deliveries that never came (writes × clients − received). */

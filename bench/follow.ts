@@ -6,9 +6,9 @@
  * rate. One monotonic clock times the writes and the floor; the page's
  * clock is mapped onto it by round trips.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { HUMIDITY_KEY, SENSORS_PATH, SOIL_MOISTURE_KEY, TEMPERATURE_KEY } from '../src/database_layout.ts';
-import { inPage, phoneContext, preparePage, syncClock, waitInPage } from './browser.ts';
+import { inPage, phoneContext, preparePage, syncClock, waitInPage, type OpenPage } from './browser.ts';
 import { startListeners } from './children.ts';
 import { sleep } from './clock.ts';
 import { paced, restClient } from './rest.ts';
@@ -47,7 +47,7 @@ export interface FollowResult {
 
 const SOIL = 41.46;
 const TEMPERATURE = 27.25;
-export const FOLLOW_READINGS = ['41.5%', '27.3°C'];
+const FOLLOW_READINGS = ['41.5%', '27.3°C'];
 
 interface Run {
   tier: Tier;
@@ -81,93 +81,126 @@ async function writeTier(page: Page, rest: ReturnType<typeof restClient>, tier: 
 
 const readings = (humidity: number) => ({ [HUMIDITY_KEY]: humidity, [SOIL_MOISTURE_KEY]: SOIL, [TEMPERATURE_KEY]: TEMPERATURE });
 
+/** The first value written; the page opens on the one before it. */
+const FIRST_VALUE = 1000;
+
+const total = (tiers: readonly Tier[]) => tiers.reduce((sum, tier) => sum + tier.count, 0);
+
+/** What one run of pages measured, and the largest error of their clocks' mapping. */
+interface Measured {
+  runs: Run[];
+  clockErrorMs: number;
+}
+
+interface Session {
+  appUrl: string;
+  rest: ReturnType<typeof restClient>;
+  /** A phone page whose first readings show humidity `shownSeq`; not yet navigated. */
+  open(shownSeq: number): Promise<OpenPage>;
+}
+
+/** `work` with the page's CPU slowed `slowdown` times (Chromium's own throttling), then at full speed again. */
+async function slowedBy<T>(cdp: CDPSession, slowdown: number, work: () => Promise<T>): Promise<T> {
+  if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  const result = await work();
+  if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return result;
+}
+
+/** The steady tiers, one after another on one page whose start is over, values from `first` on. */
+async function steadyRuns(session: Session, tiers: readonly Tier[], first: number): Promise<Measured> {
+  const { page, cdp } = await session.open(first - 1);
+  await page.goto(session.appUrl);
+  await waitInPage(page, 'window.__bench.readingsShownAt !== null');
+  const clock = await syncClock(page);
+  const written: Array<Omit<Run, 'recorded'>> = [];
+  let seq = first;
+  for (const tier of tiers) {
+    const run = await slowedBy(cdp, tier.cpuSlowdown, async () => {
+      await sleep(300);
+      return writeTier(page, session.rest, tier, seq);
+    });
+    written.push({ tier, first: seq, ...run, toNode: clock.toNode });
+    seq += tier.count;
+  }
+  const recorded = await recordedOf(page);
+  return { runs: written.map((run) => ({ ...run, recorded })), clockErrorMs: clock.errorMs };
+}
+
+/** A tier on a page of its own, written from the moment its first readings are painted. */
+async function fromStartRun(session: Session, tier: Tier, first: number): Promise<Measured> {
+  const { page, cdp } = await session.open(first - 1);
+  const written = await slowedBy(cdp, tier.cpuSlowdown, async () => {
+    await page.goto(session.appUrl, { waitUntil: 'commit' });
+    await inPage(page, 'window.__bench.whenShown', true);
+    return writeTier(page, session.rest, tier, first);
+  });
+  // The page's clock is mapped once the writes are done, not before them: the idle time is the figure.
+  const clock = await syncClock(page);
+  return { runs: [{ tier, first, ...written, recorded: await recordedOf(page), toNode: clock.toNode }], clockErrorMs: clock.errorMs };
+}
+
+/** One tier's figures: its writes against what the page recorded and when the floor client had each. */
+function tierResult({ tier, first, started, window, recorded, toNode }: Run, floorAt: ReadonlyMap<number, number>): TierResult {
+  const inTier = (value: number) => value >= first && value < first + tier.count;
+  const shown = recorded.shown.filter(([value]) => inTier(value));
+  let outOfOrder = 0;
+  for (let i = 1; i < shown.length; i++) if (shown[i]![0] < shown[i - 1]![0]) outOfOrder++;
+  const app: number[] = [];
+  const committed: number[] = [];
+  const seen = new Set<number>();
+  for (const [value, commit, painted] of shown) {
+    if (seen.has(value) || painted === null) continue;
+    seen.add(value);
+    app.push(toNode(painted) - (started[value - first] as number));
+    committed.push(toNode(commit) - (started[value - first] as number));
+  }
+  const floorTimes: number[] = [];
+  for (let i = 0; i < tier.count; i++) {
+    const received = floorAt.get(first + i);
+    if (received !== undefined) floorTimes.push(received - (started[i] as number));
+  }
+  return {
+    ...tier,
+    app,
+    committed,
+    floor: floorTimes,
+    notShown: tier.count - seen.size,
+    outOfOrder,
+    floorMissed: tier.count - floorTimes.length,
+    longTasks: recorded.longTasks.filter(([start]) => start >= window[0] && start <= window[1]).map(([, duration]) => duration),
+  };
+}
+
 export async function followWrites(browser: Browser, appUrl: string, dbPort: number, ns: string, tiers: Tier[]): Promise<FollowResult> {
   const rest = restClient(dbPort, ns);
-  let seq = 1000;
-  await rest.put(SENSORS_PATH, readings(seq - 1));
+  await rest.put(SENSORS_PATH, readings(FIRST_VALUE - 1));
   const floor = await startListeners({ port: dbPort, ns, clients: 1 });
-  const open = async (shownSeq: number) => {
-    const context = await phoneContext(browser);
-    const { page, cdp } = await preparePage(context, dbPort, ns, {
-      expectReadings: [`${shownSeq}.0%`, ...FOLLOW_READINGS],
-      follow: true,
-    });
-    return { context, page, cdp };
-  };
   const contexts: BrowserContext[] = [];
+  const session: Session = {
+    appUrl,
+    rest,
+    open: async (shownSeq) => {
+      const context = await phoneContext(browser);
+      const opened = await preparePage(context, dbPort, ns, { expectReadings: [`${shownSeq}.0%`, ...FOLLOW_READINGS], follow: true });
+      contexts.push(context);
+      return opened;
+    },
+  };
   try {
-    const runs: Run[] = [];
-    let clockErrorMs = 0;
     const steady = tiers.filter((tier) => tier.fromStart !== true);
-    if (steady.length > 0) {
-      const { context, page, cdp } = await open(seq - 1);
-      contexts.push(context);
-      await page.goto(appUrl);
-      await waitInPage(page, 'window.__bench.readingsShownAt !== null');
-      const clock = await syncClock(page);
-      clockErrorMs = Math.max(clockErrorMs, clock.errorMs);
-      const written: Array<Omit<Run, 'recorded'>> = [];
-      for (const tier of steady) {
-        if (tier.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: tier.cpuSlowdown });
-        await sleep(300);
-        written.push({ tier, first: seq, ...(await writeTier(page, rest, tier, seq)), toNode: clock.toNode });
-        if (tier.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        seq += tier.count;
-      }
-      const recorded = await recordedOf(page);
-      runs.push(...written.map((run) => ({ ...run, recorded })));
-    }
+    const measured = steady.length > 0 ? [await steadyRuns(session, steady, FIRST_VALUE)] : [];
+    let seq = FIRST_VALUE + total(steady);
     for (const tier of tiers.filter((candidate) => candidate.fromStart === true)) {
-      const { context, page, cdp } = await open(seq - 1);
-      contexts.push(context);
-      if (tier.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: tier.cpuSlowdown });
-      await page.goto(appUrl, { waitUntil: 'commit' });
-      await inPage(page, 'window.__bench.whenShown', true);
-      const written = await writeTier(page, rest, tier, seq);
-      if (tier.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      // The page's clock is mapped once the writes are done, not before them: the idle time is the figure.
-      const clock = await syncClock(page);
-      clockErrorMs = Math.max(clockErrorMs, clock.errorMs);
-      runs.push({ tier, first: seq, ...written, recorded: await recordedOf(page), toNode: clock.toNode });
+      measured.push(await fromStartRun(session, tier, seq));
       seq += tier.count;
     }
-
+    const runs = measured.flatMap((part) => part.runs);
     const delivered = (await floor.report()).events[0] ?? [];
     const floorAt = new Map(delivered.map(([value, received]) => [value, received]));
-
     // In the order the tiers were asked for.
-    const results = tiers.map((asked): TierResult => {
-      const { tier, first, started, window, recorded, toNode } = runs.find((run) => run.tier === asked) as Run;
-      const inTier = (value: number) => value >= first && value < first + tier.count;
-      const shown = recorded.shown.filter(([value]) => inTier(value));
-      let outOfOrder = 0;
-      for (let i = 1; i < shown.length; i++) if (shown[i]![0] < shown[i - 1]![0]) outOfOrder++;
-      const app: number[] = [];
-      const committed: number[] = [];
-      const seen = new Set<number>();
-      for (const [value, commit, painted] of shown) {
-        if (seen.has(value) || painted === null) continue;
-        seen.add(value);
-        app.push(toNode(painted) - (started[value - first] as number));
-        committed.push(toNode(commit) - (started[value - first] as number));
-      }
-      const floorTimes: number[] = [];
-      for (let i = 0; i < tier.count; i++) {
-        const received = floorAt.get(first + i);
-        if (received !== undefined) floorTimes.push(received - (started[i] as number));
-      }
-      return {
-        ...tier,
-        app,
-        committed,
-        floor: floorTimes,
-        notShown: tier.count - seen.size,
-        outOfOrder,
-        floorMissed: tier.count - floorTimes.length,
-        longTasks: recorded.longTasks.filter(([start]) => start >= window[0] && start <= window[1]).map(([, duration]) => duration),
-      };
-    });
-    return { tiers: results, clockErrorMs };
+    const results = tiers.map((asked) => tierResult(runs.find((run) => run.tier === asked) as Run, floorAt));
+    return { tiers: results, clockErrorMs: Math.max(0, ...measured.map((part) => part.clockErrorMs)) };
   } finally {
     for (const context of contexts) await context.close();
     await floor.stop();

@@ -13,15 +13,15 @@ import type { Report } from './report.ts';
 import { restClient } from './rest.ts';
 import { ms, quantile } from './stats.ts';
 
-export const LIGHTHOUSE_CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
-export const LIGHTHOUSE_METRICS = {
+const LIGHTHOUSE_CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+const LIGHTHOUSE_METRICS = {
   FCP: 'first-contentful-paint',
   LCP: 'largest-contentful-paint',
   TBT: 'total-blocking-time',
   CLS: 'cumulative-layout-shift',
 } as const;
 
-export interface LighthouseRun {
+interface LighthouseRun {
   version: string;
   /** Category id to score, 0–100. */
   scores: Record<string, number>;
@@ -31,7 +31,7 @@ export interface LighthouseRun {
   flagged: Map<string, string>;
 }
 
-export async function lighthouseMobile(url: string, runs: number): Promise<LighthouseRun & { runs: number }> {
+async function lighthouseMobile(url: string, runs: number): Promise<LighthouseRun & { runs: number }> {
   const chrome = await launch({
     chromePath: chromiumExecutable(),
     chromeFlags: ['--headless=new', '--no-sandbox', ...chromiumArgs()],

@@ -22,7 +22,7 @@ import {
 import { phoneContext, preparePage, waitInPage } from './browser.ts';
 import { restClient } from './rest.ts';
 
-export interface Snapshot {
+interface Snapshot {
   switches: number;
   heapUsed: number;
   /** Of the heap snapshot: V8's compiled code (it grows as the JIT optimises more, not with what the app keeps). */

@@ -3,8 +3,8 @@
 // It watches what a user sees, never the app's internals: the text of the
 // reading cards, the frames the page paints, its long tasks and, in the
 // bench's profiling build only, the commits its profiling hook records
-// (`profiling_hook.ts`).
-(() => {
+// (`profiling_hook.ts`). A block keeps its names out of the page's globals.
+{
   const config = window.__benchConfig || {};
   let announceShown = () => {};
   const bench = {
@@ -160,5 +160,4 @@
       };
       requestAnimationFrame(afterFrame);
     });
-
-})();
+}

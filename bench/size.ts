@@ -51,12 +51,12 @@ export function measureBuild(outDir: string): BuildSize {
   };
 }
 
-export interface Fetched {
+interface Fetched {
   scripts: FileSize[];
   styles: FileSize[];
 }
 
-export interface FirstUse {
+interface FirstUse {
   what: string;
   /** New JavaScript and CSS the use fetched; empty when it was already loaded with the first screen. */
   fetched: FileSize[];

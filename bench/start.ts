@@ -46,7 +46,7 @@ export interface LoadConditions {
   network?: NetworkConditions;
 }
 
-export async function coldLoad(
+async function coldLoad(
   browser: Browser,
   url: string,
   dbPort: number,

@@ -6,7 +6,7 @@ import { pairedColdLoads, SLOW_4G, type ColdLoad, type LoadConditions, type Targ
 import { ms, quantile, spread } from './stats.ts';
 
 /** The app's median start to the readings at most this many times the floor page's (CPU slowed 4×, same run). */
-export const START_RATIO_BUDGET = 1.8;
+const START_RATIO_BUDGET = 1.8;
 /** Kept from before the floor page: the app's own median at 4×. */
 const START_BUDGET_MS = 1000;
 
@@ -37,6 +37,46 @@ export interface StartFigures {
   medians: Record<string, { app: number; floor: number; appFcp: number; floorFcp: number }>;
 }
 
+/** The rows of one condition, and its medians. */
+function conditionRows(condition: Condition, appLoads: readonly ColdLoad[], floorLoads: readonly ColdLoad[]) {
+  const appShown = median(appLoads, (load) => load.shown);
+  const floorShown = median(floorLoads, (load) => load.shown);
+  const appFcp = median(appLoads, (load) => load.fcp);
+  const floorFcp = median(floorLoads, (load) => load.fcp);
+  const ratio = appShown / floorShown;
+  const rows: Row[] = [
+    {
+      figure: `${condition.label}: the app`,
+      value: describe(appLoads),
+      budget: condition.judged ? `median ≤ ${START_BUDGET_MS} ms` : undefined,
+      verdict: condition.judged ? verdict(appShown <= START_BUDGET_MS) : undefined,
+    },
+    {
+      figure: `${condition.label}: the app on the way (medians)`,
+      value:
+        `script evaluated ${ms(median(appLoads, (load) => load.scriptDone), 0)}, ` +
+        `first content in the root ${ms(median(appLoads, (load) => load.firstRender), 0)}, readings painted ${ms(appShown, 0)}`,
+    },
+    { figure: `${condition.label}: the floor page`, value: describe(floorLoads) },
+    {
+      figure: `${condition.label}: readings, app ÷ floor`,
+      value: `${ratio.toFixed(2)}× (${ms(appShown, 0)} against ${ms(floorShown, 0)})`,
+      budget: condition.judged ? `≤ ${START_RATIO_BUDGET}×` : undefined,
+      verdict: condition.judged ? verdict(ratio <= START_RATIO_BUDGET) : undefined,
+      why:
+        'The floor page is the SDK alone; what the app takes beyond it is main-thread work on a busy main thread: preact and the ' +
+        'views\' file, hydrating the first screen, rendering the readings into it and the style and layout of a fuller page.',
+    },
+    {
+      figure: `${condition.label}: first contentful paint, app against floor`,
+      value: `${ms(appFcp, 0)} against ${ms(floorFcp, 0)}`,
+      budget: condition.judged ? 'no later than the floor' : undefined,
+      verdict: condition.judged ? verdict(appFcp <= floorFcp) : undefined,
+    },
+  ];
+  return { rows, medians: { app: appShown, floor: floorShown, appFcp, floorFcp } };
+}
+
 export async function startSection(
   report: Report,
   browser: Browser,
@@ -51,44 +91,9 @@ export async function startSection(
   const figures: StartFigures = { medians: {} };
   for (const condition of CONDITIONS) {
     const loads = await pairedColdLoads(browser, [app, floor], dbPort, ns, readingTexts, condition.rounds, condition);
-    const appLoads = loads.get(app.name) ?? [];
-    const floorLoads = loads.get(floor.name) ?? [];
-    const appShown = median(appLoads, (load) => load.shown);
-    const floorShown = median(floorLoads, (load) => load.shown);
-    const appFcp = median(appLoads, (load) => load.fcp);
-    const floorFcp = median(floorLoads, (load) => load.fcp);
-    figures.medians[condition.label] = { app: appShown, floor: floorShown, appFcp, floorFcp };
-    const ratio = appShown / floorShown;
-    rows.push(
-      {
-        figure: `${condition.label}: the app`,
-        value: describe(appLoads),
-        budget: condition.judged ? `median ≤ ${START_BUDGET_MS} ms` : undefined,
-        verdict: condition.judged ? verdict(appShown <= START_BUDGET_MS) : undefined,
-      },
-      {
-        figure: `${condition.label}: the app on the way (medians)`,
-        value:
-          `script evaluated ${ms(median(appLoads, (load) => load.scriptDone), 0)}, ` +
-          `first content in the root ${ms(median(appLoads, (load) => load.firstRender), 0)}, readings painted ${ms(appShown, 0)}`,
-      },
-      { figure: `${condition.label}: the floor page`, value: describe(floorLoads) },
-      {
-        figure: `${condition.label}: readings, app ÷ floor`,
-        value: `${ratio.toFixed(2)}× (${ms(appShown, 0)} against ${ms(floorShown, 0)})`,
-        budget: condition.judged ? `≤ ${START_RATIO_BUDGET}×` : undefined,
-        verdict: condition.judged ? verdict(ratio <= START_RATIO_BUDGET) : undefined,
-        why:
-          'The floor page is the SDK alone; what the app takes beyond it is main-thread work on a busy main thread: preact and the ' +
-          'views\' file, hydrating the first screen, rendering the readings into it and the style and layout of a fuller page.',
-      },
-      {
-        figure: `${condition.label}: first contentful paint, app against floor`,
-        value: `${ms(appFcp, 0)} against ${ms(floorFcp, 0)}`,
-        budget: condition.judged ? 'no later than the floor' : undefined,
-        verdict: condition.judged ? verdict(appFcp <= floorFcp) : undefined,
-      },
-    );
+    const measured = conditionRows(condition, loads.get(app.name) ?? [], loads.get(floor.name) ?? []);
+    figures.medians[condition.label] = measured.medians;
+    rows.push(...measured.rows);
   }
   report.table(rows);
   report.text(

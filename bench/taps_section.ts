@@ -4,14 +4,14 @@ import type { Report, Row } from './report.ts';
 import { verdict } from './report.ts';
 import { SLOW_4G, type LoadConditions } from './start.ts';
 import { ms, quantile } from './stats.ts';
-import { measureTaps, TAPS, type TapSamples } from './taps.ts';
+import { measureTaps, TAPS, type TapCase, type TapSamples } from './taps.ts';
 
 /** A tap the first time at most this many times the same tap again (median, same run). */
-export const FIRST_TAP_RATIO_BUDGET = 1.25;
+const FIRST_TAP_RATIO_BUDGET = 1.25;
 /** "Jadwal" shown again at most this many times "Sensor" shown again. */
-export const JADWAL_RATIO_BUDGET = 1.5;
+const JADWAL_RATIO_BUDGET = 1.5;
 /** Every tap's event duration at most this many times the "Sensor" tab tap's. */
-export const EVENT_RATIO_BUDGET = 2;
+const EVENT_RATIO_BUDGET = 2;
 
 interface Condition extends LoadConditions {
   label: string;
@@ -33,6 +33,30 @@ const cell = (samples: readonly number[]) =>
 const eventMs = (samples: readonly number[]) => Math.max(16, medianOf(samples));
 const eventCell = (samples: readonly number[]) => (medianOf(samples) < 16 ? 'under 16 ms' : ms(medianOf(samples), 0));
 
+/** One tap's two rows: its answer the first time and again, and its event duration beside the "Sensor" tab tap's. */
+function tapRows(label: string, tap: TapCase, taken: TapSamples, sensorEvent: number): Row[] {
+  const ratio = medianOf(taken.first) / medianOf(taken.again);
+  const worst = Math.max(eventMs(taken.firstEvent), eventMs(taken.againEvent));
+  return [
+    {
+      figure: `${label}: ${tap.name}`,
+      value: tap.judgedFirst
+        ? `first ${cell(taken.first)}, again ${cell(taken.again)}: first ÷ again ${ratio.toFixed(2)}× (n = ${taken.first.length})`
+        : `${cell(taken.again)} (first time back ${cell(taken.first)}; n = ${taken.again.length})`,
+      budget: tap.judgedFirst ? `first ≤ ${FIRST_TAP_RATIO_BUDGET}× again` : undefined,
+      verdict: tap.judgedFirst ? verdict(ratio <= FIRST_TAP_RATIO_BUDGET) : undefined,
+    },
+    {
+      figure: `${label}: ${tap.name}: event duration`,
+      value:
+        `first ${eventCell(taken.firstEvent)}, again ${eventCell(taken.againEvent)}; ` +
+        `the larger ÷ the "Sensor" tab tap's ${(worst / sensorEvent).toFixed(2)}×`,
+      budget: `≤ ${EVENT_RATIO_BUDGET}× the "Sensor" tab tap's`,
+      verdict: verdict(worst <= EVENT_RATIO_BUDGET * sensorEvent),
+    },
+  ];
+}
+
 export async function tapsSection(
   report: Report,
   browser: Browser,
@@ -51,27 +75,7 @@ export async function tapsSection(
     });
     const of = (name: string) => samples.get(name) as TapSamples;
     const sensorEvent = eventMs(of(SENSOR).againEvent);
-    for (const tap of TAPS) {
-      const taken = of(tap.name);
-      const ratio = medianOf(taken.first) / medianOf(taken.again);
-      rows.push({
-        figure: `${condition.label}: ${tap.name}`,
-        value: tap.judgedFirst
-          ? `first ${cell(taken.first)}, again ${cell(taken.again)}: first ÷ again ${ratio.toFixed(2)}× (n = ${taken.first.length})`
-          : `${cell(taken.again)} (first time back ${cell(taken.first)}; n = ${taken.again.length})`,
-        budget: tap.judgedFirst ? `first ≤ ${FIRST_TAP_RATIO_BUDGET}× again` : undefined,
-        verdict: tap.judgedFirst ? verdict(ratio <= FIRST_TAP_RATIO_BUDGET) : undefined,
-      });
-      const worst = Math.max(eventMs(taken.firstEvent), eventMs(taken.againEvent));
-      rows.push({
-        figure: `${condition.label}: ${tap.name}: event duration`,
-        value:
-          `first ${eventCell(taken.firstEvent)}, again ${eventCell(taken.againEvent)}; ` +
-          `the larger ÷ the "Sensor" tab tap's ${(worst / sensorEvent).toFixed(2)}×`,
-        budget: `≤ ${EVENT_RATIO_BUDGET}× the "Sensor" tab tap's`,
-        verdict: verdict(worst <= EVENT_RATIO_BUDGET * sensorEvent),
-      });
-    }
+    for (const tap of TAPS) rows.push(...tapRows(condition.label, tap, of(tap.name), sensorEvent));
     const jadwalRatio = medianOf(of(JADWAL).again) / medianOf(of(SENSOR).again);
     rows.push({
       figure: `${condition.label}: "Jadwal" again ÷ "Sensor" again`,

@@ -31,7 +31,7 @@ import { sleep } from './clock.ts';
 import type { Commit } from './profiling_hook.ts';
 import { paced, restClient } from './rest.ts';
 
-export interface EventWork {
+interface EventWork {
   screen: string;
   events: number;
   perSecond: number;
@@ -82,9 +82,58 @@ function summarise(screen: string, events: number, perSecond: number, commits: C
   };
 }
 
+type Rest = ReturnType<typeof restClient>;
+
+const readings = (humidity: number) => ({ [HUMIDITY_KEY]: humidity, [SOIL_MOISTURE_KEY]: 41.46, [TEMPERATURE_KEY]: 27.25 });
+
+/** The "Jadwal" tab: the watering pump's start minute, 40 times at 10 a second. */
+async function scheduleWork(page: Page, rest: Rest): Promise<EventWork> {
+  await page.getByRole('button', { name: 'Jadwal', exact: true }).tap();
+  await page.getByText(formatTimeOfDay(6, 30), { exact: true }).first().waitFor();
+  await settle(page);
+  const scheduleEvents = 40;
+  const from = await commitCount(page);
+  await paced(scheduleEvents, 10, (i) => rest.patch(pumpPath('pump2'), { [START_MINUTE_KEY]: i + 1 }));
+  await page.getByText(formatTimeOfDay(6, scheduleEvents), { exact: true }).first().waitFor();
+  await sleep(300);
+  return summarise('Jadwal', scheduleEvents, 10, await commitsSince(page, from));
+}
+
+/** Back on "Sensor": wait for its first photo-address tick, then write between ticks. */
+async function sensorWork(page: Page, rest: Rest): Promise<WorkResult> {
+  await page.getByRole('button', { name: 'Sensor', exact: true }).tap();
+  await waitInPage(page, 'window.__bench.shownSeq() === 999');
+  const mountedAt = await inPage<number>(page, 'performance.now()');
+  let from = await commitCount(page);
+  await waitInPage(page, `window.__bench.commits.slice(${from}).some((c) => c.t > ${mountedAt + 9000})`, 15_000);
+  const runs: EventWork[] = [];
+  let seq = 1000;
+  let extra = 0;
+  for (const [count, perSecond] of [
+    [30, 10],
+    [100, 50],
+  ] as const) {
+    from = await commitCount(page);
+    const first = seq;
+    await paced(count, perSecond, (i) => rest.put(SENSORS_PATH, readings(first + i)));
+    await waitInPage(page, `window.__bench.shownSeq() === ${first + count - 1}`, 10_000);
+    await sleep(200);
+    const commits = await commitsSince(page, from);
+    let previous = first - 1;
+    for (const commit of commits) {
+      if (commit.seq === previous) extra++;
+      if (commit.seq !== null) previous = commit.seq;
+    }
+    runs.push(summarise('Sensor', count, perSecond, commits));
+    seq += count;
+  }
+  const elapsed = (await inPage<number>(page, 'performance.now()')) - mountedAt;
+  if (elapsed > 19_500) console.warn('  (the sensor writes ran into the next photo-address tick; its commit counts as extra)');
+  return { runs, extraSensorCommits: extra };
+}
+
 export async function workPerEvent(browser: Browser, profilingUrl: string, dbPort: number, ns: string): Promise<WorkResult> {
   const rest = restClient(dbPort, ns);
-  const readings = (humidity: number) => ({ [HUMIDITY_KEY]: humidity, [SOIL_MOISTURE_KEY]: 41.46, [TEMPERATURE_KEY]: 27.25 });
   const pump = { [START_HOUR_KEY]: 6, [START_MINUTE_KEY]: 0, [END_HOUR_KEY]: 6, [END_MINUTE_KEY]: 30 };
   await rest.put(SENSORS_PATH, readings(999));
   await rest.put(SCHEDULE_PATH, { ...Object.fromEntries(PUMP_NODES.map((node) => [node, pump])), [PUMP3_ENABLED_KEY]: true });
@@ -97,48 +146,9 @@ export async function workPerEvent(browser: Browser, profilingUrl: string, dbPor
     });
     await page.goto(profilingUrl);
     await waitInPage(page, 'window.__bench.readingsShownAt !== null');
-    const runs: EventWork[] = [];
-
-    // The "Jadwal" tab: the watering pump's start minute, 40 times at 10 a second.
-    await page.getByRole('button', { name: 'Jadwal', exact: true }).tap();
-    await page.getByText(formatTimeOfDay(6, 30), { exact: true }).first().waitFor();
-    await settle(page);
-    const scheduleEvents = 40;
-    let from = await commitCount(page);
-    await paced(scheduleEvents, 10, (i) => rest.patch(pumpPath('pump2'), { [START_MINUTE_KEY]: i + 1 }));
-    await page.getByText(formatTimeOfDay(6, scheduleEvents), { exact: true }).first().waitFor();
-    await sleep(300);
-    runs.push(summarise('Jadwal', scheduleEvents, 10, await commitsSince(page, from)));
-
-    // Back on "Sensor": wait for its first photo-address tick, then write between ticks.
-    await page.getByRole('button', { name: 'Sensor', exact: true }).tap();
-    await waitInPage(page, 'window.__bench.shownSeq() === 999');
-    const mountedAt = await inPage<number>(page, 'performance.now()');
-    from = await commitCount(page);
-    await waitInPage(page, `window.__bench.commits.slice(${from}).some((c) => c.t > ${mountedAt + 9000})`, 15_000);
-    let seq = 1000;
-    let extra = 0;
-    for (const [count, perSecond] of [
-      [30, 10],
-      [100, 50],
-    ] as const) {
-      from = await commitCount(page);
-      const first = seq;
-      await paced(count, perSecond, (i) => rest.put(SENSORS_PATH, readings(first + i)));
-      await waitInPage(page, `window.__bench.shownSeq() === ${first + count - 1}`, 10_000);
-      await sleep(200);
-      const commits = await commitsSince(page, from);
-      let previous = first - 1;
-      for (const commit of commits) {
-        if (commit.seq === previous) extra++;
-        if (commit.seq !== null) previous = commit.seq;
-      }
-      runs.push(summarise('Sensor', count, perSecond, commits));
-      seq += count;
-    }
-    const elapsed = (await inPage<number>(page, 'performance.now()')) - mountedAt;
-    if (elapsed > 19_500) console.warn('  (the sensor writes ran into the next photo-address tick; its commit counts as extra)');
-    return { runs, extraSensorCommits: extra };
+    const schedule = await scheduleWork(page, rest);
+    const sensor = await sensorWork(page, rest);
+    return { runs: [schedule, ...sensor.runs], extraSensorCommits: sensor.extraSensorCommits };
   } finally {
     await context.close();
   }

@@ -31,7 +31,7 @@ interface ChunkLike {
 type Output = ChunkLike | { type: 'asset' };
 
 /** The files the page's scripts and modulepreloads name, in order. */
-export function firstPageScripts(html: string, base = '/'): string[] {
+function firstPageScripts(html: string, base = '/'): string[] {
   const pattern = /<(?:script\b[^>]*\bsrc|link\b[^>]*\brel="modulepreload"[^>]*\bhref)="([^"]+\.m?js)"/g;
   return [...html.matchAll(pattern)].map((match) => (match[1] as string).replace(base, ''));
 }

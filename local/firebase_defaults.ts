@@ -3,7 +3,7 @@
  * suites and the bench to their pages and clients. A file of its own, free of the garden's
  * servers, so that a test in a DOM can take it too.
  */
-export const LOCAL_PROJECT_ID = 'talvoro-local';
+const LOCAL_PROJECT_ID = 'talvoro-local';
 export const LOCAL_NAMESPACE = `${LOCAL_PROJECT_ID}-default-rtdb`;
 
 /** The `__FIREBASE_DEFAULTS__` that point the SDK at a local database. */

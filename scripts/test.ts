@@ -14,7 +14,8 @@ if (findChromium() === null) {
 
 const steps: [string, string[]][] = [
   ['type check', ['npx', '--no-install', 'tsc', '-b']],
-  // ESLint, then the import table of docs/architecture.md (dependency-cruiser): package.json has both.
+  // ESLint, the import table of docs/architecture.md (dependency-cruiser), then unused files, exports
+  // and dependencies (knip): package.json has all three.
   ['lint', ['npm', 'run', '--silent', 'lint']],
   ['unit and integration tests', ['npx', '--no-install', 'vitest', 'run']],
   ['end-to-end tests', ['npx', '--no-install', 'playwright', 'test']],

@@ -23,7 +23,7 @@
 import type { AppActivity } from './app_activity';
 
 /** How often an app left open in the foreground looks for a new version. */
-export const UPDATE_CHECK_PERIOD_MS = 60 * 60 * 1000;
+const UPDATE_CHECK_PERIOD_MS = 60 * 60 * 1000;
 
 /** What the update needs of the page and its service worker; a test hands in a stand-in. */
 export interface UpdateHost {

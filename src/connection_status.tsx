@@ -9,7 +9,7 @@ import { defaultDatabaseRoot } from './firebase_root';
  * in the database client until the connection returns (its green or red message comes only
  * then), so the user is told both, and that closing the app would lose a waiting edit.
  */
-export const DISCONNECTED_TEXT =
+const DISCONNECTED_TEXT =
   'Tidak terhubung ke database. Data yang ditampilkan mungkin sudah usang. ' +
   'Perubahan akan dikirim saat tersambung kembali, selama aplikasi tetap terbuka.';
 
@@ -18,7 +18,7 @@ export const DISCONNECTED_TEXT =
  * start-up and a quick reconnect after a drop take less, and a line flashing on and off would
  * alarm more than it tells.
  */
-export const DISCONNECTED_GRACE_MS = 1_500;
+const DISCONNECTED_GRACE_MS = 1_500;
 
 /**
  * Follows the default database's connection (the client's own `.info/connected`, which

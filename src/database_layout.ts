@@ -199,7 +199,7 @@ function roundToOneDecimal(value: number): string {
 /** The object path of the latest photo in the public bucket `photo`. */
 export const LATEST_PHOTO_PATH = '/storage/v1/object/public/photo/latest.jpg';
 /** The query parameter that carries the time stamp making each address new. */
-export const LATEST_PHOTO_STAMP_PARAM = 't';
+const LATEST_PHOTO_STAMP_PARAM = 't';
 
 /** The latest photo's address; `t` makes each address new so the image view fetches afresh. */
 export function latestPhotoAddress(imageStoreBaseUrl: string, nowMs: number): string {

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 
 /** How long a part whose file could not be fetched waits before it is asked for again. */
-export const PART_RETRY_MS = 2_000;
+const PART_RETRY_MS = 2_000;
 
 /**
  * `load`, started once however often it is asked for. A fetch that fails (the

@@ -4,7 +4,7 @@ import { Icon } from './icons';
 import { TRIGGER_PULL, usePullGesture } from './pull_gesture';
 
 /** The refresh control's name for assistive technology and the keyboard; it shows an icon, no text. */
-export const REFRESH_LABEL = 'Muat ulang';
+const REFRESH_LABEL = 'Muat ulang';
 
 /**
  * Set when the keyboard started a refresh. The screen usually replaces its

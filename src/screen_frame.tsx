@@ -8,7 +8,7 @@ export const PUMP_SCHEDULE_TITLE = 'Jadwal Pompa';
 // they are on screen from the first paint, so they take no style work at run time.
 
 /** The loading look's name, and what a screen reader hears when a screen starts loading again. */
-export const LOADING_LABEL = 'Memuat';
+const LOADING_LABEL = 'Memuat';
 
 /**
  * A tab screen's page: its own green top app bar above its body. While

@@ -6,7 +6,7 @@ type LogLevel = Parameters<typeof setLogLevel>[0];
  * The `localStorage` key that turns the firebase SDK's own log back on while
  * debugging: "warn" shows its warnings again, "debug" everything it logs.
  */
-export const SDK_LOG_LEVEL_KEY = 'talvoro.sdkLogLevel';
+const SDK_LOG_LEVEL_KEY = 'talvoro.sdkLogLevel';
 
 const LEVELS: readonly LogLevel[] = ['debug', 'verbose', 'info', 'warn', 'error', 'silent'];
 

@@ -12,7 +12,7 @@ import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
 import { PROJECT_ROOT } from '../../local/settings.ts';
 
 /** The planted line: a change to the entry module that shows nowhere on screen. */
-export const PLANTED_LINE = "(globalThis as { talvoroPlanted?: string }).talvoroPlanted = 'B';";
+const PLANTED_LINE = "(globalThis as { talvoroPlanted?: string }).talvoroPlanted = 'B';";
 
 export interface Build {
   name: 'A' | 'B';

@@ -44,7 +44,7 @@ export interface GardenHandle {
  * hour. The clock runs on from here at its normal pace; a test that needs another moment sets
  * it with `page.clock` itself.
  */
-export const PINNED_TIME = new Date('2026-03-04T10:20:00+07:00');
+const PINNED_TIME = new Date('2026-03-04T10:20:00+07:00');
 
 export const test = base.extend<{ clockPinned: boolean; pinnedClock: void; garden: GardenHandle; photoStore: PhotoStore }>({
   /**

@@ -29,7 +29,7 @@ function afterString(text: string, at: number): number {
  * so the text is not JSON. Of what is cut out, nothing else is read: its syntax is not checked.
  * The rest keeps its syntax, so JSON.parse refuses the result exactly when it refuses that.
  */
-export function cutDeepNesting(text: string, limit: number): string | null {
+function cutDeepNesting(text: string, limit: number): string | null {
   const kept: string[] = [];
   let keptFrom = 0;
   let depth = 0;

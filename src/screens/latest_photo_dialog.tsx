@@ -3,9 +3,9 @@ import { useState } from 'react';
 import { rehearse } from '../overlay_showing';
 import { ToolkitTheme } from '../toolkit_theme';
 
-export const LATEST_PHOTO_TITLE = 'Gambar Terbaru';
-export const PHOTO_FAILED_TEXT = 'Gagal memuat gambar.';
-export const CLOSE_LABEL = 'Tutup';
+const LATEST_PHOTO_TITLE = 'Gambar Terbaru';
+const PHOTO_FAILED_TEXT = 'Gagal memuat gambar.';
+const CLOSE_LABEL = 'Tutup';
 
 type Load = 'loading' | 'shown' | 'failed';
 

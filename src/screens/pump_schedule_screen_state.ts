@@ -37,14 +37,14 @@ export const EDIT_END_LABEL = 'Edit Waktu Selesai';
 /** An edit button's accessible name: its label, then its card's title ("Edit Waktu Mulai Jadwal Penyiraman"). */
 export const editButtonName = (label: string, cardTitle: string): string => `${label} ${cardTitle}`;
 /** The picker's accessible name for one pump time ("Waktu Selesai Jadwal Pupuk Pembuahan"). */
-export const pumpPickerLabel = (pump: PumpNode, isStart: boolean): string =>
+const pumpPickerLabel = (pump: PumpNode, isStart: boolean): string =>
   `${isStart ? START_TIME_LABEL : END_TIME_LABEL} ${PUMP_CARD_TITLES[pump]}`;
 export const MODE_HEADING = 'Jenis Pupuk';
 /** The toggle's segments in order: 0 fruiting, 1 growth. */
 export const MODE_SEGMENTS = ['Pembuahan', 'Pertumbuhan'] as const;
 
 /** Shown for a stored time that is not a whole number: the time is not known. */
-export const UNKNOWN_TIME_TEXT = '--:--';
+const UNKNOWN_TIME_TEXT = '--:--';
 
 /** Shown above the cards when `schedule` holds something other than a map. */
 export const SCHEDULE_UNREADABLE_TEXT =
@@ -54,10 +54,10 @@ export const SCHEDULE_UNREADABLE_TEXT =
 export const MODE_UNKNOWN_TEXT = 'Jenis pupuk yang tersimpan tidak dikenali. Pilih salah satu.';
 
 /** The start of the text that replaces the cards when the database refuses the subscription. */
-export const SCHEDULE_REFUSED_PREFIX = 'Jadwal pompa tidak dapat dimuat: ';
+const SCHEDULE_REFUSED_PREFIX = 'Jadwal pompa tidak dapat dimuat: ';
 const SCHEDULE_REFUSED_SUFFIX = '. Tarik ke bawah untuk mencoba lagi.';
 
-export const LOADED_SCHEDULES_PREFIX = 'Loaded schedules: ';
+const LOADED_SCHEDULES_PREFIX = 'Loaded schedules: ';
 
 /** One pump card as the view shows it. */
 export interface PumpCard {

@@ -23,9 +23,9 @@ export const CAMERA_PANEL_HEADING = 'Jadwal Pengambilan Gambar:';
 export const NO_CAPTURE_TIME_TEXT = 'Belum ada jadwal';
 export const PICK_SCHEDULE_LABEL = 'Atur Jadwal Pengambilan';
 /** The capture-time picker's accessible name; never shown. */
-export const CAPTURE_PICKER_LABEL = 'Waktu Pengambilan Gambar';
+const CAPTURE_PICKER_LABEL = 'Waktu Pengambilan Gambar';
 export const SHOW_PHOTO_LABEL = 'Lihat Gambar Terbaru';
-export const SCHEDULED_PREFIX = 'Gambar dijadwalkan pada ';
+const SCHEDULED_PREFIX = 'Gambar dijadwalkan pada ';
 export const SCHEDULE_FAILED_PREFIX = 'Gagal menjadwalkan: ';
 /** `sensors` holds something that is not a map of readings (a number, a text). */
 export const SENSORS_UNREADABLE_TEXT = 'Data sensor tidak dapat dibaca: isi node sensors bukan data sensor.';
@@ -58,7 +58,7 @@ export interface SensorCard {
 }
 
 /** The camera panel as the view shows it. */
-export interface CameraPanel {
+interface CameraPanel {
   /** The stored capture time as read, or "Belum ada jadwal". */
   captureTime: string;
 }

@@ -20,13 +20,6 @@ export default tseslint.config(
     },
   },
   {
-    // The bench's functions stay short enough to read as one step of what it measures.
-    files: ['bench/**/*.{ts,js}'],
-    rules: {
-      'max-lines-per-function': ['error', { max: 60, skipBlankLines: false, skipComments: false, IIFEs: true }],
-    },
-  },
-  {
     ...jsxA11y.flatConfigs.recommended,
     files: ['**/*.tsx'],
     // MUI's components render the element their `component` names: check that element.
@@ -37,6 +30,7 @@ export default tseslint.config(
     files: [
       'src/**/*.{ts,tsx}',
       'local/**/*.ts',
+      'bench/**/*.{ts,js}',
     ],
     ignores: ['**/*.test.{ts,tsx}', 'test/**', 'e2e/**'],
     rules: {

@@ -1,6 +1,6 @@
 /**
  * Built into the bench's profiling build only, ahead of the app: records
- * each commit of the view library (preact, through its `options` hooks) into
+ * each commit of preact (through its `options` hooks) into
  * the page recorder's `window.__bench.commits`, with the components that
  * rendered and, of those, the ones with no rendered component above them.
  *

@@ -45,7 +45,7 @@ export function showApp(rootElement: HTMLElement, databaseAvailable: boolean, ac
  * The application frame: title and home screen. The first screen is drawn
  * by first_screen.css and the page-wide rules (PAGE_CSS), in the page from
  * its first paint; MUI's parts, with its Material theme (green as primary),
- * come with the overlays that use them (`ToolkitTheme`).
+ * come with the overlays that use them (`MuiTheme`).
  */
 export function MyApp() {
   useEffect(() => {

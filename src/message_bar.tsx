@@ -2,7 +2,7 @@ import { Snackbar, SnackbarContent } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useEffectEvent } from 'react';
 import { GREEN, RED, WHITE } from './theme';
-import { ToolkitTheme } from './toolkit_theme';
+import { MuiTheme } from './mui_theme';
 import type { MessageKind } from './ui_services';
 
 /** Material's standard time on screen for a snack bar. */
@@ -16,9 +16,9 @@ const MESSAGE_DURATION_MS = 4000;
  */
 export function MessageBar(props: MessageBarProps) {
   return (
-    <ToolkitTheme>
+    <MuiTheme>
       <ThemedMessageBar {...props} />
-    </ToolkitTheme>
+    </MuiTheme>
   );
 }
 

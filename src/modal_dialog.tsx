@@ -1,7 +1,7 @@
 import { Backdrop, Dialog, Modal, Paper } from '@mui/material';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AfterFirstFrame, outOfSight, rehearse } from './overlay_showing';
-import { ToolkitTheme } from './toolkit_theme';
+import { MuiTheme } from './mui_theme';
 
 /**
  * A dialog whose content is built when it opens and again only when the
@@ -35,11 +35,11 @@ export function ModalDialog({
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const content = useMemo(() => build(close), [build, close, layoutVersion]);
   return (
-    <ToolkitTheme>
+    <MuiTheme>
       <Dialog open={open} onClose={close} slotProps={{ transition: { onExited: onClosed } }}>
         <AfterFirstFrame>{content}</AfterFirstFrame>
       </Dialog>
-    </ToolkitTheme>
+    </MuiTheme>
   );
 }
 
@@ -51,28 +51,28 @@ export function ModalDialog({
 export const REHEARSALS: ReadonlyArray<() => Promise<void>> = [
   () =>
     rehearse(() => (
-      <ToolkitTheme>
+      <MuiTheme>
         <Paper elevation={24} />
-      </ToolkitTheme>
+      </MuiTheme>
     )),
   () =>
     rehearse(() => (
-      <ToolkitTheme>
+      <MuiTheme>
         <Backdrop open />
-      </ToolkitTheme>
+      </MuiTheme>
     )),
   () =>
     rehearse((box) => (
-      <ToolkitTheme>
+      <MuiTheme>
         <Modal open {...outOfSight(box)}>
           <div />
         </Modal>
-      </ToolkitTheme>
+      </MuiTheme>
     )),
   () =>
     rehearse((box) => (
-      <ToolkitTheme>
+      <MuiTheme>
         <Dialog open {...outOfSight(box)} />
-      </ToolkitTheme>
+      </MuiTheme>
     )),
 ];

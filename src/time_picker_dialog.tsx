@@ -9,7 +9,7 @@ import dayjs, { type Dayjs } from 'dayjs';
 import utc from 'dayjs/plugin/utc';
 import { useState, type ReactNode } from 'react';
 import { AfterFirstFrame, outOfSight, rehearse } from './overlay_showing';
-import { ToolkitTheme } from './toolkit_theme';
+import { MuiTheme } from './mui_theme';
 import type { TimeOfDay, TimePickerRequest } from './ui_services';
 
 dayjs.extend(utc);
@@ -44,13 +44,13 @@ export default function TimePickerDialog({
   onDone: (choice: TimeOfDay | null) => void;
 }) {
   return (
-    <ToolkitTheme>
+    <MuiTheme>
       <PickerFrame label={request.label} onClose={() => onDone(null)}>
         <AfterFirstFrame>
           <Picker request={request} onDone={onDone} />
         </AfterFirstFrame>
       </PickerFrame>
-    </ToolkitTheme>
+    </MuiTheme>
   );
 }
 
@@ -124,31 +124,31 @@ const ignore = () => undefined;
 export const REHEARSALS: ReadonlyArray<() => Promise<void>> = [
   () =>
     rehearse((box) => (
-      <ToolkitTheme>
+      <MuiTheme>
         <PickerFrame label="" onClose={ignore} rehearsal={box} />
-      </ToolkitTheme>
+      </MuiTheme>
     )),
   () =>
     rehearse(() => (
-      <ToolkitTheme>
+      <MuiTheme>
         <Button>OK</Button>
-      </ToolkitTheme>
+      </MuiTheme>
     )),
   () =>
     rehearse(() => (
-      <ToolkitTheme>
+      <MuiTheme>
         <LocalizationProvider dateAdapter={AdapterDayjs}>
           <ChoiceActions />
         </LocalizationProvider>
-      </ToolkitTheme>
+      </MuiTheme>
     )),
   ...(['minutes', 'hours'] as const).map((view) => () =>
     rehearse(() => (
-      <ToolkitTheme>
+      <MuiTheme>
         <LocalizationProvider dateAdapter={AdapterDayjs}>
           <TimeClock ampm={false} timezone="UTC" views={[view]} value={timeOfDayValue({ hour: 12, minute: 0 })} />
         </LocalizationProvider>
-      </ToolkitTheme>
+      </MuiTheme>
     )),
   ),
 ];

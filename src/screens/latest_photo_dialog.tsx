@@ -1,7 +1,7 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useState } from 'react';
 import { rehearse } from '../overlay_showing';
-import { ToolkitTheme } from '../toolkit_theme';
+import { MuiTheme } from '../mui_theme';
 
 const LATEST_PHOTO_TITLE = 'Gambar Terbaru';
 const PHOTO_FAILED_TEXT = 'Gagal memuat gambar.';
@@ -81,8 +81,8 @@ const NO_PHOTO = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAA
 export const REHEARSALS: ReadonlyArray<() => Promise<void>> = [
   () =>
     rehearse(() => (
-      <ToolkitTheme>
+      <MuiTheme>
         <LatestPhotoDialog address={NO_PHOTO} onClose={() => undefined} />
-      </ToolkitTheme>
+      </MuiTheme>
     )),
 ];

@@ -19,7 +19,7 @@ import { Button } from '@mui/material';
 import { ContainedButton, ProgressCircle, SegmentedToggle, TabBar } from '../../src/controls';
 import { Icon, ICON_PATHS, type IconName } from '../../src/icons';
 import { attachRipple, RIPPLE_DURATION_MS, TOUCH_DELAY_MS, waveGeometry } from '../../src/ripple';
-import { ToolkitTheme } from '../../src/toolkit_theme';
+import { MuiTheme } from '../../src/mui_theme';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -335,9 +335,9 @@ describe("MUI's buttons (dialogs, picker)", () => {
 
   function muiButton(): HTMLButtonElement {
     return render(
-      <ToolkitTheme>
+      <MuiTheme>
         <Button>OK</Button>
-      </ToolkitTheme>,
+      </MuiTheme>,
     ).querySelector('button')!;
   }
 

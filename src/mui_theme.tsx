@@ -43,7 +43,7 @@ const moreContrast = () => (moreContrastTheme ??= themeWith(MORE_CONTRAST_PALETT
  * fetched when first needed, and wraps itself in this. Neither tab uses an
  * MUI component.
  */
-export function ToolkitTheme({ children }: { children: ReactNode }) {
+export function MuiTheme({ children }: { children: ReactNode }) {
   const asksMoreContrast = useMediaQuery('(prefers-contrast: more)');
   return <ThemeProvider theme={asksMoreContrast ? moreContrast() : DEFAULT_THEME}>{children}</ThemeProvider>;
 }

@@ -6,8 +6,9 @@
  *
  * The work goes in small steps, one per idle period, so that a reading that
  * arrives meanwhile waits for one step at most: first every file of the
- * later parts is fetched at once (the network's work, not the main
- * thread's), then the files are run one at a time, each after the files it
+ * later parts is asked for at once (the network's work, not the main
+ * thread's; in the first idle period, past the frames that follow the
+ * readings), then the files are run one at a time, each after the files it
  * imports (the build lists them in that order in the page), then the steps
  * the parts add themselves. A tap that comes before they are done loads
  * what is still missing, as it would without any of this; a file that
@@ -61,14 +62,17 @@ export function startIdleWork(): Promise<void> {
   started = true;
   markIdleWorkStarted();
   const files = laterFiles();
-  for (const file of files) {
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.crossOrigin = '';
-    link.href = file;
-    document.head.append(link);
-  }
-  steps.unshift(...files.map((file) => () => import(/* @vite-ignore */ file)));
+  // Fetched all at once in the first idle period (the network's work), then run one at a time.
+  const fetchAll = () => {
+    for (const file of files) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = file;
+      document.head.append(link);
+    }
+  };
+  if (files.length > 0) steps.unshift(fetchAll, ...files.map((file) => () => import(/* @vite-ignore */ file)));
   return run();
 }
 

@@ -12,12 +12,14 @@ import { quietSdkLog } from './sdk_log';
 const loadApp = loadWithRetry(() => import('./main'));
 /** The service worker and new versions, in a file of their own: nothing the first readings wait for. */
 const loadUpdates = loadWithRetry(() => import('./service_worker'));
+/** How long after the first readings the worker is registered: past the frames that follow them. */
+const UPDATES_AFTER_READINGS_MS = 1000;
 
 /**
- * New versions are looked after once the first screen is up (the worker's
- * registration and its fetch of the whole build would compete with the
- * readings), or at once when a part fails to load before that: a page whose
- * build is gone reloads onto the current one.
+ * New versions are looked after a second after the first readings are
+ * painted (the worker's registration and its fetch of the whole build would
+ * compete with them), or at once when a part fails to load before that: a
+ * page whose build is gone reloads onto the current one.
  *
  * The Android package carries its files inside the APK and gets a new
  * version only by being installed anew: there no worker is registered (one
@@ -30,7 +32,7 @@ function keepUpToDateOnceShown(activity: AppActivity): void {
   const start = () => (updating ??= loadUpdates().then(({ keepUpToDate }) => keepUpToDate(activity)));
   // Vite's own event for a dynamic import that failed (the part's file or one it needs).
   window.addEventListener('vite:preloadError', () => void start().then((update) => update.partFailed()));
-  void idleWorkStarted.then(start);
+  void idleWorkStarted.then(() => setTimeout(start, UPDATES_AFTER_READINGS_MS));
 }
 
 /**

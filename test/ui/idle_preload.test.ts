@@ -70,7 +70,7 @@ describe('the idle loading', () => {
     expect(ran).toEqual(['first', 'second']);
   });
 
-  test("fetches every file the page lists at once, then runs them one at a time; one that cannot be had ends the rest", async () => {
+  test("asks for every file the page lists at once in its first idle period, then runs them one at a time; one that cannot be had ends the rest", async () => {
     const list = document.createElement('script');
     list.type = 'application/json';
     list.id = 'talvoro-later-files';
@@ -81,8 +81,11 @@ describe('the idle loading', () => {
     inIdleTime(() => void ran.push('rehearsal'));
 
     const ended = startIdleWork();
-    const preloads = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => new URL(link.href).pathname);
-    expect(preloads).toEqual(['/assets/missing-a.js', '/assets/missing-b.js']);
+    const preloads = () => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => new URL(link.href).pathname);
+    // Nothing is asked for in the readings' own frames: the first idle period asks for every file.
+    expect(preloads()).toEqual([]);
+    await idle();
+    expect(preloads()).toEqual(['/assets/missing-a.js', '/assets/missing-b.js']);
     // The first file cannot be had: nothing after it runs now (each part loads when first used instead).
     await idle();
     await ended;

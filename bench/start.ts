@@ -7,7 +7,7 @@
  * Pages are loaded in turn (app, floor, floor, app, ...), so that the load
  * of a shared machine falls on all of them alike and their ratio holds.
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import { inPage, phoneContext, preparePage } from './browser.ts';
 
 export interface ColdLoad {
@@ -46,6 +46,19 @@ export interface LoadConditions {
   network?: NetworkConditions;
 }
 
+/** Slows the page's CPU and network as `conditions` say, before it loads. */
+export async function applyLoadConditions(cdp: CDPSession, conditions: LoadConditions): Promise<void> {
+  if (conditions.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuSlowdown });
+  if (conditions.network === undefined) return;
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: conditions.network.latencyMs,
+    downloadThroughput: conditions.network.downloadBytesPerSecond,
+    uploadThroughput: conditions.network.uploadBytesPerSecond,
+  });
+}
+
 async function coldLoad(
   browser: Browser,
   url: string,
@@ -57,16 +70,7 @@ async function coldLoad(
   const context = await phoneContext(browser);
   try {
     const { page, cdp } = await preparePage(context, dbPort, ns, { expectReadings });
-    if (conditions.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuSlowdown });
-    if (conditions.network !== undefined) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: conditions.network.latencyMs,
-        downloadThroughput: conditions.network.downloadBytesPerSecond,
-        uploadThroughput: conditions.network.uploadBytesPerSecond,
-      });
-    }
+    await applyLoadConditions(cdp, conditions);
     await page.goto(url, { waitUntil: 'commit' });
     // performance.now() counts from the navigation's start.
     const shown = await inPage<number>(page, 'window.__bench.whenShown', true);

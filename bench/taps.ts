@@ -23,7 +23,7 @@ import { LATER_PARTS_READY_MARK } from '../src/idle_preload.ts';
 import { inPage, phoneContext, preparePage, untilQuiet, waitInPage } from './browser.ts';
 import { sleep } from './clock.ts';
 import { restClient } from './rest.ts';
-import type { LoadConditions } from './start.ts';
+import { applyLoadConditions, type LoadConditions } from './start.ts';
 
 /** What a tap's answer is, as the page recorder (page_probe.js) looks for it. */
 type Answer = 'jadwal' | 'sensor' | 'picker' | 'photo';
@@ -140,16 +140,7 @@ const LOADS: readonly (readonly string[])[] = [
 async function freshPage(browser: Browser, appUrl: string, dbPort: number, ns: string, readingTexts: string[], conditions: LoadConditions) {
   const context = await phoneContext(browser);
   const { page, cdp } = await preparePage(context, dbPort, ns, { expectReadings: readingTexts, taps: true });
-  if (conditions.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuSlowdown });
-  if (conditions.network !== undefined) {
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: conditions.network.latencyMs,
-      downloadThroughput: conditions.network.downloadBytesPerSecond,
-      uploadThroughput: conditions.network.uploadBytesPerSecond,
-    });
-  }
+  await applyLoadConditions(cdp, conditions);
   await page.goto(appUrl, { waitUntil: 'commit' });
   const shownAt = await inPage<number>(page, 'window.__bench.whenShown', true);
   await waitInPage(page, `performance.getEntriesByName(${JSON.stringify(LATER_PARTS_READY_MARK)}).length > 0`, 60_000);

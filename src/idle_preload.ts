@@ -85,7 +85,9 @@ function laterFiles(): string[] {
 
 /**
  * Resolves in the page's next idle period that is long enough for a step,
- * or once `IDLE_TIMEOUT_MS` have passed on a page that never has one.
+ * or in the first idle period once `IDLE_TIMEOUT_MS` have passed on a page
+ * that never has one long enough (counted by a timer: a page may report
+ * every idle period as short and none as timed out).
  */
 export const idlePeriod = (): Promise<void> =>
   new Promise((resolve) => {
@@ -93,15 +95,17 @@ export const idlePeriod = (): Promise<void> =>
       setTimeout(resolve, 50);
       return;
     }
-    const asked = Date.now();
+    let waitedTooLong = false;
+    const timer = setTimeout(() => (waitedTooLong = true), IDLE_TIMEOUT_MS);
     const wait = () =>
       requestIdleCallback(
         (deadline) => {
-          const waited = Date.now() - asked;
-          if (deadline.didTimeout || deadline.timeRemaining() >= IDLE_ENOUGH_MS || waited >= IDLE_TIMEOUT_MS) resolve();
-          else wait();
+          if (deadline.didTimeout || deadline.timeRemaining() >= IDLE_ENOUGH_MS || waitedTooLong) {
+            clearTimeout(timer);
+            resolve();
+          } else wait();
         },
-        { timeout: Math.max(1, IDLE_TIMEOUT_MS - (Date.now() - asked)) },
+        { timeout: IDLE_TIMEOUT_MS },
       );
     wait();
   });

@@ -70,6 +70,24 @@ describe('the idle loading', () => {
     expect(ran).toEqual(['first', 'second']);
   });
 
+  test('a page whose idle periods are all short and never timed out still runs a step once it has waited a second', async () => {
+    // The page's idle periods stay the test's own.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { inIdleTime, startIdleWork } = await freshScheduler();
+      const ran: string[] = [];
+      inIdleTime(() => void ran.push('step'));
+      void startIdleWork();
+      await idle(0);
+      expect(ran).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      await idle(0);
+      expect(ran).toEqual(['step']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test("asks for every file the page lists at once in its first idle period, then runs them one at a time; one that cannot be had ends the rest", async () => {
     const list = document.createElement('script');
     list.type = 'application/json';

@@ -53,6 +53,15 @@ export function inIdleTime(step: Step): void {
 }
 
 /**
+ * Once `load` has run a part's file (in idle time), adds the steps it lists
+ * as `REHEARSALS` (`rehearse` in overlay_showing.tsx), each in an idle period
+ * of its own.
+ */
+export function rehearsalsInIdleTime(load: () => Promise<{ REHEARSALS: ReadonlyArray<Step> }>): void {
+  inIdleTime(async () => (await load()).REHEARSALS.forEach(inIdleTime));
+}
+
+/**
  * The first readings are painted: the idle work begins. Resolves once it
  * has run out of steps, or stopped at a file it could not fetch. Later
  * calls do nothing.

@@ -6,7 +6,7 @@ import { useScreenState, useScreenView } from './use_screen_state';
 import type { AppActivity } from './app_activity';
 import { AppActivityContext, UiServicesProvider } from './ui_services_provider';
 import { RealtimeDataScreen } from './screens/realtime_data_screen';
-import { inIdleTime, startIdleWork } from './idle_preload';
+import { inIdleTime, rehearsalsInIdleTime, startIdleWork } from './idle_preload';
 import { lazyWithRetry } from './lazy_with_retry';
 import { LoadingBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from './screen_frame';
 
@@ -83,7 +83,7 @@ const PumpScheduleScreen = lazyWithRetry(
   },
 );
 inIdleTime(PumpScheduleScreen.preload);
-inIdleTime(async () => (await import('./screens/pump_schedule_screen')).REHEARSALS.forEach(inIdleTime));
+rehearsalsInIdleTime(() => import('./screens/pump_schedule_screen'));
 
 /**
  * The home screen's state: which tab is shown. Only the shown tab's screen

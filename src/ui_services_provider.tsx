@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppActivity } from './app_activity';
 import { BackStack } from './back_navigation';
-import { inIdleTime } from './idle_preload';
+import { inIdleTime, rehearsalsInIdleTime } from './idle_preload';
 import { lazyWithRetry } from './lazy_with_retry';
 import { capacitorBackButton, followNativeBack } from './native_back';
 import type { DialogContent, MessageKind, TimeOfDay, TimePickerRequest, UiServices } from './ui_services';
@@ -14,8 +14,8 @@ const MessageBar = lazyWithRetry(() => import('./message_bar').then((module) => 
 inIdleTime(ModalDialog.preload);
 inIdleTime(TimePickerDialog.preload);
 inIdleTime(MessageBar.preload);
-inIdleTime(async () => (await import('./modal_dialog')).REHEARSALS.forEach(inIdleTime));
-inIdleTime(async () => (await import('./time_picker_dialog')).REHEARSALS.forEach(inIdleTime));
+rehearsalsInIdleTime(() => import('./modal_dialog'));
+rehearsalsInIdleTime(() => import('./time_picker_dialog'));
 
 interface Message {
   id: number;

@@ -3,7 +3,7 @@ import { afterPaint } from '../after_paint';
 import { ConnectionStatus } from '../connection_status';
 import { ButtonRow, ContainedButton } from '../controls';
 import { Icon, type IconName } from '../icons';
-import { inIdleTime, startIdleWork } from '../idle_preload';
+import { inIdleTime, rehearsalsInIdleTime, startIdleWork } from '../idle_preload';
 import { lazyWithRetry } from '../lazy_with_retry';
 import { PullToRefresh } from '../pull_to_refresh';
 import { LoadingBody, NoticeBody, ScreenFrame } from '../screen_frame';
@@ -25,7 +25,7 @@ const LatestPhotoDialog = lazyWithRetry(() =>
   import('./latest_photo_dialog').then((module) => ({ default: module.LatestPhotoDialog })),
 );
 inIdleTime(LatestPhotoDialog.preload);
-inIdleTime(async () => (await import('./latest_photo_dialog')).REHEARSALS.forEach(inIdleTime));
+rehearsalsInIdleTime(() => import('./latest_photo_dialog'));
 
 /** The photo dialog's content for `address`: a new address is a new image view and a new fetch. */
 function photoDialog(address: string, close: () => void) {

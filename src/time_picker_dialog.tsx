@@ -92,14 +92,11 @@ function Picker({ request, onDone }: { request: TimePickerRequest; onDone: (choi
   return (
     <LocalizationProvider dateAdapter={AdapterDayjs}>
       <StaticTimePicker
+        {...pickerLook(request.use24Hour)}
         value={value}
-        timezone="UTC"
-        ampm={!request.use24Hour}
-        ampmInClock={!request.use24Hour}
         onChange={(next) => {
           if (next !== null) setValue(next);
         }}
-        sx={{ minWidth: 0, gridAutoColumns: 'minmax(0, auto)', '& .MuiTimeClock-root': { maxWidth: '100%' } }}
         slots={{ actionBar: ChoiceActions }}
         slotProps={{
           actionBar: {
@@ -112,7 +109,22 @@ function Picker({ request, onDone }: { request: TimePickerRequest; onDone: (choi
   );
 }
 
+/** What the picker looks like, shared with its rehearsals: the same settings make the same styles. */
+const pickerLook = (use24Hour: boolean) =>
+  ({
+    timezone: 'UTC',
+    ampm: !use24Hour,
+    ampmInClock: !use24Hour,
+    sx: PICKER_SX,
+  }) as const;
+
+const PICKER_SX = { minWidth: 0, gridAutoColumns: 'minmax(0, auto)', '& .MuiTimeClock-root': { maxWidth: '100%' } };
+
+/** The picker with neither clock view: its frame of layout, toolbar and action bar. */
+const NO_CLOCK = { hours: null, minutes: null };
+
 const ignore = () => undefined;
+const REHEARSED_TIME = timeOfDayValue({ hour: 12, minute: 0 });
 
 /**
  * The picker's parts, each rendered once out of sight in idle time
@@ -146,7 +158,23 @@ export const REHEARSALS: ReadonlyArray<() => Promise<void>> = [
     rehearse(() => (
       <MuiTheme>
         <LocalizationProvider dateAdapter={AdapterDayjs}>
-          <TimeClock ampm={false} timezone="UTC" views={[view]} value={timeOfDayValue({ hour: 12, minute: 0 })} />
+          <TimeClock ampm={false} timezone="UTC" views={[view]} value={REHEARSED_TIME} />
+        </LocalizationProvider>
+      </MuiTheme>
+    )),
+  ),
+  // The picker around the clock: its hooks and layout, then its toolbar.
+  ...[true, false].map((toolbarHidden) => () =>
+    rehearse(() => (
+      <MuiTheme>
+        <LocalizationProvider dateAdapter={AdapterDayjs}>
+          <StaticTimePicker
+            {...pickerLook(true)}
+            value={REHEARSED_TIME}
+            viewRenderers={NO_CLOCK}
+            slots={{ actionBar: ChoiceActions }}
+            slotProps={{ toolbar: { hidden: toolbarHidden } }}
+          />
         </LocalizationProvider>
       </MuiTheme>
     )),

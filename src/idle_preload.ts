@@ -29,6 +29,21 @@ const IDLE_TIMEOUT_MS = 1000;
  * showing a new reading.
  */
 const IDLE_ENOUGH_MS = 12;
+/**
+ * How long the screens must have shown no change before a step starts.
+ * A step is a piece of work the page cannot break off (a file run, a part
+ * rendered), 10 to 20 ms on a fast phone; readings that stream in (the
+ * controller writing several a second) come first, and the idle loading
+ * goes on in their pauses, or a step a second while they last.
+ */
+const QUIET_MS = 100;
+
+let lastScreenChangeAt = Number.NEGATIVE_INFINITY;
+
+/** A screen's state has changed (a reading arrived, say): the next step waits for a pause. */
+export function screenChanged(): void {
+  lastScreenChangeAt = performance.now();
+}
 
 type Step = () => unknown;
 
@@ -93,10 +108,11 @@ function laterFiles(): string[] {
 }
 
 /**
- * Resolves in the page's next idle period that is long enough for a step,
- * or in the first idle period once `IDLE_TIMEOUT_MS` have passed on a page
- * that never has one long enough (counted by a timer: a page may report
- * every idle period as short and none as timed out).
+ * Resolves in the page's next idle period that is long enough for a step
+ * and comes in a pause of the screens' changes (`QUIET_MS`), or in the
+ * first idle period once `IDLE_TIMEOUT_MS` have passed on a page that never
+ * has such a one (counted by a timer: a page may report every idle period as
+ * short and none as timed out).
  */
 export const idlePeriod = (): Promise<void> =>
   new Promise((resolve) => {
@@ -109,7 +125,8 @@ export const idlePeriod = (): Promise<void> =>
     const wait = () =>
       requestIdleCallback(
         (deadline) => {
-          if (deadline.didTimeout || deadline.timeRemaining() >= IDLE_ENOUGH_MS || waitedTooLong) {
+          const quiet = performance.now() - lastScreenChangeAt >= QUIET_MS;
+          if (deadline.didTimeout || waitedTooLong || (quiet && deadline.timeRemaining() >= IDLE_ENOUGH_MS)) {
             clearTimeout(timer);
             resolve();
           } else wait();

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useEffect, useState, useSyncExternalStore } from 'react';
 import { afterPaint } from './after_paint';
+import { screenChanged } from './idle_preload';
 import type { ScreenState } from './screen_state';
 
 /**
@@ -65,6 +66,7 @@ function latestOfBursts(subscribe: (listener: () => void) => () => void) {
     let waiting = false;
     let answered = false;
     return subscribe(() => {
+      screenChanged();
       if (waiting) return;
       waiting = true;
       const soon = !pageHasIdled || !answered;

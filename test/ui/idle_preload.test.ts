@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// The idle loading: nothing before the first readings, then one step per idle period, the page's
+// The idle loading: nothing before the first readings, then one step per idle period in a pause of the readings, the page's
 // files fetched at once and run in their order, and a file that cannot be had ends it.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
@@ -83,6 +83,37 @@ describe('the idle loading', () => {
       await vi.advanceTimersByTimeAsync(1000);
       await idle(0);
       expect(ran).toEqual(['step']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('starts a step only in a pause of what the screens show, or once it has waited a second while readings stream in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const { inIdleTime, screenChanged, startIdleWork } = await freshScheduler();
+      const ran: string[] = [];
+      inIdleTime(() => void ran.push('first'));
+      inIdleTime(() => void ran.push('second'));
+      void startIdleWork();
+      screenChanged();
+      await vi.advanceTimersByTimeAsync(60);
+      await idle();
+      expect(ran).toEqual([]);
+      await vi.advanceTimersByTimeAsync(40);
+      await idle();
+      expect(ran).toEqual(['first']);
+      // A reading every 50 ms: the second step waits, but not for ever.
+      for (let waited = 0; waited < 950; waited += 50) {
+        screenChanged();
+        await vi.advanceTimersByTimeAsync(50);
+        await idle();
+      }
+      expect(ran).toEqual(['first']);
+      screenChanged();
+      await vi.advanceTimersByTimeAsync(50);
+      await idle();
+      expect(ran).toEqual(['first', 'second']);
     } finally {
       vi.useRealTimers();
     }

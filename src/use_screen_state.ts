@@ -6,11 +6,13 @@ import type { ScreenState } from './screen_state';
 /**
  * Binds a screen state to the lifetime of its view: made once when the view
  * enters, mounted (creation steps) after the first paint, disposed when the
- * view leaves.
+ * view leaves. A screen opened by a tap mounts `beforePaint`: what it asks
+ * the database for goes out in the tap's own turn, and its answer comes
+ * while the screen's first frame is drawn rather than after it.
  */
-export function useScreenState<S extends ScreenState<unknown>>(create: () => S): S {
+export function useScreenState<S extends ScreenState<unknown>>(create: () => S, { beforePaint = false } = {}): S {
   const [state] = useState(create);
-  useEffect(() => {
+  (beforePaint ? useLayoutEffect : useEffect)(() => {
     state.mount();
     return () => state.dispose();
   }, [state]);

@@ -23,7 +23,7 @@ import {
 /** The "Jadwal" tab's screen: makes its state, and shows it. */
 export function PumpScheduleScreen() {
   const ui = useUiServices();
-  const state = useScreenState(() => new _PumpScheduleScreenState(ui));
+  const state = useScreenState(() => new _PumpScheduleScreenState(ui), { beforePaint: true });
   return <PumpScheduleScreenView state={state} />;
 }
 

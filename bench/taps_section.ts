@@ -19,8 +19,8 @@ interface Condition extends LoadConditions {
 }
 
 const CONDITIONS: Condition[] = [
-  { label: 'CPU slowed 4×', cpuSlowdown: 4, rounds: 7 },
-  { label: `${SLOW_4G.label}, CPU slowed 4×`, cpuSlowdown: 4, network: SLOW_4G, rounds: 5 },
+  { label: 'CPU slowed 4×', cpuSlowdown: 4, rounds: 9 },
+  { label: `${SLOW_4G.label}, CPU slowed 4×`, cpuSlowdown: 4, network: SLOW_4G, rounds: 7 },
 ];
 
 const SENSOR = '"Sensor" shown again';

@@ -36,6 +36,16 @@ function keepUpToDateOnceShown(activity: AppActivity): void {
 }
 
 /**
+ * Resolves once the database client has opened its socket. It does so two
+ * timer turns after it is asked to (a turn to start, one more to open), and
+ * taking over the first screen holds the page for a long task: run first, it
+ * would keep the socket's handshake waiting until it is done.
+ */
+async function connectionUnderWay(): Promise<void> {
+  for (let turn = 0; turn < 2; turn++) await new Promise((next) => setTimeout(next, 0));
+}
+
+/**
  * Starts Talvoro: initialise the default Firebase app from the platform's
  * configuration (`__FIREBASE_DEFAULTS__`, no options of our own), say how it
  * went in exactly one console line, then show the app either way; completes
@@ -61,7 +71,10 @@ export async function main(rootElement: HTMLElement | null = document.getElement
   // The database client opens its connection only at its first read or
   // write; asked for now, the handshake is under way while the views' file
   // is run and the first screen taken over.
-  if (initialized && defaultDatabaseRoot() !== null) goOnline(getDatabase());
+  if (initialized && defaultDatabaseRoot() !== null) {
+    goOnline(getDatabase());
+    await connectionUnderWay();
+  }
   const { showApp } = await loadApp();
   showApp(rootElement, initialized, activity);
 }

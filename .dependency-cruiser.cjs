@@ -48,9 +48,9 @@ module.exports = {
       to: { path: '^tools/' },
     },
     {
-      comment: 'Vitest: the app, the garden, the Chromium of its browser case, and the root configs it checks.',
+      comment: 'Vitest: the app, the garden, the Chromium of its browser case, the build steps and the root configs it checks.',
       from: { path: '^test/' },
-      to: { path: ['^src/', '^local/', '^tools/', '^app_settings\\.ts$', '^capacitor\\.config\\.ts$'] },
+      to: { path: ['^src/', '^local/', '^tools/', '^build/', '^app_settings\\.ts$', '^capacitor\\.config\\.ts$'] },
     },
     {
       comment: 'The end-to-end suites start and shape a garden; they see the app only through Chromium.',

@@ -9,6 +9,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { firstPageScripts } from '../build/first_page.ts';
 import { startGarden } from '../local/garden.ts';
 import { HUMIDITY_KEY, SENSORS_PATH, SOIL_MOISTURE_KEY, TEMPERATURE_KEY } from '../src/database_layout.ts';
 import { launchBrowser } from './browser.ts';
@@ -23,8 +24,7 @@ const READING_TEXTS = ['65.0%', '41.5%', '27.3°C'];
 
 /** The scripts and modulepreloads of a built index.html, gzip summed. */
 function firstPageJs(outDir: string): number {
-  const html = readFileSync(resolve(outDir, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="\/?([^"]+\.js)"/g)].map((m) => m[1] as string);
+  const files = firstPageScripts(readFileSync(resolve(outDir, 'index.html'), 'utf8'));
   return files.reduce((sum, file) => sum + gzipSize(readFileSync(resolve(outDir, file))), 0);
 }
 

@@ -38,8 +38,8 @@ interface ChunkLike {
 
 type Output = ChunkLike | { type: 'asset' };
 
-/** The files the page's scripts and modulepreloads name, in order. */
-function firstPageScripts(html: string, base = '/'): string[] {
+/** The files a built page's scripts and modulepreloads name, in order, relative to `base`. */
+export function firstPageScripts(html: string, base = '/'): string[] {
   const pattern = /<(?:script\b[^>]*\bsrc|link\b[^>]*\brel="modulepreload"[^>]*\bhref)="([^"]+\.m?js)"/g;
   return [...html.matchAll(pattern)].map((match) => (match[1] as string).replace(base, ''));
 }

@@ -36,7 +36,7 @@ function keepUpToDateOnceShown(activity: AppActivity): void {
 }
 
 /**
- * Resolves once the database client has opened its socket. It does so two
+ * Resolves once the database client has made its socket. It does so two
  * timer turns after it is asked to (a turn to start, one more to open), and
  * taking over the first screen holds the page for a long task: run first, it
  * would keep the socket's handshake waiting until it is done.
@@ -52,8 +52,9 @@ async function connectionUnderWay(): Promise<void> {
  * once the app has been handed to preact.
  *
  * Connecting to the database takes round trips that need not wait for the
- * views: the database client starts connecting here, and the views' file
- * (fetched beside this one from the start) is run meanwhile.
+ * views: the database client opens its socket here, before the views' file
+ * (fetched beside this one from the start) is run, and the handshake goes on
+ * meanwhile.
  */
 export async function main(rootElement: HTMLElement | null = document.getElementById('root')): Promise<void> {
   if (rootElement === null) throw new Error('Talvoro needs an element with id "root" to render into');
@@ -69,8 +70,8 @@ export async function main(rootElement: HTMLElement | null = document.getElement
     console.log(`Error initializing Firebase: ${String(error)}`);
   }
   // The database client opens its connection only at its first read or
-  // write; asked for now, the handshake is under way while the views' file
-  // is run and the first screen taken over.
+  // write; asked for now, its socket is open before the views' file is run
+  // and the first screen taken over, and the handshake goes on meanwhile.
   if (initialized && defaultDatabaseRoot() !== null) {
     goOnline(getDatabase());
     await connectionUnderWay();

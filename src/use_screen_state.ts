@@ -12,7 +12,9 @@ import type { ScreenState } from './screen_state';
  */
 export function useScreenState<S extends ScreenState<unknown>>(create: () => S, { beforePaint = false } = {}): S {
   const [state] = useState(create);
-  (beforePaint ? useLayoutEffect : useEffect)(() => {
+  // One call site asks for one of the two, the same on every render.
+  const useMountEffect = beforePaint ? useLayoutEffect : useEffect;
+  useMountEffect(() => {
     state.mount();
     return () => state.dispose();
   }, [state]);

@@ -123,8 +123,12 @@ const PICKER_SX = { minWidth: 0, gridAutoColumns: 'minmax(0, auto)', '& .MuiTime
 /** The picker with neither clock view: its frame of layout, toolbar and action bar. */
 const NO_CLOCK = { hours: null, minutes: null };
 
+/** The picker's clock views; with both, each clock has the arrows to the other. */
+const CLOCK_VIEWS = ['hours', 'minutes'] as const;
+
 const ignore = () => undefined;
-const REHEARSED_TIME = timeOfDayValue({ hour: 12, minute: 0 });
+/** A minute between two of the face's numbers: the minutes' pointer has a look of its own there, the hours' never. */
+const REHEARSED_TIME = timeOfDayValue({ hour: 12, minute: 1 });
 
 /**
  * The picker's parts, each rendered once out of sight in idle time
@@ -154,11 +158,18 @@ export const REHEARSALS: ReadonlyArray<() => Promise<void>> = [
         </LocalizationProvider>
       </MuiTheme>
     )),
-  ...(['minutes', 'hours'] as const).map((view) => () =>
+  ...CLOCK_VIEWS.map((view) => () =>
     rehearse(() => (
       <MuiTheme>
         <LocalizationProvider dateAdapter={AdapterDayjs}>
-          <TimeClock ampm={false} timezone="UTC" views={[view]} value={REHEARSED_TIME} />
+          <TimeClock
+            ampm={false}
+            timezone="UTC"
+            views={CLOCK_VIEWS}
+            view={view}
+            showViewSwitcher
+            value={REHEARSED_TIME}
+          />
         </LocalizationProvider>
       </MuiTheme>
     )),

@@ -20,7 +20,7 @@ interface Condition extends LoadConditions {
 
 const CONDITIONS: Condition[] = [
   { label: 'CPU slowed 4×', cpuSlowdown: 4, rounds: 9 },
-  { label: `${SLOW_4G.label}, CPU slowed 4×`, cpuSlowdown: 4, network: SLOW_4G, rounds: 7 },
+  { label: `${SLOW_4G.label}, CPU slowed 4×`, cpuSlowdown: 4, network: SLOW_4G, rounds: 9 },
 ];
 
 const SENSOR = '"Sensor" shown again';

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
-import { READINGS, SCHEDULE, SHOWN_READINGS, WATERING, pumpCard, tab } from './reliability_helpers.ts';
+import { READINGS, SCHEDULE, WATERING, pumpCard, tab } from './reliability_helpers.ts';
 // What the idle loading renders out of sight beforehand makes every style a first opening needs:
 // a style made at the tap is work the tap waits for (each new rule is serialised and inserted then).
 
@@ -49,7 +49,7 @@ for (const { what, open, shown } of FIRST_OPENINGS) {
       };
     });
     await garden.open(page);
-    await expect(page.getByText(SHOWN_READINGS[2])).toBeVisible();
+    await expect(page.getByText('26.0°C')).toBeVisible();
     await page.waitForFunction(() => performance.getEntriesByName('talvoro-later-parts-ready').length > 0);
     await page.evaluate(() => (window as unknown as { __stylesMade: string[] }).__stylesMade.splice(0));
 

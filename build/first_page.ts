@@ -111,7 +111,8 @@ export function firstPage({
 
         // The later parts' files, each after every file it imports: run in this order,
         // one at a time, each adds only its own modules' work.
-        const onPage = new Set([...loaded, ...preloads]);
+        firstPageFiles = [...loaded, ...preloads];
+        const onPage = new Set(firstPageFiles);
         const laterFiles: string[] = [];
         const after = (name: string) => {
           if (onPage.has(name)) return;
@@ -129,7 +130,6 @@ export function firstPage({
         const list = `<script type="application/json" id="${LATER_FILES_ID}">${JSON.stringify(laterFiles)}</script>`;
         const page = html.replace('</head>', () => `${links}${list}</head>`);
 
-        firstPageFiles = [...loaded, ...preloads];
         const sizes = firstPageScripts(page, base).map((name) => ({
           name,
           gzip: gzipSync(chunk(name)?.code ?? '', { level: 6 }).length,

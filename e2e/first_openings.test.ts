@@ -1,15 +1,15 @@
-import type { Page } from '@playwright/test';
-import { test, expect } from './support/fixtures.ts';
-import { READINGS, SCHEDULE, WATERING, pumpCard, tab } from './reliability_helpers.ts';
 // What the idle loading renders out of sight beforehand makes every style a first opening needs:
 // a style made at the tap is work the tap waits for (each new rule is serialised and inserted then).
+import type { Locator, Page } from '@playwright/test';
+import { test, expect } from './support/fixtures.ts';
+import { READINGS, SCHEDULE, WATERING, pumpCard, tab } from './reliability_helpers.ts';
 
 // The idle loading's mark is on the page's own `performance` timeline, which a pinned clock stands in
 // for. What these openings show at first does not change its styles with the hour (the capture-time
 // picker opens on its hours, each hour a number on the face).
 test.use({ clockPinned: false });
 
-const FIRST_OPENINGS: Array<{ what: string; open(page: Page): Promise<void>; shown(page: Page): ReturnType<Page['getByText']> }> = [
+const FIRST_OPENINGS: Array<{ what: string; open(page: Page): Promise<void>; shown(page: Page): Locator }> = [
   {
     what: 'the "Jadwal" tab',
     open: (page) => tab(page, 'Jadwal').tap(),
@@ -55,7 +55,7 @@ for (const { what, open, shown } of FIRST_OPENINGS) {
 
     await open(page);
     await expect(shown(page)).toBeVisible();
-    // Two frames on: the content of an overlay renders in the frame after its frame's.
+    // Two frames on: what the content's own effects render after it is shown.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await page.evaluate(() => (window as unknown as { __stylesMade: string[] }).__stylesMade)).toEqual([]);
   });

@@ -99,17 +99,18 @@ export interface GardenProcess {
   readonly appUrl: string;
   readonly dbUrl: string;
   readonly photoUrl: string;
+  readonly authUrl: string;
   readonly output: string[];
   readonly alive: boolean;
   readonly exited: Promise<number | string>;
   kill(): Promise<void>;
 }
 
-/** `npm start` on free ports with the simulator off, its data in `dataDir`. */
-export async function startGardenProcess(dataDir: string): Promise<GardenProcess> {
+/** `npm start` on free ports with the simulator off, its data in `dataDir`, and `env` beside. */
+export async function startGardenProcess(dataDir: string, env: Record<string, string> = {}): Promise<GardenProcess> {
   const child = spawnNode(
     'local/start.ts',
-    { TALVORO_DB_PORT: '0', TALVORO_APP_PORT: '0', TALVORO_PHOTO_PORT: '0', TALVORO_DATA_DIR: dataDir, TALVORO_SIMULATOR: 'off' },
+    { TALVORO_DB_PORT: '0', TALVORO_APP_PORT: '0', TALVORO_PHOTO_PORT: '0', TALVORO_AUTH_PORT: '0', TALVORO_DATA_DIR: dataDir, TALVORO_SIMULATOR: 'off', ...env },
     {},
   );
   let alive = true;
@@ -131,6 +132,7 @@ export async function startGardenProcess(dataDir: string): Promise<GardenProcess
     appUrl: address('Open'),
     dbUrl: address('Database'),
     photoUrl: address('Photo store'),
+    authUrl: address('Sign-in service'),
     output,
     exited,
     get alive() {

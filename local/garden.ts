@@ -88,14 +88,6 @@ export async function startGarden(settings: GardenSettings, extras: GardenExtras
       throw clearPortError(error, 'TALVORO_AUTH_PORT', settings.authPort);
     });
     running.push(auth);
-    const owner = await seedOwners({
-      auth,
-      dbUrl: `http://${connectable(settings.host)}:${db.port}`,
-      namespace: LOCAL_NAMESPACE,
-      dataDir: settings.dataDir,
-      email: settings.ownerEmail,
-      password: settings.ownerPassword,
-    });
 
     // The page reaches the servers at the address it was opened with; from a
     // phone on the network that is this machine's LAN address.
@@ -112,6 +104,15 @@ export async function startGarden(settings: GardenSettings, extras: GardenExtras
     if (settings.simulator && extras.startSimulator) {
       running.push(await extras.startSimulator({ db, photos, dbUrl: db.url }));
     }
+    // After the simulator's first look: a garden that holds only its owners is still a new one to seed.
+    const owner = await seedOwners({
+      auth,
+      dbUrl: `http://${connectable(settings.host)}:${db.port}`,
+      namespace: LOCAL_NAMESPACE,
+      dataDir: settings.dataDir,
+      email: settings.ownerEmail,
+      password: settings.ownerPassword,
+    });
     return { db, photos, auth: { port: auth.port, url: auth.url, owner, stop: () => auth.stop() }, appUrl: `http://${reachableHost}:${app.port}/`, stop: stopAll };
   } catch (error) {
     await stopAll();

@@ -111,7 +111,8 @@ function accountRefusal(error: unknown, email: string, target: GardenTarget): un
 }
 
 /** A new account in the running garden's sign-in service, an owner in its database, kept for its next starts. */
-async function addOwner(target: GardenTarget, email: string, io: CommandIo): Promise<void> {
+async function addOwner(target: GardenTarget, [verb, email = '', ...more]: string[], io: CommandIo): Promise<number> {
+  if (verb !== 'add' || email === '' || more.length > 0) throw new UsageError('owner takes add and one EMAIL');
   if (!isEmailAddress(email)) throw new UsageError(`${JSON.stringify(email)} is not an email address`);
   const password = target.ownerPassword ?? generatePassword();
   const createdAt = Date.now();
@@ -123,6 +124,7 @@ async function addOwner(target: GardenTarget, email: string, io: CommandIo): Pro
   const shown = target.ownerPassword === undefined ? `password ${password}` : 'the password in TALVORO_OWNER_PASSWORD';
   const kept = target.dataDir === null ? 'until npm start stops (TALVORO_DATA_DIR=memory)' : `kept in ${target.dataDir}/${SIGN_IN_FILE}`;
   io.out(`${email} is now an owner of the local garden (uid ${uid}): sign in with ${shown}; ${kept}`);
+  return 0;
 }
 
 /** Runs one command; returns the process exit code (0 done, 1 failed, 2 wrong usage). */
@@ -165,11 +167,8 @@ export async function runGardenCommand(args: string[], target: GardenTarget, io:
         io.out(`${path} deleted`);
         return 0;
       }
-      case 'owner': {
-        if (rest[0] !== 'add' || rest.length !== 2) throw new UsageError('owner takes add and one EMAIL');
-        await addOwner(target, rest[1]!, io);
-        return 0;
-      }
+      case 'owner':
+        return await addOwner(target, rest, io);
       case undefined:
       case 'help':
       case '--help':

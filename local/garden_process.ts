@@ -106,11 +106,11 @@ export interface GardenProcess {
   kill(): Promise<void>;
 }
 
-/** `npm start` on free ports with the simulator off, its data in `dataDir`, and `env` beside. */
-export async function startGardenProcess(dataDir: string, env: Record<string, string> = {}): Promise<GardenProcess> {
+/** `npm start` on free ports with the simulator off, its data in `dataDir`. */
+export async function startGardenProcess(dataDir: string): Promise<GardenProcess> {
   const child = spawnNode(
     'local/start.ts',
-    { TALVORO_DB_PORT: '0', TALVORO_APP_PORT: '0', TALVORO_PHOTO_PORT: '0', TALVORO_AUTH_PORT: '0', TALVORO_DATA_DIR: dataDir, TALVORO_SIMULATOR: 'off', ...env },
+    { TALVORO_DB_PORT: '0', TALVORO_APP_PORT: '0', TALVORO_PHOTO_PORT: '0', TALVORO_AUTH_PORT: '0', TALVORO_DATA_DIR: dataDir, TALVORO_SIMULATOR: 'off' },
     {},
   );
   let alive = true;

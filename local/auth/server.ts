@@ -34,7 +34,7 @@ function loadEmulator(): EmulatorModules {
 const SINGLE_PROJECT_NO_WARNING = 0;
 
 /** The largest request body taken; the SDKs' requests are a few kB. */
-export const MAX_AUTH_BODY_BYTES = 1024 * 1024;
+const MAX_AUTH_BODY_BYTES = 1024 * 1024;
 
 export interface AuthServiceOptions {
   host?: string;

@@ -4,6 +4,8 @@
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
+import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
@@ -102,6 +104,20 @@ describe('the sign-in service and the SDK', () => {
     const again = await seed(await startService(), ns, null);
     expect(again.uid).not.toBe(owner.uid);
     expect(again.password).not.toBe(owner.password);
+  });
+
+  test('serves the admin SDK, as the Firebase emulators do', async () => {
+    vi.stubEnv('FIREBASE_AUTH_EMULATOR_HOST', `127.0.0.1:${service.port}`);
+    const app = initializeAdminApp({ projectId: LOCAL_PROJECT_ID }, `admin-${appCount++}`);
+    try {
+      const admin = getAdminAuth(app);
+      expect(await admin.getUser(owner.uid)).toMatchObject({ email: owner.email, disabled: false });
+      const made = await admin.createUser({ email: 'dibuat@example.com', password: 'dibuat-admin' });
+      expect((await signInWithEmailAndPassword(openSdk(service), 'dibuat@example.com', 'dibuat-admin')).user.uid).toBe(made.uid);
+    } finally {
+      await deleteAdminApp(app);
+      vi.unstubAllEnvs();
+    }
   });
 
   test.each([

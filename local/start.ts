@@ -2,6 +2,7 @@
  * `npm start`: Talvoro on the local garden. Ctrl-C stops everything and
  * flushes the database file.
  */
+import { relative } from 'node:path';
 import { LOCAL_NAMESPACE } from './firebase_defaults.ts';
 import { startGarden } from './garden.ts';
 import { readGardenSettings } from './settings.ts';
@@ -22,6 +23,7 @@ async function run(): Promise<void> {
       }),
   });
   const { owner } = garden.auth;
+  const keptIn = owner.keptIn === undefined ? undefined : relative(process.cwd(), owner.keptIn).startsWith('..') ? owner.keptIn : relative(process.cwd(), owner.keptIn);
   const lines = [
     '',
     '  Talvoro is running on the local garden.',
@@ -31,7 +33,7 @@ async function run(): Promise<void> {
     `  Sign-in service ${garden.auth.url} (the Firebase Auth emulator; anyone may sign up, only owners change the garden)`,
     owner.password === undefined
       ? `  Sign in as      ${owner.email} with TALVORO_OWNER_PASSWORD`
-      : `  Sign in as      ${owner.email}, password ${owner.password}${owner.keptIn === undefined ? ' (new at each start: TALVORO_DATA_DIR=memory)' : ` (kept in ${owner.keptIn})`}`,
+      : `  Sign in as      ${owner.email}, password ${owner.password}${keptIn === undefined ? ' (new at each start: TALVORO_DATA_DIR=memory)' : ` (kept in ${keptIn})`}`,
     settings.simulator
       ? `  Simulator       readings every ${sensorIntervalMs / 1000} s; pumps and camera follow what you set in the app${settings.simulatorTransport === 'rest' ? ' (over REST streams)' : ''}`
       : '  Simulator       off (TALVORO_SIMULATOR=off): bring your own controller',

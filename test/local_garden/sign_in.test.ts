@@ -123,6 +123,7 @@ describe('the sign-in service and the SDK', () => {
   test.each([
     ['a Host that is not its own', { Host: 'evil.example:9099' }, '{}', 400],
     ['a body over its limit', {}, JSON.stringify({ email: 'a@b.c', password: 'x'.repeat(2 * 1024 * 1024) }), 413],
+    ['a body of no stated length', { 'Transfer-Encoding': 'chunked' }, '{}', 411],
     ['an admin call from a web page', { Origin: 'http://evil.example', Authorization: 'Bearer owner' }, '{"email":"x@y.z","password":"secret"}', 403],
   ])('refuses %s', async (_name, headers, body, status) => {
     const { request } = await import('node:http');

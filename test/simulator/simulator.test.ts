@@ -83,7 +83,7 @@ describe.each<SimulatorTransport>(['sdk', 'rest'])('over %s', (transport) => {
       expect(await rest(ns).get('camera/schedule')).toBe('12.00');
       await sim.line(/seeded a new garden/);
 
-      const first = await waitFor(() => sensors(ns));
+      const first = await waitFor(async () => (await sensors(ns)) ?? false);
       const second = await waitFor(async () => {
         const now = await sensors(ns);
         return now !== null && JSON.stringify(now) !== JSON.stringify(first) && now;

@@ -15,7 +15,7 @@ const BASE64URL = /^[A-Za-z0-9_-]*$/;
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
 /** `auth` in the rules, as the real service gives it. */
-export interface AuthVariable {
+interface AuthVariable {
   readonly uid: string;
   readonly provider: string;
   readonly token: Readonly<Record<string, unknown>>;

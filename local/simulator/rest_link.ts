@@ -16,7 +16,7 @@ import type { DatabaseLink } from './link.ts';
 
 export function restLink(dbUrl: string, namespace: string): DatabaseLink {
   // Writes go over one kept-alive connection, so they reach the database in the order made.
-  const client = databaseClient(dbUrl, { ns: namespace, ordered: true, auth: { idToken: controllerToken(namespace) } });
+  const client = databaseClient(dbUrl, { ns: namespace, ordered: true, auth: { idToken: controllerToken() } });
   const followers: Follower[] = [];
   return {
     async seedEmpty(tree) {

@@ -5,7 +5,7 @@
  */
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { type Database, connectDatabaseEmulator, getDatabase, onValue, ref, runTransaction, update, type Unsubscribe } from 'firebase/database';
-import { controllerClaims, projectOf } from './controller_token.ts';
+import { CONTROLLER_PROJECT_ID, controllerClaims } from './controller_token.ts';
 import type { DatabaseLink } from './link.ts';
 
 let appCounter = 0;
@@ -13,9 +13,9 @@ let appCounter = 0;
 /** A database of an app of its own; `mockUserToken` is who it connects as. */
 function openDatabase(dbUrl: string, namespace: string, mockUserToken: string | ReturnType<typeof controllerClaims>): { app: FirebaseApp; db: Database } {
   const address = new URL(dbUrl);
-  // The project is the one the namespace belongs to: a token's audience must name it.
+  // The project names the audience of the mock token, which the database checks.
   const app = initializeApp(
-    { databaseURL: `${address.protocol}//${address.host}?ns=${namespace}`, projectId: projectOf(namespace) },
+    { databaseURL: `${address.protocol}//${address.host}?ns=${namespace}`, projectId: CONTROLLER_PROJECT_ID },
     `talvoro-simulator-${++appCounter}`,
   );
   const db = getDatabase(app);

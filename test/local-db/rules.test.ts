@@ -5,10 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { databaseClient, type ClientAuth } from '../../local/client';
-import { freshNamespace, rest, testDatabasePort, waitFor } from '../support/garden';
+import { freshNamespace, rest, testDatabasePort } from '../support/garden';
 import { RawClient } from './raw_client';
-import { openStream } from './sse_client';
-import { ADMIN, CALLERS, OWNER_UID, type CallerCase, type Role, idToken } from './tokens';
+import { ADMIN, CALLERS, OWNER_UID, type CallerCase, type Role } from './tokens';
 
 const RULES: unknown = JSON.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'));
 

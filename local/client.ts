@@ -1,6 +1,8 @@
 /**
  * A small client of the local database for the CLI, the simulator, the benchmarks and the
- * tests: REST at `/<path>.json?ns=` and the controls at `/.control/…`.
+ * tests: REST at `/<path>.json?ns=`, the controls at `/.control/…` and the rules at
+ * `/.settings/rules.json`. It acts as admin (`Authorization: Bearer owner`, past the rules)
+ * unless told to act with an ID token (`?auth=`) or as nobody.
  *
  * It goes over node:http, so every request names the server in its `Host` and carries no
  * `Origin`; a body goes as `Content-Type: application/json`, and a control POST always has
@@ -35,9 +37,14 @@ const NULL_ETAG = 'null_etag';
 /** The server could not be reached at all. */
 export class Unreachable extends Error {}
 
+/** Who the client's REST requests come from. */
+export type ClientAuth = 'admin' | 'nobody' | { idToken: string };
+
 interface ClientOptions {
   /** The namespace of every request; the server's default without it. */
   ns?: string;
+  /** Admin by default. */
+  auth?: ClientAuth;
   /**
    * Every request over one kept-alive connection, so that writes reach the database in the
    * order they were made: over several connections two writes made 10 ms apart can be
@@ -50,9 +57,15 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-const restTarget = (path: string, ns: string | undefined) => {
+const ADMIN_HEADERS = { Authorization: 'Bearer owner' };
+
+const restTarget = (path: string, ns: string | undefined, auth: ClientAuth) => {
   const encoded = path.split('/').filter((part) => part !== '').map(encodeURIComponent).join('/');
-  return `/${encoded}.json${ns === undefined ? '' : `?ns=${encodeURIComponent(ns)}`}`;
+  const params = new URLSearchParams();
+  if (ns !== undefined) params.set('ns', ns);
+  if (typeof auth === 'object') params.set('auth', auth.idToken);
+  const query = params.toString();
+  return `/${encoded}.json${query === '' ? '' : `?${query}`}`;
 };
 
 /** One request; resolves with the answer whatever its status, rejects only when nothing answered. */
@@ -87,14 +100,17 @@ function ok(answer: Reply, what: string): unknown {
   return answer.body;
 }
 
-export function databaseClient(dbUrl: string, { ns, ordered = false }: ClientOptions = {}) {
+export function databaseClient(dbUrl: string, { ns, ordered = false, auth = 'admin' }: ClientOptions = {}) {
   const base = new URL(dbUrl);
   const agent = ordered ? new Agent({ keepAlive: true, maxSockets: 1 }) : undefined;
+  const authHeaders: Record<string, string> = auth === 'admin' ? ADMIN_HEADERS : {};
 
   const send = (method: string, target: string, body: unknown, headers?: Record<string, string>) => sendRequest(base, agent, method, target, body, headers);
 
   /** Any REST request; resolves with the answer whatever its status. */
-  const request = (method: string, path: string, body?: unknown, options: RequestOptions = {}) => send(method, restTarget(path, ns), body, options.headers);
+  const request = (method: string, path: string, body?: unknown, options: RequestOptions = {}) =>
+    send(method, restTarget(path, ns, auth), body, { ...authHeaders, ...options.headers });
+  const settingsTarget = `/.settings/rules.json${ns === undefined ? '' : `?ns=${encodeURIComponent(ns)}`}`;
   const rest = async (method: string, path: string, body?: unknown) => ok(await request(method, path, body), `${method} /${path}`);
 
   const controlTarget = (action: string) => `/.control/${action}${ns === undefined ? '' : `?ns=${encodeURIComponent(ns)}`}`;
@@ -119,6 +135,9 @@ export function databaseClient(dbUrl: string, { ns, ordered = false }: ClientOpt
       ok(answer, `PUT /${path}`);
       return true;
     },
+    /** Replaces the namespace's access rules (a rules file's contents), as admin whatever the client's auth. */
+    setRules: async (rules: unknown) => void ok(await send('PUT', settingsTarget, rules, ADMIN_HEADERS), 'PUT /.settings/rules.json'),
+    getRules: async () => ok(await send('GET', settingsTarget, undefined, ADMIN_HEADERS), 'GET /.settings/rules.json'),
     /** The controls, scoped to the client's namespace (or all namespaces without one). */
     control: {
       refuseWrites: (path?: string) => post('refuse-writes', path === undefined ? {} : { path }),
@@ -132,7 +151,7 @@ export function databaseClient(dbUrl: string, { ns, ordered = false }: ClientOpt
       health: () => get('health') as Promise<{ ok: boolean }>,
     },
     /** The address and namespace, for a client of its own (an event stream) beside this one. */
-    target: { host: base.hostname, port: base.port, restPath: (path: string) => restTarget(path, ns) },
+    target: { host: base.hostname, port: base.port, restPath: (path: string) => restTarget(path, ns, auth), headers: authHeaders },
     close: () => agent?.destroy(),
   };
 }

@@ -96,6 +96,8 @@ interface StreamTarget {
   host: string;
   port: string;
   restPath(path: string): string;
+  /** The credential's header, when it goes as one. */
+  headers?: Record<string, string>;
 }
 
 /** One stream of `path`: its value kept from the events; `finish` once it ends, unless cancelled. */
@@ -112,7 +114,7 @@ function openStream(target: StreamTarget, path: string, handlers: FollowHandlers
     cancelled = true;
     handlers.cancelled(why);
   };
-  const req = request({ host: target.host, port: target.port, path: target.restPath(path), headers: { Accept: 'text/event-stream' } }, (res) => {
+  const req = request({ host: target.host, port: target.port, path: target.restPath(path), headers: { ...target.headers, Accept: 'text/event-stream' } }, (res) => {
     if (res.statusCode !== 200) {
       res.resume();
       if (res.statusCode === 401) cancel(`reading ${path} is refused (${res.statusCode})`);

@@ -4,7 +4,7 @@
  * the app's unmodified `initializeApp()` finds the local database through
  * the firebase SDK's own `__FIREBASE_DEFAULTS__`.
  */
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { startLocalDatabase, type LocalDatabase } from './database/server.ts';
@@ -74,6 +74,8 @@ export async function startGarden(settings: GardenSettings, extras: GardenExtras
       port: settings.dbPort,
       dataDir: settings.dataDir,
       defaultNamespace: LOCAL_NAMESPACE,
+      // The garden's namespace is judged by the rules that are deployed.
+      rules: { [LOCAL_NAMESPACE]: JSON.parse(await readFile(resolve(PROJECT_ROOT, 'database.rules.json'), 'utf8')) as unknown },
       log: databaseLog,
       controls: settings.controls,
     }).catch((error: unknown) => {

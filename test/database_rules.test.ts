@@ -2,9 +2,9 @@
  * database.rules.json judged, by targaryen's evaluator of the rules language,
  * against the writes the app really makes (built with the same helpers the
  * screens use) and against the writes it must refuse: values out of range or
- * of the wrong type, keys outside the contract, deletions, and anything
- * written by someone other than the app where only the field controller may
- * write.
+ * of the wrong type, keys outside the contract, deletions, anything written
+ * by someone other than the owner (an account listed under `owners`), and
+ * anything but readings written by the field controller.
  */
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
@@ -37,16 +37,20 @@ const rules: unknown = JSON.parse(readFileSync(new URL('../database.rules.json',
 
 const engine = {
   canRead: (path: string, root: Value, auth: Auth | null = null): boolean => targaryen.database(rules, root).as(auth).read(`/${path}`).allowed,
-  /** Whether the write is allowed; `root` is the database before it. */
-  canWrite(write: Write, root: Value, auth: Auth | null = null): boolean {
+  /** Whether the write is allowed; `root` is the database before it; by the owner unless said. */
+  canWrite(write: Write, root: Value, auth: Auth | null = owner): boolean {
     const database = targaryen.database(rules, root).as(auth);
     const result = write.kind === 'set' ? database.write(`/${write.path}`, write.value) : database.update(`/${write.path}`, write.values);
     return result.allowed;
   },
 };
 
-/** A garden as the controller and the app leave it. */
+const owner: Auth = { uid: 'owner-uid', token: { email: 'owner@example.com' } };
+const owners = { [owner.uid]: true };
+
+/** A garden as the controller and the app leave it, and its owner's entry. */
 const garden: Value = {
+  owners,
   [SENSORS_PATH]: { [HUMIDITY_KEY]: 65, [SOIL_MOISTURE_KEY]: 41.5, [TEMPERATURE_KEY]: 27.25 },
   [SCHEDULE_PATH]: {
     pump2: { startHour: 6, startMinute: 0, endHour: 6, endMinute: 15 },
@@ -85,12 +89,12 @@ describe('the app writes', () => {
       [`end time of ${pump}`, timeEdit(pump, false, 23, 59), garden],
     ]),
     ['midnight', timeEdit('pump2', true, 0, 0), garden],
-    ['the start time of a pump that has no map yet', timeEdit('pump3', true, 5, 45), { [SCHEDULE_PATH]: { pump2: { startHour: 1 } } }],
-    ['a first time into an empty database', timeEdit('pump4', false, 12, 0), null],
+    ['the start time of a pump that has no map yet', timeEdit('pump3', true, 5, 45), { owners, [SCHEDULE_PATH]: { pump2: { startHour: 1 } } }],
+    ['a first time into a database that holds only its owner', timeEdit('pump4', false, 12, 0), { owners }],
     ['growth mode', modeEdit(true), garden],
     ['fruiting mode', modeEdit(false), garden],
     ['the capture time 07.05 over a number', captureEdit(formatCaptureTime(7, 5)), garden],
-    ['the capture time 00.00', captureEdit(formatCaptureTime(0, 0)), null],
+    ['the capture time 00.00', captureEdit(formatCaptureTime(0, 0)), { owners }],
     ['the capture time 23.59', captureEdit(formatCaptureTime(23, 59)), garden],
   ];
   it.each(allowed)('%s', (_name, write, before) => {
@@ -98,7 +102,7 @@ describe('the app writes', () => {
   });
 
   it('keeps a pump map that already holds an unknown key writable', () => {
-    const untidy: Value = { [SCHEDULE_PATH]: { pump2: { startHour: 6, note: 'from an old controller' } } };
+    const untidy: Value = { owners, [SCHEDULE_PATH]: { pump2: { startHour: 6, note: 'from an old controller' } } };
     expect(engine.canWrite(timeEdit('pump2', true, 7, 0), untidy)).toBe(true);
   });
 });
@@ -137,6 +141,8 @@ describe('refused writes', () => {
     ['a new top-level node', { kind: 'set', path: 'photo', value: 'latest' }],
     ['the database root', { kind: 'set', path: '', value: null }],
     ['sensors, by the app', { kind: 'update', path: SENSORS_PATH, values: { [HUMIDITY_KEY]: 50 } }],
+    ['an owner entry, even its own', { kind: 'set', path: `owners/${owner.uid}`, value: true }],
+    ['another owner entry', { kind: 'set', path: 'owners/someone', value: true }],
   ];
   it.each(refused)('%s', (_name, write) => {
     expect(engine.canWrite(write, garden)).toBe(false);
@@ -144,6 +150,42 @@ describe('refused writes', () => {
 
   it('an update is refused whole when one of its keys is bad', () => {
     expect(engine.canWrite({ kind: 'update', path: pumpPath('pump2'), values: { [START_HOUR_KEY]: 6, [START_MINUTE_KEY]: 75 } }, garden)).toBe(false);
+  });
+});
+
+describe('only the owner changes the garden', () => {
+  const changes: [string, Write][] = [
+    ['a pump time', timeEdit('pump2', true, 6, 30)],
+    ['the mode', modeEdit(false)],
+    ['the capture time', captureEdit('07.05')],
+  ];
+  const callers: [string, Auth | null, Value][] = [
+    ['signed out', null, garden],
+    ['a stranger signed in', someUser, garden],
+    ['the field controller', controller, garden],
+    ['an owner whose entry is false', owner, { ...(garden as object), owners: { [owner.uid]: false } }],
+    ['an owner whose entry is the text "true"', owner, { ...(garden as object), owners: { [owner.uid]: 'true' } }],
+    ['an owner whose entry was removed', owner, { ...(garden as object), owners: null }],
+  ];
+  const cases = changes.flatMap(([change, write]) => callers.map(([who, auth, before]) => [change, who, write, auth, before] as const));
+
+  it.each(cases)('%s is refused to %s', (_change, _who, write, auth, before) => {
+    expect(engine.canWrite(write, before, auth)).toBe(false);
+  });
+
+  it.each(changes)('%s is allowed to the owner, by its uid alone', (_name, write) => {
+    expect(engine.canWrite(write, garden, owner)).toBe(true);
+    expect(engine.canWrite(write, garden, { uid: owner.uid, token: {} })).toBe(true);
+  });
+
+  it.each<[string, Auth | null, boolean]>([
+    ['its own user', owner, true],
+    ['a stranger', someUser, false],
+    ['the controller', controller, false],
+    ['nobody signed in', null, false],
+  ])('an owner entry is read by %s: %s', (_name, auth, allowed) => {
+    expect(engine.canRead(`owners/${owner.uid}`, garden, auth)).toBe(allowed);
+    expect(engine.canRead('owners', garden, auth)).toBe(false);
   });
 });
 

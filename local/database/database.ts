@@ -3,6 +3,8 @@
 import { PUSH, type PushAction, STATUS } from './wire';
 import { type QueryObject, applyQuery } from './query';
 import { DatabaseError } from './validation';
+import { RulesBook } from './rules';
+import type { Caller } from './tokens';
 import {
   type Node,
   type ServerValueResolver,
@@ -26,6 +28,8 @@ export interface Listen {
 /** A client connection as the database sees it. */
 export interface Subscriber {
   readonly listens: ReadonlyMap<string, Listen>;
+  /** Whom its reads are judged for. */
+  readonly caller: Caller;
   /** Sends a server push `{a, b}` to the client. Serialises at once. */
   push(action: PushAction, body: Record<string, unknown>): void;
   /** Ends one listen (by its key in `listens`) and tells the client it was revoked. */
@@ -53,6 +57,8 @@ export class Database {
   private readonly subscribers = new Map<string, Set<Subscriber>>();
   private refusals: Refusal[] = [];
   private readRefusals: Refusal[] = [];
+  /** The access rules of the namespaces that have them. */
+  readonly rules = new RulesBook();
   /**
    * Set when the data is kept on disk: resolves once the writes made so far are saved. A write
    * is acknowledged only after it, so that no acknowledged write is lost in a crash.
@@ -79,6 +85,7 @@ export class Database {
 
   load(ns: string, root: Node | null): void {
     this.trees.set(ns, root);
+    this.rules.changed(ns);
   }
 
   read(ns: string, parts: readonly string[]): Node | null {
@@ -123,25 +130,57 @@ export class Database {
     return this.readRefusals.some((r) => (r.ns === null || r.ns === ns) && overlaps(r.parts, parts));
   }
 
+  /** Whether the caller may read at `parts`: not refused, and allowed by the namespace's rules. */
+  mayRead(ns: string, parts: readonly string[], caller: Caller): boolean {
+    return !this.isReadRefused(ns, parts) && this.rules.mayRead(ns, caller, () => this.root(ns), parts);
+  }
+
+  /** Takes a namespace's rules (null: none, everything allowed); the listens open there are judged again. Throws RulesProblem. */
+  setRules(ns: string, source: unknown): void {
+    this.rules.set(ns, source);
+    for (const sub of this.subscribers.get(ns) ?? []) this.recheck(sub);
+  }
+
+  /** Revokes the listens of a subscriber that its caller may no longer read (its user or the rules changed). */
+  recheck(sub: Subscriber): void {
+    for (const [key, listen] of [...sub.listens]) {
+      if (!this.mayRead(listen.ns, listen.parts, sub.caller)) sub.revoke(key);
+    }
+  }
+
+  /** What a write would leave at each location it touches, server values resolved. */
+  private resolve(ns: string, write: Write): Array<{ parts: readonly string[]; node: Node | null }> {
+    const root = this.root(ns);
+    const entries = write.kind === 'set' ? [{ parts: write.parts, value: write.data }] : write.children;
+    try {
+      return entries.map((e) => ({ parts: e.parts, node: normalize(e.value, getNode(root, e.parts), this.serverValues) }));
+    } catch (e) {
+      if (e instanceof ServerValueError) throw new DatabaseError(STATUS.invalidData, `Invalid data: ${e.message}`);
+      throw e;
+    }
+  }
+
+  /** Throws PERMISSION_DENIED unless the namespace's rules let the caller make the write now. */
+  judgeWrite(ns: string, write: Write, caller: Caller, resolved?: ReadonlyArray<{ parts: readonly string[]; node: Node | null }>): void {
+    if (caller.admin || !this.rules.judges(ns)) return;
+    const allowed = this.rules.mayWrite(ns, caller, () => this.root(ns), { kind: write.kind, base: write.parts, changes: resolved ?? this.resolve(ns, write) });
+    if (!allowed) throw PERMISSION_DENIED;
+  }
+
   /** Applies one write atomically and pushes it to every listen it touches. Throws DatabaseError. */
-  write(ns: string, write: Write, { bypassRefusals = false } = {}): void {
+  write(ns: string, write: Write, { bypassRefusals = false, caller }: { bypassRefusals?: boolean; caller: Caller }): void {
     const touched = write.kind === 'set' ? [write.parts] : write.children.map((c) => c.parts);
     if (!bypassRefusals && this.isRefused(ns, touched)) throw PERMISSION_DENIED;
+    const resolved = this.resolve(ns, write);
+    this.judgeWrite(ns, write, caller, resolved);
     let root = this.root(ns);
     if (write.kind === 'set' && write.hash !== undefined && hashNode(getNode(root, write.parts)) !== write.hash) {
       throw new DatabaseError(STATUS.dataStale, 'The data has changed since the transaction read it');
     }
     this.beforeWrite?.(ns);
-    const entries = write.kind === 'set' ? [{ parts: write.parts, value: write.data }] : write.children;
-    let resolved: Array<{ parts: readonly string[]; node: Node | null }>;
-    try {
-      resolved = entries.map((e) => ({ parts: e.parts, node: normalize(e.value, getNode(root, e.parts), this.serverValues) }));
-    } catch (e) {
-      if (e instanceof ServerValueError) throw new DatabaseError(STATUS.invalidData, `Invalid data: ${e.message}`);
-      throw e;
-    }
     for (const { parts, node } of resolved) root = setNode(root, parts, node);
     this.trees.set(ns, root);
+    this.rules.changed(ns);
     this.writeCount++;
     this.onChange(ns, resolved);
     this.notify(ns, write);

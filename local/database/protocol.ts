@@ -14,7 +14,8 @@ import {
   describeError,
   describeForLog,
 } from './limits';
-import { joinPath, jsonLongerThan, type Node } from './tree';
+import { ADMIN, ADMIN_CREDENTIAL, type Caller, NOBODY, adminCaller, callerOfToken } from './tokens';
+import { exportValue, joinPath, jsonLongerThan, type Node } from './tree';
 import { CONTROL, PUSH, type PushAction, REQUEST, STATUS, errorBody, handshakeMessage, okBody, pushMessage, readClientMessage, replyMessage, controlMessage } from './wire';
 import {
   DatabaseError,
@@ -57,6 +58,9 @@ export class Session implements Subscriber {
   private onDisconnectOps: Array<{ write: Write; bytes: number }> = [];
   private onDisconnectBytes = 0;
   private closed = false;
+  /** Whom the requests come from: nobody until an `auth` or `gauth`. */
+  private current: Caller = NOBODY;
+  private expiry: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly db: Database,
@@ -65,8 +69,59 @@ export class Session implements Subscriber {
     private readonly host: string,
     private readonly log: (line: string) => void,
     private readonly onEnd: (session: Session) => void,
+    private readonly projectId: string,
   ) {
     db.subscribe(ns, this);
+  }
+
+  get caller(): Caller {
+    return this.current;
+  }
+
+  /** A new user for this connection: the listens it may no longer read are revoked. */
+  private become(caller: Caller): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    this.current = caller;
+    const ms = !caller.admin && caller.expires !== undefined ? caller.expires * 1000 - Date.now() : Infinity;
+    // Beyond what a timer holds (about 24 days) the token outlives any connection worth watching.
+    if (ms < 2 ** 31 - 1) {
+      this.expiry = setTimeout(() => this.expire(), Math.max(0, ms));
+      this.expiry.unref();
+    }
+    this.db.recheck(this);
+  }
+
+  /** The token ran out while connected: the SDK reconnects with a fresh one, as on the real service. */
+  private expire(): void {
+    this.expiry = null;
+    this.push(PUSH.authRevoked, { s: STATUS.expiredToken, d: 'Auth token is expired.' });
+    this.become(NOBODY);
+  }
+
+  /** `auth`: an ID token, or the admin credential as `mockUserToken: 'owner'` may send it. */
+  private authenticate(cred: unknown): Body {
+    const caller = cred === ADMIN_CREDENTIAL ? ADMIN : callerOfToken(cred, this.projectId);
+    if (typeof caller === 'string') {
+      this.become(NOBODY);
+      // Where no rules judge, any token does, as in the emulator without rules; it counts as nobody.
+      if (!this.db.rules.judges(this.ns)) return okBody({ auth: null });
+      throw new DatabaseError(STATUS.invalidToken, `Invalid token: ${caller}`);
+    }
+    this.become(caller);
+    return okBody(caller.admin ? { auth: null } : { auth: caller.auth, expires: caller.expires });
+  }
+
+  /** `gauth`: the admin credential, acting as itself, as `authvar` or as nobody (`noauth`). */
+  private authenticateAdmin(body: Body): Body {
+    const caller = body.cred === ADMIN_CREDENTIAL ? adminCaller(body.authvar, body.noauth) : null;
+    if (caller === null) {
+      this.become(NOBODY);
+      if (!this.db.rules.judges(this.ns)) return okBody({ auth: null });
+      throw new DatabaseError(STATUS.invalidToken, body.cred === ADMIN_CREDENTIAL ? 'Invalid authvar' : 'Invalid token');
+    }
+    this.become(caller);
+    return okBody({ auth: caller.admin ? null : caller.auth });
   }
 
   get isClosed(): boolean {
@@ -155,13 +210,17 @@ export class Session implements Subscriber {
   /** Returns the reply body, or undefined for requests that get none. */
   private perform(action: string, body: Body): Body | undefined {
     switch (action) {
-      case REQUEST.stats:
       case REQUEST.auth:
+        return this.authenticate(body.cred);
       case REQUEST.adminAuth:
+        return this.authenticateAdmin(body);
       case REQUEST.unauth:
+        this.become(NOBODY);
+        return okBody();
+      case REQUEST.stats:
       case REQUEST.appCheck:
       case REQUEST.unappCheck:
-        // Any token is accepted: the owner token of the emulator and mock tokens alike.
+        // App Check is not enforced, as by the emulator.
         return okBody();
       case REQUEST.echo:
         refuseTooDeep(body.d);
@@ -173,20 +232,24 @@ export class Session implements Subscriber {
         return undefined;
       case REQUEST.get: {
         const parts = parsePath(body.p);
-        if (this.db.isReadRefused(this.ns, parts)) throw PERMISSION_DENIED;
+        if (!this.db.mayRead(this.ns, parts, this.current)) throw PERMISSION_DENIED;
         return okBody(answerable(applyQuery(this.db.read(this.ns, parts), checkQuery(body.q))));
       }
       case REQUEST.put:
       case REQUEST.merge:
-        this.db.write(this.ns, this.parseWrite(action, body).write);
+        this.db.write(this.ns, this.parseWrite(action, body).write, { caller: this.current });
         return okBody();
       case REQUEST.onDisconnectPut:
       case REQUEST.onDisconnectMerge:
         this.addOnDisconnect(this.parseWrite(action === REQUEST.onDisconnectPut ? REQUEST.put : REQUEST.merge, body));
         return okBody();
-      case REQUEST.onDisconnectCancel:
-        this.cancelOnDisconnect(parsePath(body.p));
+      case REQUEST.onDisconnectCancel: {
+        const parts = parsePath(body.p);
+        // Judged as a write that leaves the location as it is: only who may write there may cancel.
+        this.db.judgeWrite(this.ns, { kind: 'set', parts, data: exportValue(this.db.read(this.ns, parts), true) }, this.current);
+        this.cancelOnDisconnect(parts);
         return okBody();
+      }
       default:
         throw new DatabaseError(STATUS.invalidRequest, `Unknown action: ${action}`);
     }
@@ -195,6 +258,8 @@ export class Session implements Subscriber {
   private addOnDisconnect({ write, bytes }: { write: Write; bytes: number }): void {
     const touched = write.kind === 'set' ? [write.parts] : write.children.map((c) => c.parts);
     if (this.db.isRefused(this.ns, touched)) throw PERMISSION_DENIED;
+    // Judged now, as the real service does; it runs as judged when the connection ends.
+    this.db.judgeWrite(this.ns, write, this.current);
     // A later operation at a location replaces the earlier ones at and below it.
     if (write.kind === 'set') this.cancelOnDisconnect(write.parts);
     if (this.onDisconnectOps.length >= MAX_ON_DISCONNECT_OPS) {
@@ -243,7 +308,7 @@ export class Session implements Subscriber {
   private listen(body: Body): Body {
     const parts = parsePath(body.p);
     // Refused before it is kept: the SDK cancels the listen's callbacks and never asks again.
-    if (this.db.isReadRefused(this.ns, parts)) throw PERMISSION_DENIED;
+    if (!this.db.mayRead(this.ns, parts, this.current)) throw PERMISSION_DENIED;
     const query = checkQuery(body.q);
     const listen: Listen =
       typeof body.t === 'number' ? { ns: this.ns, parts, tag: body.t, query: query ?? {} } : { ns: this.ns, parts };
@@ -288,6 +353,7 @@ export class Session implements Subscriber {
   end(reason: string): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.expiry) clearTimeout(this.expiry);
     this.db.unsubscribe(this.ns, this);
     this.listens.clear();
     this.listenCosts.clear();
@@ -297,7 +363,7 @@ export class Session implements Subscriber {
     this.onDisconnectBytes = 0;
     for (const { write: op } of ops) {
       try {
-        this.db.write(this.ns, op);
+        this.db.write(this.ns, op, { caller: ADMIN });
       } catch (e) {
         // The session is going whatever happens: a fault here must not stop the others.
         if (!(e instanceof DatabaseError)) this.log(`ERROR: onDisconnect write at /${joinPath(op.parts)}: ${describeError(e)}`);

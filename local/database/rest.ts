@@ -1,13 +1,15 @@
 // The REST interface: `/<path>.json` with GET, PUT, PATCH, POST (push) and DELETE.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomInt } from 'node:crypto';
-import { type Database, PERMISSION_DENIED } from './database';
+import { type Database, PERMISSION_DENIED, type Write } from './database';
 import { etagOf, hashOfEtag, ifMatchOf, wantsEtag } from './etag';
 import type { RequestUrl } from '../http_guard';
 import { CORS_HEADERS, HttpError, readJsonBody, sendError, sendJson } from './http';
 import { applyQuery } from './query';
 import { QueryError, readRestQuery } from './rest_query';
 import type { RestStreams } from './rest_stream';
+import { restCaller } from './rest_auth';
+import type { Caller } from './tokens';
 import { type Node, exportValue, isBranch, childKeys, hashNode, joinPath, jsonLongerThan } from './tree';
 import { MAX_DEPTH, MAX_READ_BYTES, MAX_REST_WRITE_BYTES } from './limits';
 import {
@@ -72,6 +74,7 @@ function conditionFails(db: Database, ns: string, parts: readonly string[], ifMa
 /** A REST request once its namespace, path, method and parameters are read and checked. */
 interface RestRequest {
   ns: string;
+  caller: Caller;
   parts: string[];
   method: string;
   query: ReturnType<typeof readRestQuery>;
@@ -93,12 +96,13 @@ function restQuery(params: URLSearchParams, method: string): ReturnType<typeof r
   }
 }
 
-function readRestRequest(req: IncomingMessage, url: RequestUrl, defaultNs: string): RestRequest {
+function readRestRequest(req: IncomingMessage, url: RequestUrl, db: Database, defaultNs: string, auth: RestAuth): RestRequest {
   const ns = url.searchParams.get('ns') ?? defaultNs;
   if (!isValidNamespace(ns)) throw new HttpError(400, `Invalid namespace: ${JSON.stringify(ns)}`);
   const parts = parseRestPath(url.pathname);
   const method = (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? req.method ?? 'GET';
   const query = restQuery(url.searchParams, method);
+  const caller = restCaller(req, url.searchParams, { ...auth, judged: db.rules.judges(ns) });
   const ifMatch = ifMatchOf(req);
   if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE') {
     // Taking it as an unconditional write would overwrite what the writer meant to protect.
@@ -109,6 +113,7 @@ function readRestRequest(req: IncomingMessage, url: RequestUrl, defaultNs: strin
   const print = url.searchParams.get('print');
   return {
     ns,
+    caller,
     parts,
     method,
     query,
@@ -127,7 +132,7 @@ interface RestCall {
   res: ServerResponse;
   db: Database;
   r: RestRequest;
-  streams: RestStreams | undefined;
+  streams: RestStreams;
   /** Answers, once a write is saved, with the ETag when asked for. */
   done(status: number, body: unknown): Promise<void>;
 }
@@ -163,19 +168,29 @@ function answerable(node: Node | null): Node | null {
   return node;
 }
 
-/** A stale conditional write changes nothing and is told the current value and its ETag. */
-const refuseStale = ({ db, r, done }: RestCall) => done(412, exportValue(db.read(r.ns, r.parts), r.exportFormat));
+/**
+ * A stale conditional write changes nothing and is told the current value and its ETag, once
+ * the caller is found to be one who may make the write and read the value.
+ */
+function refuseStale({ db, r, done }: RestCall, write: Write): Promise<void> {
+  run(() => {
+    if (db.rules.judges(r.ns) && write.kind === 'set') validateData(write.data, write.parts.length);
+    db.judgeWrite(r.ns, write, r.caller);
+    if (!db.mayRead(r.ns, r.parts, r.caller)) throw PERMISSION_DENIED;
+  });
+  return done(412, exportValue(db.read(r.ns, r.parts), r.exportFormat));
+}
 
 const METHODS: Record<string, (call: RestCall) => Promise<void>> = {
   async GET(call) {
     const { req, res, db, r, streams, done } = call;
     run(() => {
-      if (db.isReadRefused(r.ns, r.parts)) throw PERMISSION_DENIED;
+      if (!db.mayRead(r.ns, r.parts, r.caller)) throw PERMISSION_DENIED;
     });
-    if (streams !== undefined && /\btext\/event-stream\b/i.test(String(req.headers.accept ?? ''))) {
+    if (/\btext\/event-stream\b/i.test(String(req.headers.accept ?? ''))) {
       if (r.shallow || r.silent) throw new HttpError(400, 'shallow and print=silent are not supported for streaming');
       answerable(applyQuery(db.read(r.ns, r.parts), r.query));
-      streams.start(res, { ns: r.ns, parts: r.parts, query: r.query, exportFormat: r.exportFormat });
+      streams.start(res, { ns: r.ns, parts: r.parts, query: r.query, exportFormat: r.exportFormat, caller: r.caller });
       return;
     }
     const node = applyQuery(db.read(r.ns, r.parts), r.query);
@@ -185,10 +200,11 @@ const METHODS: Record<string, (call: RestCall) => Promise<void>> = {
   async PUT(call) {
     const { req, db, r, done } = call;
     const value = await readJsonBody(req, MAX_REST_WRITE_BYTES);
-    if (conditionFails(db, r.ns, r.parts, r.ifMatch)) return refuseStale(call);
+    const write: Write = { kind: 'set', parts: r.parts, data: value };
+    if (conditionFails(db, r.ns, r.parts, r.ifMatch)) return refuseStale(call, write);
     run(() => {
       validateData(value, r.parts.length);
-      db.write(r.ns, { kind: 'set', parts: r.parts, data: value });
+      db.write(r.ns, write, { caller: r.caller });
     });
     await done(200, exportValue(db.read(r.ns, r.parts), r.exportFormat));
   },
@@ -197,7 +213,7 @@ const METHODS: Record<string, (call: RestCall) => Promise<void>> = {
     const name = pushId();
     run(() => {
       validateData(value, r.parts.length + 1);
-      db.write(r.ns, { kind: 'set', parts: [...r.parts, name], data: value });
+      db.write(r.ns, { kind: 'set', parts: [...r.parts, name], data: value }, { caller: r.caller });
     });
     await done(200, { name });
   },
@@ -206,29 +222,34 @@ const METHODS: Record<string, (call: RestCall) => Promise<void>> = {
     let children: ReturnType<typeof validateMerge> = [];
     run(() => {
       children = validateMerge(r.parts, value);
-      db.write(r.ns, { kind: 'merge', parts: r.parts, children });
+      db.write(r.ns, { kind: 'merge', parts: r.parts, children }, { caller: r.caller });
     });
     const written = Object.fromEntries(children.map((c) => [joinPath(c.parts.slice(r.parts.length)), exportValue(db.read(r.ns, c.parts), r.exportFormat)]));
     await done(200, written);
   },
   async DELETE(call) {
     const { db, r, done } = call;
-    if (conditionFails(db, r.ns, r.parts, r.ifMatch)) return refuseStale(call);
-    run(() => db.write(r.ns, { kind: 'set', parts: r.parts, data: null }));
+    const write: Write = { kind: 'set', parts: r.parts, data: null };
+    if (conditionFails(db, r.ns, r.parts, r.ifMatch)) return refuseStale(call, write);
+    run(() => db.write(r.ns, write, { caller: r.caller }));
     await done(200, null);
   },
 };
+
+/** What a request's credentials are checked against, and where a refused token is logged. */
+interface RestAuth {
+  projectId: string;
+  log: (line: string) => void;
+}
 
 export async function handleRest(
   req: IncomingMessage,
   res: ServerResponse,
   url: RequestUrl,
-  db: Database,
-  defaultNs: string,
-  streams?: RestStreams,
+  { db, defaultNs, streams, auth }: { db: Database; defaultNs: string; streams: RestStreams; auth: RestAuth },
 ): Promise<void> {
   try {
-    const r = readRestRequest(req, url, defaultNs);
+    const r = readRestRequest(req, url, db, defaultNs, auth);
     const handler = Object.hasOwn(METHODS, r.method) ? METHODS[r.method] : undefined;
     if (handler === undefined) throw new HttpError(405, `Method ${r.method} not allowed`);
     await handler({ req, res, db, r, streams, done: answerer(res, db, r) });

@@ -12,10 +12,10 @@ const PLAIN_PARAMETERS = new Set([
   'print',
   'format',
   'shallow',
-  // Credentials: the local database enforces no rules, so any token reads and writes, as in
-  // the real service's emulator without rules. A controller keeps its own code unchanged.
+  // Credentials, read in rest_auth.ts.
   'auth',
   'access_token',
+  'auth_variable_override',
   // Limits on how long a read or a write may take on the real service; here everything is
   // in memory and answered at once, so only their form is checked.
   'timeout',

@@ -3,9 +3,11 @@
 // path "/"; each later write at or below it comes as a `put` (a set) or a `patch` (an
 // update), its path relative to the streamed location. A write above the location, and any
 // change under a query, comes as a `put` of the whole location (or query result) at "/".
-// `keep-alive` is sent every 30 s, `cancel` when a read refusal comes to cover the location.
+// `keep-alive` is sent every 30 s, `cancel` when the stream's caller may no longer read the
+// location (a read refusal, or rules that changed).
 import type { ServerResponse } from 'node:http';
 import type { Database, Listen, Subscriber } from './database';
+import type { Caller } from './tokens';
 import { type QueryObject, applyQuery } from './query';
 import { CORS_HEADERS, sendError } from './http';
 import { MAX_STREAM_BACKLOG_BYTES } from './limits';
@@ -20,6 +22,7 @@ interface StreamRequest {
   parts: readonly string[];
   query: QueryObject | null;
   exportFormat: boolean;
+  caller: Caller;
 }
 
 /**
@@ -50,6 +53,10 @@ class RestStream implements Subscriber {
   private readonly keepAlive: NodeJS.Timeout;
   private lastQueryResult: string | null = null;
   private closed = false;
+
+  get caller(): Caller {
+    return this.request.caller;
+  }
 
   constructor(
     private readonly db: Database,

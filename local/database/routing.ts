@@ -9,6 +9,7 @@ import { BodyTooLarge, ClientGone } from '../read_body';
 import { parseRequestUrl } from '../http_guard';
 import { CORS_HEADERS, HttpError, sendError } from './http';
 import { handleRest } from './rest';
+import { RULES_SETTINGS_PATH, handleRulesSettings } from './rules_settings';
 import type { Sessions } from './sessions';
 import { WRITE_TOO_BIG_MESSAGE, isValidNamespace } from './validation';
 import { describeError, describeForLog } from './limits';
@@ -21,6 +22,8 @@ interface Routes {
   controlsOn: boolean;
   check: HostCheck;
   defaultNamespace: string;
+  /** The project whose ID tokens are taken. */
+  projectId: string;
   log: (line: string) => void;
 }
 
@@ -64,7 +67,11 @@ async function route(req: IncomingMessage, res: ServerResponse, routes: Routes):
     return;
   }
   if (url.pathname.startsWith('/.control/')) return handleControl(req, res, url, routes.controls);
-  if (url.pathname.endsWith('.json')) return handleRest(req, res, url, routes.db, routes.defaultNamespace, routes.sessions.streams);
+  if (url.pathname === RULES_SETTINGS_PATH) return handleRulesSettings(req, res, url, routes.db, routes.defaultNamespace);
+  if (url.pathname.endsWith('.json')) {
+    const { db, defaultNamespace: defaultNs, sessions, projectId, log } = routes;
+    return handleRest(req, res, url, { db, defaultNs, streams: sessions.streams, auth: { projectId, log } });
+  }
   sendError(res, 404, 'Not Found');
 }
 

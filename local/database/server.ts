@@ -13,6 +13,7 @@ import { STREAM_KEEP_ALIVE_MS } from './rest_stream';
 import { requestHandler, upgradeHandler } from './routing';
 import { answerClientErrors, guarded } from '../http_guard';
 import { Sessions } from './sessions';
+import { ADMIN } from './tokens';
 import { exportValue } from './tree';
 import { isValidNamespace, parsePath, validateSet } from './validation';
 
@@ -31,6 +32,10 @@ interface LocalDatabaseOptions {
    * off on a network address.
    */
   controls?: boolean;
+  /** Access rules (a rules file's contents) per namespace; a namespace without any stays open. */
+  rules?: Readonly<Record<string, unknown>>;
+  /** The project whose ID tokens are taken (their `aud`, and `iss` after it). */
+  projectId?: string;
 }
 
 export interface LocalDatabase extends Controls {
@@ -40,14 +45,17 @@ export interface LocalDatabase extends Controls {
   readonly defaultNamespace: string;
   /** The current value (as REST shows it) or null. */
   read(path: string, ns?: string): unknown;
-  /** A set, reaching listeners like any write; not subject to refused writes. */
+  /** A set as admin, reaching listeners like any write; not subject to refused writes. */
   write(path: string, value: unknown, ns?: string): void;
+  /** Replaces a namespace's rules (null: none, open); throws RulesProblem when they cannot be taken. */
+  setRules(rules: unknown, ns?: string): void;
   flush(): Promise<void>;
   /** Flushes and closes all sockets. */
   stop(): Promise<void>;
 }
 
 export const DEFAULT_NAMESPACE = 'talvoro-local-default-rtdb';
+const DEFAULT_PROJECT_ID = 'talvoro-local';
 
 /** The data: a database, and where it is kept when a data folder is given. */
 function openData(dataDir: string | null | undefined, log: (line: string) => void): { db: Database; persistence: Persistence | null } {
@@ -101,8 +109,10 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
   const log = options.log ?? ((line: string) => console.log(`[local-db] ${line}`));
   if (!isValidNamespace(defaultNamespace)) throw new Error(`invalid default namespace ${JSON.stringify(defaultNamespace)}`);
 
+  const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
   const { db, persistence } = openData(options.dataDir, log);
-  const sessions = new Sessions(db, log, { handshakeHost: `${host}:0`, streamKeepAliveMs: options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS });
+  for (const [ns, rules] of Object.entries(options.rules ?? {})) db.setRules(ns, rules);
+  const sessions = new Sessions(db, log, { handshakeHost: `${host}:0`, streamKeepAliveMs: options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS, projectId });
   const controls = controlsOf(db, sessions, defaultNamespace);
   let listeningPort = 0;
   const routes = {
@@ -112,6 +122,7 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
     controlsOn: options.controls ?? isLoopbackHost(host),
     check: hostCheck(host, () => listeningPort),
     defaultNamespace,
+    projectId,
     log,
   };
   const server = createServer(guarded('database', log, requestHandler(routes)));
@@ -136,8 +147,9 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
     write: (path, value, ns = defaultNamespace) => {
       const parts = parsePath(path, { allowPriority: true });
       validateSet(parts, value);
-      db.write(ns, { kind: 'set', parts, data: value }, { bypassRefusals: true });
+      db.write(ns, { kind: 'set', parts, data: value }, { bypassRefusals: true, caller: ADMIN });
     },
+    setRules: (rules, ns = defaultNamespace) => db.setRules(ns, rules),
     flush: () => persistence?.flush() ?? Promise.resolve(),
     stop: stopper(server, sessions, persistence),
   };

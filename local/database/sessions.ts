@@ -22,13 +22,16 @@ export class Sessions {
   private readonly live = new Set<Session>();
   private readonly pauses = new Map<string | null, Pause>(); // null: every namespace
   private stopping = false;
+  /** The project whose ID tokens are taken. */
+  readonly projectId: string;
 
   constructor(
     private readonly db: Database,
     private readonly log: (line: string) => void,
-    { handshakeHost, streamKeepAliveMs }: { handshakeHost: string; streamKeepAliveMs: number },
+    { handshakeHost, streamKeepAliveMs, projectId }: { handshakeHost: string; streamKeepAliveMs: number; projectId: string },
   ) {
     this.handshakeHost = handshakeHost;
+    this.projectId = projectId;
     this.hub = new LongPollHub({ createSession: (ns, outbound, reached) => this.create(ns, outbound, reached), isPaused: (ns) => this.isPaused(ns), log });
     this.streams = new RestStreams(db, (ns) => this.isPaused(ns), streamKeepAliveMs);
   }
@@ -42,7 +45,7 @@ export class Sessions {
     const session = new Session(this.db, ns, outbound, reached ?? this.handshakeHost, this.log, (ended) => {
       this.live.delete(ended);
       this.hub.forget(ended);
-    });
+    }, this.projectId);
     this.live.add(session);
     return session;
   }

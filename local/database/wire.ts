@@ -33,9 +33,9 @@ export const CONTROL = {
 export const REQUEST = {
   /** Client statistics; acknowledged and dropped. */
   stats: 's',
-  /** Sign-in with a token; any token is taken. */
+  /** Sign-in with an ID token (or the admin credential). */
   auth: 'auth',
-  /** Sign-in with an admin token; any token is taken. */
+  /** Sign-in with the admin credential, optionally acting as `authvar` or as nobody (`noauth`). */
   adminAuth: 'gauth',
   /** Sign-out. */
   unauth: 'unauth',
@@ -71,6 +71,8 @@ export const PUSH = {
   merge: 'm',
   /** The listen at `p` (query `q`) is revoked: reads there are refused. */
   listenRevoked: 'c',
+  /** The connection's token is revoked (`s` expired_token): the SDK reconnects with a fresh one. */
+  authRevoked: 'ac',
 } as const;
 
 export type PushAction = (typeof PUSH)[keyof typeof PUSH];
@@ -80,6 +82,9 @@ export const STATUS = {
   ok: 'ok',
   /** A refused read or write. */
   permissionDenied: 'permission_denied',
+  /** A token that is not a valid ID token of this project: the SDK reconnects with a refreshed one. */
+  invalidToken: 'invalid_token',
+  expiredToken: 'expired_token',
   /** A compare-and-set that met newer data: the SDK retries its transaction on it. */
   dataStale: 'datastale',
   invalidPath: 'invalid_path',

@@ -1,4 +1,5 @@
 // The simulator against the real local database, through the SDK as it runs in `npm start`.
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPhotoStore, type PhotoStore } from '../../local/photo_store/server.ts';
 import { readGardenSettings } from '../../local/settings.ts';
@@ -75,6 +76,17 @@ describe.each<SimulatorTransport>(['sdk', 'rest'])('over %s', (transport) => {
   const start = (ns: string, clock?: ReturnType<typeof gardenClock>) => startWith(transport, ns, clock);
 
   describe('seeding', () => {
+    it("on a garden judged by the deployed rules: seeds it as admin, then writes readings as the controller", async () => {
+      const ns = freshNamespace('seed-judged');
+      await rest(ns).setRules(JSON.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8')));
+      const sim = start(ns);
+      await sim.started;
+      await sim.line(/seeded a new garden/);
+      expect(await rest(ns).get('schedule')).toEqual(seedTree().schedule);
+      await waitFor(async () => (await sensors(ns)) ?? false);
+      expect(sim.matching(/failed|refused|permission/i)).toEqual([]);
+    });
+
     it('seeds an empty garden and then writes living readings', async () => {
       const ns = freshNamespace('seed-empty');
       const sim = start(ns);
@@ -83,7 +95,7 @@ describe.each<SimulatorTransport>(['sdk', 'rest'])('over %s', (transport) => {
       expect(await rest(ns).get('camera/schedule')).toBe('12.00');
       await sim.line(/seeded a new garden/);
 
-      const first = await waitFor(() => sensors(ns));
+      const first = await waitFor(async () => (await sensors(ns)) ?? false);
       const second = await waitFor(async () => {
         const now = await sensors(ns);
         return now !== null && JSON.stringify(now) !== JSON.stringify(first) && now;

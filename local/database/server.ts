@@ -14,6 +14,7 @@ import { requestHandler, upgradeHandler } from './routing';
 import { answerClientErrors, guarded } from '../http_guard';
 import { Sessions } from './sessions';
 import { ADMIN } from './tokens';
+import { LOCAL_PROJECT_ID } from '../firebase_defaults.ts';
 import { exportValue } from './tree';
 import { isValidNamespace, parsePath, validateSet } from './validation';
 
@@ -55,7 +56,6 @@ export interface LocalDatabase extends Controls {
 }
 
 export const DEFAULT_NAMESPACE = 'talvoro-local-default-rtdb';
-const DEFAULT_PROJECT_ID = 'talvoro-local';
 
 /** The data: a database, and where it is kept when a data folder is given. */
 function openData(dataDir: string | null | undefined, log: (line: string) => void): { db: Database; persistence: Persistence | null } {
@@ -109,7 +109,7 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
   const log = options.log ?? ((line: string) => console.log(`[local-db] ${line}`));
   if (!isValidNamespace(defaultNamespace)) throw new Error(`invalid default namespace ${JSON.stringify(defaultNamespace)}`);
 
-  const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
+  const projectId = options.projectId ?? LOCAL_PROJECT_ID;
   const { db, persistence } = openData(options.dataDir, log);
   for (const [ns, rules] of Object.entries(options.rules ?? {})) db.setRules(ns, rules);
   const sessions = new Sessions(db, log, { handshakeHost: `${host}:0`, streamKeepAliveMs: options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS, projectId });

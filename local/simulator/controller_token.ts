@@ -4,12 +4,12 @@
  * the custom claim `talvoro_controller` that the rules ask of whoever writes `sensors`.
  */
 
+import { LOCAL_PROJECT_ID } from '../firebase_defaults.ts';
+
 const CONTROLLER_UID = 'talvoro-controller';
 /** Minted once per start and never refreshed, so it lasts longer than any run. */
 const LIFETIME_S = 365 * 24 * 60 * 60;
 
-/** The local Firebase project, whose tokens the local database takes (their audience). */
-export const CONTROLLER_PROJECT_ID = 'talvoro-local';
 
 /** The claims the SDK's `mockUserToken` is given; it fills in the issuer and audience. */
 export function controllerClaims(now = Math.floor(Date.now() / 1000)) {
@@ -19,7 +19,7 @@ export function controllerClaims(now = Math.floor(Date.now() / 1000)) {
 const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
 /** The whole token, for REST's `?auth=`. */
-export function controllerToken(project = CONTROLLER_PROJECT_ID): string {
+export function controllerToken(project = LOCAL_PROJECT_ID): string {
   const claims = {
     ...controllerClaims(),
     iss: `https://securetoken.google.com/${project}`,

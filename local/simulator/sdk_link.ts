@@ -5,7 +5,8 @@
  */
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { type Database, connectDatabaseEmulator, getDatabase, onValue, ref, runTransaction, update, type Unsubscribe } from 'firebase/database';
-import { CONTROLLER_PROJECT_ID, controllerClaims } from './controller_token.ts';
+import { controllerClaims } from './controller_token.ts';
+import { LOCAL_PROJECT_ID } from '../firebase_defaults.ts';
 import type { DatabaseLink } from './link.ts';
 
 let appCounter = 0;
@@ -15,7 +16,7 @@ function openDatabase(dbUrl: string, namespace: string, mockUserToken: string | 
   const address = new URL(dbUrl);
   // The project names the audience of the mock token, which the database checks.
   const app = initializeApp(
-    { databaseURL: `${address.protocol}//${address.host}?ns=${namespace}`, projectId: CONTROLLER_PROJECT_ID },
+    { databaseURL: `${address.protocol}//${address.host}?ns=${namespace}`, projectId: LOCAL_PROJECT_ID },
     `talvoro-simulator-${++appCounter}`,
   );
   const db = getDatabase(app);

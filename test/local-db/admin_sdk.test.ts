@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
+import { LOCAL_PROJECT_ID } from '../../local/firebase_defaults.ts';
 import { freshNamespace, rest, testDatabasePort, waitFor } from '../support/garden';
 
 const RULES: unknown = JSON.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'));
@@ -16,7 +17,7 @@ beforeAll(async () => {
   await rest(ns).setRules(RULES);
   await rest(ns).put('schedule', { pump2: { startHour: 6, startMinute: 0, endHour: 6, endMinute: 15 }, pump3Enabled: true });
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${testDatabasePort()}`;
-  app = initializeApp({ projectId: 'talvoro-local', databaseURL: `http://127.0.0.1:${testDatabasePort()}?ns=${ns}` }, `admin-${ns}`);
+  app = initializeApp({ projectId: LOCAL_PROJECT_ID, databaseURL: `http://127.0.0.1:${testDatabasePort()}?ns=${ns}` }, `admin-${ns}`);
 });
 afterAll(async () => {
   await deleteApp(app);

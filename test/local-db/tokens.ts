@@ -1,7 +1,8 @@
 // ID tokens as the Firebase Auth emulator mints them (unsigned JWTs), and the callers of the
 // rules tests: valid accounts, admin, and tokens the database must refuse.
+import { LOCAL_PROJECT_ID } from '../../local/firebase_defaults.ts';
 
-export const PROJECT = 'talvoro-local';
+export const PROJECT = LOCAL_PROJECT_ID;
 export const OWNER_UID = 'owner-uid';
 /** The emulators' admin credential. */
 export const ADMIN = 'owner';

@@ -1,6 +1,11 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { PREACT_COMPAT_ALIASES } from './build/preact_compat.ts';
+
+// Suites that run the sign-in service (firebase-tools' Auth emulator) in their own process. Node
+// there must resolve packages as Node does: with the `module` condition that the app's libraries
+// need, Node's require picks the ESM builds of OpenTelemetry's packages, which it cannot load.
+const SIGN_IN_SERVICE_SUITES = ['test/local_garden/sign_in.test.ts', 'test/simulator/garden_cli.test.ts'];
 
 export default defineConfig({
   define: {
@@ -15,13 +20,8 @@ export default defineConfig({
       ...PREACT_COMPAT_ALIASES,
     ],
   },
-  // The libraries' ES module builds, which go through the aliases (their
-  // Node entries wrap CommonJS that would load React itself), for the tests
-  // in Node and those in a DOM alike.
-  ssr: { resolve: { conditions: ['module', 'node', 'development|production'] } },
   environments: { client: { resolve: { conditions: ['module', 'browser', 'development|production'] } } },
   test: {
-    include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     environment: 'node',
     testTimeout: 20_000,
     // A first import of MUI's larger parts (MUI X's time picker) goes through
@@ -29,5 +29,24 @@ export default defineConfig({
     hookTimeout: 60_000,
     globalSetup: ['test/support/global_setup.ts'],
     server: { deps: { inline: [/@mui\//, /@emotion\//, /react-transition-group/] } },
+    projects: [
+      {
+        extends: true,
+        // The libraries' ES module builds, which go through the aliases (their
+        // Node entries wrap CommonJS that would load React itself), for the tests
+        // in Node and those in a DOM alike.
+        ssr: { resolve: { conditions: ['module', 'node', 'development|production'] } },
+        test: {
+          name: 'app',
+          include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+          exclude: [...configDefaults.exclude, ...SIGN_IN_SERVICE_SUITES],
+        },
+      },
+      {
+        extends: true,
+        ssr: { resolve: { conditions: ['node', 'development|production'] } },
+        test: { name: 'garden', include: SIGN_IN_SERVICE_SUITES },
+      },
+    ],
   },
 });

@@ -40,7 +40,7 @@ if (builds.length === 0) {
 }
 
 const garden = await startGarden(
-  { host: '127.0.0.1', dbPort: 0, appPort: 0, photoPort: 0, dataDir: null, simulator: false, appMode: 'built', controls: true },
+  { host: '127.0.0.1', dbPort: 0, appPort: 0, photoPort: 0, authPort: 0, dataDir: null, simulator: false, appMode: 'built', controls: true },
   {},
 );
 const served: Served[] = [];

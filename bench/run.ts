@@ -368,7 +368,7 @@ const loadAverage = () => loadavg().map((load) => load.toFixed(1)).join(', ') + 
 async function main(): Promise<void> {
   const began = nowMs();
   const report = new Report();
-  const garden = await startGarden({ host: '127.0.0.1', dbPort: 0, appPort: 0, photoPort: 0, dataDir: null, simulator: false, appMode: 'built', controls: true });
+  const garden = await startGarden({ host: '127.0.0.1', dbPort: 0, appPort: 0, photoPort: 0, authPort: 0, dataDir: null, simulator: false, appMode: 'built', controls: true });
   let builds: BenchBuilds | null = null;
   let floor: FloorPage | null = null;
   let browser: Browser | null = null;

@@ -11,11 +11,15 @@ import { startLocalDatabase, type LocalDatabase } from './database/server.ts';
 import { startPhotoStore, type PhotoStore } from './photo_store/server.ts';
 import { PROJECT_ROOT, type GardenSettings } from './settings.ts';
 import { guardServer } from './http_guard.ts';
-import { LOCAL_NAMESPACE, localFirebaseDefaults } from './firebase_defaults.ts';
+import { LOCAL_NAMESPACE, LOCAL_PROJECT_ID, localFirebaseDefaults } from './firebase_defaults.ts';
+import { startAuthService } from './auth/server.ts';
+import { seedOwners, type OwnerSignIn } from './auth/owners.ts';
 
 export interface Garden {
   db: LocalDatabase;
   photos: PhotoStore;
+  /** The sign-in service, and how its owner signs in. */
+  auth: { port: number; url: string; owner: OwnerSignIn; stop(): Promise<void> };
   appUrl: string;
   /** Stops everything, flushing the database file. */
   stop(): Promise<void>;
@@ -38,6 +42,11 @@ function lanAddress(): string | null {
     }
   }
   return null;
+}
+
+/** Where this machine's own clients reach a server listening on `host`. */
+function connectable(host: string): string {
+  return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 }
 
 function clearPortError(error: unknown, setting: string, port: number): Error {
@@ -75,11 +84,15 @@ export async function startGarden(settings: GardenSettings, extras: GardenExtras
       throw clearPortError(error, 'TALVORO_PHOTO_PORT', settings.photoPort);
     });
     running.push(photos);
+    const auth = await startAuthService({ host: settings.host, port: settings.authPort, projectId: LOCAL_PROJECT_ID }).catch((error: unknown) => {
+      throw clearPortError(error, 'TALVORO_AUTH_PORT', settings.authPort);
+    });
+    running.push(auth);
 
     // The page reaches the servers at the address it was opened with; from a
     // phone on the network that is this machine's LAN address.
     const reachableHost = settings.host === '0.0.0.0' ? (lanAddress() ?? '127.0.0.1') : settings.host;
-    process.env.__FIREBASE_DEFAULTS__ = JSON.stringify(localFirebaseDefaults(reachableHost, db.port));
+    process.env.__FIREBASE_DEFAULTS__ = JSON.stringify(localFirebaseDefaults(reachableHost, db.port, LOCAL_NAMESPACE, auth.port));
     process.env.TALVORO_IMAGE_STORE_BASE_URL = `http://${reachableHost}:${photos.port}`;
 
     const app = await startApp(settings).catch((error: unknown) => {
@@ -91,7 +104,16 @@ export async function startGarden(settings: GardenSettings, extras: GardenExtras
     if (settings.simulator && extras.startSimulator) {
       running.push(await extras.startSimulator({ db, photos, dbUrl: db.url }));
     }
-    return { db, photos, appUrl: `http://${reachableHost}:${app.port}/`, stop: stopAll };
+    // After the simulator's first look: a garden that holds only its owners is still a new one to seed.
+    const owner = await seedOwners({
+      auth,
+      dbUrl: `http://${connectable(settings.host)}:${db.port}`,
+      namespace: LOCAL_NAMESPACE,
+      dataDir: settings.dataDir,
+      email: settings.ownerEmail,
+      password: settings.ownerPassword,
+    });
+    return { db, photos, auth: { port: auth.port, url: auth.url, owner, stop: () => auth.stop() }, appUrl: `http://${reachableHost}:${app.port}/`, stop: stopAll };
   } catch (error) {
     await stopAll();
     throw error;

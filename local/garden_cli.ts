@@ -7,12 +7,15 @@
  *   npm run garden -- set camera/schedule 07.30
  *   npm run garden -- update schedule/pump2 '{"startHour":6,"startMinute":30}'
  *   npm run garden -- delete camera/schedule
+ *   npm run garden -- owner add ayu@example.com
  */
 import { pathToFileURL } from 'node:url';
 import { CAMERA_SCHEDULE_PATH } from '../src/database_layout.ts';
 import { RestError, Unreachable, databaseClient } from './client.ts';
 import { LOCAL_NAMESPACE } from './firebase_defaults.ts';
-import { readGardenSettings } from './settings.ts';
+import { isEmailAddress, readGardenSettings } from './settings.ts';
+import { AuthRefused, AuthUnreachable, createAccount } from './auth/admin.ts';
+import { generatePassword, keepAccount, SIGN_IN_FILE } from './auth/owners.ts';
 
 const USAGE = `Usage: npm run garden -- <command>
 
@@ -25,13 +28,23 @@ const USAGE = `Usage: npm run garden -- <command>
   set --json PATH VALUE      replace a node with VALUE as JSON (a number at camera/schedule)
   update PATH JSON-OBJECT    change only the named children of a node
   delete PATH                remove a node
+  owner add EMAIL            make another owner: an account (its password from
+                             TALVORO_OWNER_PASSWORD, or made up and shown once)
+                             that may change the garden, kept across restarts
 
-The garden is the one \`npm start\` runs, on 127.0.0.1 at TALVORO_DB_PORT (9000).`;
+The garden is the one \`npm start\` runs, on 127.0.0.1 at TALVORO_DB_PORT (9000),
+its sign-in service at TALVORO_AUTH_PORT (9099).`;
 
 export interface GardenTarget {
   /** e.g. http://127.0.0.1:9000 */
   dbUrl: string;
   namespace: string;
+  /** The sign-in service, e.g. http://127.0.0.1:9099 */
+  authUrl: string;
+  /** The garden's data folder, where its accounts are kept; null for a garden in memory. */
+  dataDir: string | null;
+  /** TALVORO_OWNER_PASSWORD, the password of a new owner when given. */
+  ownerPassword?: string;
 }
 
 interface CommandIo {
@@ -73,9 +86,9 @@ function parsePath(raw: string | undefined, { rootAllowed }: { rootAllowed: bool
   return path;
 }
 
-async function request(target: GardenTarget, method: string, path: string, body?: unknown): Promise<unknown> {
+async function request(target: GardenTarget, method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<unknown> {
   const client = databaseClient(target.dbUrl, { ns: target.namespace });
-  const reply = await client.request(method, path, body).catch((error: unknown) => {
+  const reply = await client.request(method, path, body, { headers }).catch((error: unknown) => {
     if (!(error instanceof Unreachable)) throw error;
     throw new Error(`cannot reach the local garden at ${target.dbUrl}: is npm start running? (its port is TALVORO_DB_PORT)`, { cause: error });
   });
@@ -85,6 +98,34 @@ async function request(target: GardenTarget, method: string, path: string, body?
 }
 
 const show = (value: unknown) => JSON.stringify(value, null, 2);
+
+/** The service's refusals a user can act on, in words. */
+function accountRefusal(error: unknown, email: string, target: GardenTarget): unknown {
+  if (error instanceof AuthUnreachable) {
+    return new Error(`cannot reach the local garden's sign-in service at ${target.authUrl}: is npm start running? (its port is TALVORO_AUTH_PORT)`, { cause: error });
+  }
+  if (!(error instanceof AuthRefused)) return error;
+  if (error.reason.startsWith('EMAIL_EXISTS')) return new Error(`${email} already has an account in the local garden`, { cause: error });
+  if (error.reason.startsWith('INVALID_EMAIL')) return new UsageError(`${JSON.stringify(email)} is not an email address`);
+  return new Error(`the sign-in service refused the account: ${error.status} ${error.reason}`, { cause: error });
+}
+
+/** A new account in the running garden's sign-in service, an owner in its database, kept for its next starts. */
+async function addOwner(target: GardenTarget, [verb, email = '', ...more]: string[], io: CommandIo): Promise<number> {
+  if (verb !== 'add' || email === '' || more.length > 0) throw new UsageError('owner takes add and one EMAIL');
+  if (!isEmailAddress(email)) throw new UsageError(`${JSON.stringify(email)} is not an email address`);
+  const password = target.ownerPassword ?? generatePassword();
+  const createdAt = Date.now();
+  const uid = await createAccount(target.authUrl, { email, password }).catch((error: unknown) => {
+    throw accountRefusal(error, email, target);
+  });
+  await request(target, 'PUT', `owners/${uid}`, true, { Authorization: 'Bearer owner' });
+  if (target.dataDir !== null) keepAccount(target.dataDir, { email, localId: uid, password, createdAt });
+  const shown = target.ownerPassword === undefined ? `password ${password}` : 'the password in TALVORO_OWNER_PASSWORD';
+  const kept = target.dataDir === null ? 'until npm start stops (TALVORO_DATA_DIR=memory)' : `kept in ${target.dataDir}/${SIGN_IN_FILE}`;
+  io.out(`${email} is now an owner of the local garden (uid ${uid}): sign in with ${shown}; ${kept}`);
+  return 0;
+}
 
 /** Runs one command; returns the process exit code (0 done, 1 failed, 2 wrong usage). */
 export async function runGardenCommand(args: string[], target: GardenTarget, io: CommandIo): Promise<number> {
@@ -126,6 +167,8 @@ export async function runGardenCommand(args: string[], target: GardenTarget, io:
         io.out(`${path} deleted`);
         return 0;
       }
+      case 'owner':
+        return await addOwner(target, rest, io);
       case undefined:
       case 'help':
       case '--help':
@@ -148,7 +191,14 @@ export async function runGardenCommand(args: string[], target: GardenTarget, io:
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   let target: GardenTarget;
   try {
-    target = { dbUrl: `http://127.0.0.1:${readGardenSettings().dbPort}`, namespace: LOCAL_NAMESPACE };
+    const settings = readGardenSettings();
+    target = {
+      dbUrl: `http://127.0.0.1:${settings.dbPort}`,
+      namespace: LOCAL_NAMESPACE,
+      authUrl: `http://127.0.0.1:${settings.authPort}`,
+      dataDir: settings.dataDir,
+      ownerPassword: settings.ownerPassword,
+    };
   } catch (error) {
     console.error(`garden: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(2);

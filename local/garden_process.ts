@@ -99,6 +99,7 @@ export interface GardenProcess {
   readonly appUrl: string;
   readonly dbUrl: string;
   readonly photoUrl: string;
+  readonly authUrl: string;
   readonly output: string[];
   readonly alive: boolean;
   readonly exited: Promise<number | string>;
@@ -109,7 +110,7 @@ export interface GardenProcess {
 export async function startGardenProcess(dataDir: string): Promise<GardenProcess> {
   const child = spawnNode(
     'local/start.ts',
-    { TALVORO_DB_PORT: '0', TALVORO_APP_PORT: '0', TALVORO_PHOTO_PORT: '0', TALVORO_DATA_DIR: dataDir, TALVORO_SIMULATOR: 'off' },
+    { TALVORO_DB_PORT: '0', TALVORO_APP_PORT: '0', TALVORO_PHOTO_PORT: '0', TALVORO_AUTH_PORT: '0', TALVORO_DATA_DIR: dataDir, TALVORO_SIMULATOR: 'off' },
     {},
   );
   let alive = true;
@@ -131,6 +132,7 @@ export async function startGardenProcess(dataDir: string): Promise<GardenProcess
     appUrl: address('Open'),
     dbUrl: address('Database'),
     photoUrl: address('Photo store'),
+    authUrl: address('Sign-in service'),
     output,
     exited,
     get alive() {

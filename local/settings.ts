@@ -14,6 +14,11 @@ export interface GardenSettings {
   dbPort: number;
   appPort: number;
   photoPort: number;
+  /** The sign-in service (the Firebase Auth emulator). */
+  authPort: number;
+  /** The owner seeded at each start; a default email and a password kept in the data folder without them. */
+  ownerEmail?: string;
+  ownerPassword?: string;
   dataDir: string | null;
   simulator: boolean;
   /** `rest`: the simulator reaches the database over REST with event streams, as a small board does. */
@@ -35,6 +40,22 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
     throw new Error(`${name} must be a port number from 0 to 65535 (got ${JSON.stringify(raw)})`);
   }
   return value;
+}
+
+/** The sign-in service's own rules: an address with one @ (no spaces), a password of 6 characters or more. */
+function owner(env: NodeJS.ProcessEnv): Pick<GardenSettings, 'ownerEmail' | 'ownerPassword'> {
+  const email = env.TALVORO_OWNER_EMAIL || undefined;
+  const password = env.TALVORO_OWNER_PASSWORD || undefined;
+  if (email !== undefined && !isEmailAddress(email)) {
+    throw new Error(`TALVORO_OWNER_EMAIL must be an email address such as pemilik@example.com (got ${JSON.stringify(email)})`);
+  }
+  if (password !== undefined && password.length < 6) throw new Error('TALVORO_OWNER_PASSWORD must be at least 6 characters long');
+  return { ownerEmail: email, ownerPassword: password };
+}
+
+/** An email address as the sign-in service takes one. */
+export function isEmailAddress(value: string): boolean {
+  return /^[^\s@]+@[^\s@]+$/.test(value);
 }
 
 export function readGardenSettings(env: NodeJS.ProcessEnv = process.env): GardenSettings {
@@ -59,6 +80,8 @@ export function readGardenSettings(env: NodeJS.ProcessEnv = process.env): Garden
     dbPort: port(env, 'TALVORO_DB_PORT', 9000),
     appPort: port(env, 'TALVORO_APP_PORT', 5173),
     photoPort: port(env, 'TALVORO_PHOTO_PORT', 9199),
+    authPort: port(env, 'TALVORO_AUTH_PORT', 9099),
+    ...owner(env),
     dataDir: env.TALVORO_DATA_DIR === 'memory' ? null : resolve(PROJECT_ROOT, env.TALVORO_DATA_DIR || '.local-garden'),
     simulator: simulator !== 'off',
     simulatorTransport: simulator === 'rest' ? 'rest' : 'sdk',

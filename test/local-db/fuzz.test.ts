@@ -759,20 +759,21 @@ describe('request targets no URL parser takes, at every server of npm start', ()
       const answers: Record<string, number> = {};
       for (let i = 0; i < 600; i += 20) {
         const batch = Array.from({ length: 20 }, () => {
-          const base = r.pick([garden.appUrl, garden.dbUrl, garden.photoUrl]);
+          const base = r.pick([garden.appUrl, garden.dbUrl, garden.photoUrl, garden.authUrl]);
           const { port } = new URL(base);
           const method = r.pick(['GET', 'HEAD', 'POST', 'OPTIONS', 'PUT']);
           return rawAnswer(Number(port), `${method} ${badTarget(r)} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 0\r\n\r\n`);
         });
         for (const status of await Promise.all(batch)) answers[status] = (answers[status] ?? 0) + 1;
       }
-      console.log(`fuzz: 600 request targets at the app, the database and the photo store: ${JSON.stringify(answers)}`);
+      console.log(`fuzz: 600 request targets at the app, the database, the photo store and the sign-in service: ${JSON.stringify(answers)}`);
       expect(garden.alive, `the garden ended:\n${garden.output.slice(-20).join('\n')}`).toBe(true);
       expect(Object.keys(answers).filter((status) => !/^[1-4]\d\d$/.test(status))).toEqual([]);
       expect(garden.output.filter((line) => /ERROR|TypeError|RangeError/.test(line))).toEqual([]);
       expect((await fetch(`${garden.photoUrl}/storage/v1/object/public/photo/latest.jpg`)).status).toBe(200);
       expect((await fetch(garden.appUrl)).status).toBe(200);
       expect((await fetch(`${garden.dbUrl}/.control/health`)).status).toBe(200);
+      expect((await fetch(garden.authUrl)).status).toBe(200);
     } finally {
       await garden.kill();
     }

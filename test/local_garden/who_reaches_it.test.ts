@@ -37,6 +37,8 @@ describe('settings for a network address', () => {
     [{ TALVORO_HOST: '0.0.0.0' }, { host: '0.0.0.0', appMode: 'built', controls: false }],
     [{ TALVORO_HOST: '192.168.1.20', TALVORO_CONTROLS: 'on' }, { appMode: 'built', controls: true }],
     [{ TALVORO_CONTROLS: 'off' }, { appMode: 'dev', controls: false }],
+    [{}, { authPort: 9099, ownerEmail: undefined, ownerPassword: undefined }],
+    [{ TALVORO_AUTH_PORT: '0', TALVORO_OWNER_EMAIL: 'ayu@example.com', TALVORO_OWNER_PASSWORD: 'kebun-ayu' }, { authPort: 0, ownerEmail: 'ayu@example.com', ownerPassword: 'kebun-ayu' }],
   ])('%j gives %j', (env, expected) => {
     expect(readGardenSettings(env)).toMatchObject(expected);
   });
@@ -44,6 +46,9 @@ describe('settings for a network address', () => {
   test.each([
     [{ TALVORO_HOST: '0.0.0.0', TALVORO_APP_MODE: 'dev' }, /TALVORO_APP_MODE=dev serves the source tree/],
     [{ TALVORO_CONTROLS: 'yes' }, /TALVORO_CONTROLS must be "on" or "off"/],
+    [{ TALVORO_AUTH_PORT: '99999' }, /TALVORO_AUTH_PORT must be a port number/],
+    [{ TALVORO_OWNER_EMAIL: 'pemilik' }, /TALVORO_OWNER_EMAIL must be an email address/],
+    [{ TALVORO_OWNER_PASSWORD: '12345' }, /TALVORO_OWNER_PASSWORD must be at least 6 characters/],
   ])('%j is refused', (env, message) => {
     expect(() => readGardenSettings(env)).toThrow(message);
   });

@@ -11,6 +11,7 @@ import {
   type User,
 } from 'firebase/auth';
 import { get, getDatabase, ref } from 'firebase/database';
+import { afterPaint } from './after_paint';
 import { ownerPath } from './database_layout';
 import { loadWithRetry } from './lazy_with_retry';
 import { SESSION_FLAG_KEY, setAccountAction } from './account_action';
@@ -100,6 +101,16 @@ async function readyUser(): Promise<User | null> {
   const current = theAuth();
   await current.authStateReady();
   return current.currentUser;
+}
+
+/**
+ * The idle step on a device with a session: the session read back, and the
+ * app bar's account action rendered, before the idle work counts as done.
+ */
+export async function restoreSession(): Promise<void> {
+  await readyUser();
+  await loadDialogs();
+  await new Promise<void>((painted) => afterPaint(painted));
 }
 
 /** See `UiServices.ensureOwner`. */

@@ -14,7 +14,7 @@ import type { UiServices } from './ui_services';
 const loadAuth = loadWithRetry(() => import('./owner_auth'));
 
 try {
-  if (localStorage.getItem(SESSION_FLAG_KEY) !== null) inIdleTime(loadAuth);
+  if (localStorage.getItem(SESSION_FLAG_KEY) !== null) inIdleTime(() => loadAuth().then((auth) => auth.restoreSession()));
 } catch {
   // No storage (the build's prerender, or storage shut off): the chunk waits for the first change.
 }

@@ -2,7 +2,6 @@
 // dialog's failures, a stranger's account, the kept session, sign-out, and refusals by the rules.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { ownerPath } from '../src/database_layout.ts';
 import { test, expect, type GardenHandle } from './support/fixtures.ts';
 import { makeAccount, type Account } from './support/owner_session.ts';
 import { GREEN, RED, SCHEDULE, WATERING, expectMessage, modeSegment, pumpCard, showTab } from './reliability_helpers.ts';
@@ -10,6 +9,7 @@ import { GREEN, RED, SCHEDULE, WATERING, expectMessage, modeSegment, pumpCard, s
 const RULES = JSON.parse(readFileSync(new URL('../database.rules.json', import.meta.url), 'utf8')) as { rules: Record<string, unknown> };
 const WRONG = 'Email atau kata sandi salah.';
 const NOT_OWNER = 'Akun ini bukan pemilik kebun ini.';
+const ownerPath = (uid: string) => `owners/${uid}`;
 
 test.use({ signedIn: false });
 

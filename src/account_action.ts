@@ -1,13 +1,6 @@
 import type { ReactNode } from 'react';
 
-/**
- * Shared by the first page and the sign-in's chunk: whether this device
- * holds a session (a localStorage flag, read synchronously at start; the
- * session itself is in IndexedDB, which only firebase/auth reads), and the
- * app bar's account action while someone is signed in.
- */
-export const SESSION_FLAG_KEY = 'talvoro.session';
-
+/** The app bar's account action while someone is signed in, shared by the first page and the sign-in's chunk. */
 let action: ReactNode = null;
 const listeners = new Set<() => void>();
 

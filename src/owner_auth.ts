@@ -14,7 +14,8 @@ import { get, getDatabase, ref } from 'firebase/database';
 import { afterPaint } from './after_paint';
 import { ownerPath } from './database_layout';
 import { loadWithRetry } from './lazy_with_retry';
-import { SESSION_FLAG_KEY, setAccountAction } from './account_action';
+import { setAccountAction } from './account_action';
+import { SESSION_FLAG_KEY } from './idle_preload';
 import { errorText, type UiServices } from './ui_services';
 
 /*

@@ -1,5 +1,4 @@
-import { SESSION_FLAG_KEY } from './account_action';
-import { inIdleTime } from './idle_preload';
+import { inIdleTime, SESSION_FLAG_KEY } from './idle_preload';
 import { loadWithRetry } from './lazy_with_retry';
 import type { UiServices } from './ui_services';
 

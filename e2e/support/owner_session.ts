@@ -8,9 +8,10 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { createAccount } from '../../local/auth/admin.ts';
 import { LOCAL_PROJECT_ID } from '../../local/firebase_defaults.ts';
-import { SESSION_FLAG_KEY } from '../../src/account_action.ts';
 
 const API_KEY = 'local-garden';
+/** The app's own flag for a device that holds a session (it loads the sign-in's chunk in idle time). */
+const SESSION_FLAG_KEY = 'talvoro.session';
 
 export interface Account {
   uid: string;
@@ -20,7 +21,7 @@ export interface Account {
   session: Record<string, unknown>;
 }
 
-export const authUrl = (): string => `http://127.0.0.1:${Number(process.env.TALVORO_E2E_AUTH_PORT)}`;
+const authUrl = (): string => `http://127.0.0.1:${Number(process.env.TALVORO_E2E_AUTH_PORT)}`;
 
 /** Makes the account `email` in the run's sign-in service and signs it in from Node for its session. */
 export async function makeAccount(email: string, password = 'kata-sandi-e2e'): Promise<Account> {

@@ -3,7 +3,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firebaseDefaultsScript, loadAppSettings, loadAppSettingsOrExit } from './app_settings.ts';
 import { firstPage } from './build/first_page.ts';
-import { LATER_PARTS } from './build/later_parts.ts';
+import { LATER_PARTS, SESSION_PARTS } from './build/later_parts.ts';
+import { ownCopy } from './build/own_copy.ts';
 import { PREACT_COMPAT_ALIASES } from './build/preact_compat.ts';
 import { prerenderShell } from './build/prerender_shell.ts';
 import { PAGE_CSS, PALETTE, WHITE } from './src/theme.ts';
@@ -43,7 +44,8 @@ export default defineConfig(() => {
       themeColour,
       pageStyles,
       prerenderShell(define),
-      firstPage({ eager: ['/src/main.tsx'], later: LATER_PARTS, styles: 'src/first_screen.css' }),
+      ownCopy('@firebase/util', /[\\/]node_modules[\\/]@firebase[\\/]auth[\\/]|[\\/]src[\\/]owner_auth\.ts$/),
+      firstPage({ eager: ['/src/main.tsx'], later: LATER_PARTS, session: SESSION_PARTS, styles: 'src/first_screen.css' }),
       VitePWA({
         // A new version's worker waits until the app tells it to take over
         // (src/app_update.ts), at a moment when that loses nothing; the app

@@ -85,7 +85,10 @@ async function sizes(report: Report, browser: Browser, garden: Garden, builds: B
       verdict: verdict(use.fetched.length === 0 && fetchedAgain.length === 0),
     });
   }
+  // The sign-in's chunks, fetched in idle time on a device that holds a session and otherwise at the first change.
+  const signIn = build.files.filter((file) => /^assets\/(owner_auth|sign_in_dialog)-/.test(file.name));
   rows.push(
+    { figure: 'sign-in (firebase/auth and its dialog; not on the first page)', value: `${sizeCell(totals(signIn))} in ${signIn.length} files: ${fileList(signIn)}` },
     { figure: 'build: JavaScript', value: `${sizeCell(build.js)} in ${build.js.count} files` },
     { figure: 'build: CSS', value: `${sizeCell(build.css)} in ${build.css.count} files` },
     { figure: 'build: everything', value: `${sizeCell(build.all)} in ${build.all.count} files (icons, manifest and service worker included)` },

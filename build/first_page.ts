@@ -20,7 +20,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { LATER_FILES_ID } from '../src/idle_preload.ts';
+import { LATER_FILES_ID, SESSION_FILES_ID } from '../src/idle_preload.ts';
 
 /** V8's compile hint for a whole file (Chromium 136 on); any other engine reads a comment. */
 export const ALL_FUNCTIONS_CALLED_ON_LOAD = '//# allFunctionsCalledOnLoad';
@@ -47,12 +47,15 @@ export function firstPageScripts(html: string, base = '/'): string[] {
 export function firstPage({
   eager,
   later = [],
+  session = [],
   styles,
   budget = FIRST_PAGE_JS_BUDGET_BYTES,
 }: {
   eager: string[];
   /** Modules of the parts loaded after the first screen, most wanted first. */
   later?: string[];
+  /** Modules made ready after those only on a device that holds a sign-in session. */
+  session?: string[];
   styles: string;
   budget?: number;
 }): Plugin {
@@ -113,21 +116,24 @@ export function firstPage({
         // one at a time, each adds only its own modules' work.
         firstPageFiles = [...loaded, ...preloads];
         const onPage = new Set(firstPageFiles);
-        const laterFiles: string[] = [];
-        const after = (name: string) => {
-          if (onPage.has(name)) return;
-          onPage.add(name);
-          for (const imported of chunk(name)?.imports ?? []) after(imported);
-          laterFiles.push(`${base}${name}`);
+        const listOf = (ids: string[], listId: string) => {
+          const files: string[] = [];
+          const after = (name: string) => {
+            if (onPage.has(name)) return;
+            onPage.add(name);
+            for (const imported of chunk(name)?.imports ?? []) after(imported);
+            files.push(`${base}${name}`);
+          };
+          for (const id of ids) {
+            const entry = Object.values(outputs).find(
+              (output): output is ChunkLike => output.type === 'chunk' && output.facadeModuleId?.endsWith(id) === true,
+            );
+            if (entry === undefined) throw new Error(`no chunk of its own for the later part ${id}`);
+            after(entry.fileName);
+          }
+          return `<script type="application/json" id="${listId}">${JSON.stringify(files)}</script>`;
         };
-        for (const id of later) {
-          const entry = Object.values(outputs).find(
-            (output): output is ChunkLike => output.type === 'chunk' && output.facadeModuleId?.endsWith(id) === true,
-          );
-          if (entry === undefined) throw new Error(`no chunk of its own for the later part ${id}`);
-          after(entry.fileName);
-        }
-        const list = `<script type="application/json" id="${LATER_FILES_ID}">${JSON.stringify(laterFiles)}</script>`;
+        const list = listOf(later, LATER_FILES_ID) + listOf(session, SESSION_FILES_ID);
         const page = html.replace('</head>', () => `${links}${list}</head>`);
 
         const sizes = firstPageScripts(page, base).map((name) => ({

@@ -13,3 +13,6 @@ export const LATER_PARTS = [
   '/src/time_picker_dialog.tsx',
   '/src/message_bar.tsx',
 ];
+
+/** After those, only on a device that holds a sign-in session: the auth chunk and its dialog (the app bar's account action). */
+export const SESSION_PARTS = ['/src/owner_auth.ts', '/src/sign_in_dialog.tsx'];

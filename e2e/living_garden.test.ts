@@ -65,7 +65,7 @@ class LocalGarden {
   ) {}
 
   static async start(simulator: 'on' | 'rest'): Promise<{ garden: LocalGarden; appUrl: string }> {
-    const [dbPort, appPort, photoPort] = await freePorts(3);
+    const [dbPort, appPort, photoPort, authPort] = await freePorts(4);
     const dataDir = mkdtempSync(join(tmpdir(), 'talvoro-living-'));
     const zone = gardenZone();
     const env: NodeJS.ProcessEnv = {};
@@ -76,6 +76,7 @@ class LocalGarden {
       TALVORO_DB_PORT: String(dbPort),
       TALVORO_APP_PORT: String(appPort),
       TALVORO_PHOTO_PORT: String(photoPort),
+      TALVORO_AUTH_PORT: String(authPort),
       TALVORO_DATA_DIR: dataDir,
       TALVORO_SENSOR_INTERVAL_MS: '500',
       TALVORO_SIMULATOR: simulator,
@@ -83,7 +84,7 @@ class LocalGarden {
     });
     // Its own process group, so that SIGINT reaches it as Ctrl-C in a terminal does.
     const child = spawn('npx', ['tsx', 'local/start.ts'], { cwd: PROJECT_ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    const garden = new LocalGarden(child, dataDir, zone, [dbPort!, appPort!, photoPort!]);
+    const garden = new LocalGarden(child, dataDir, zone, [dbPort!, appPort!, photoPort!, authPort!]);
     const take = (chunk: Buffer) => garden.output.push(...chunk.toString('utf8').split('\n'));
     child.stdout!.on('data', take);
     child.stderr!.on('data', take);
@@ -196,7 +197,13 @@ for (const simulator of ['on', 'rest'] as const) {
       const start = { hour: Math.floor(startTotal / 60), minute: startTotal % 60 };
       const end = { hour: Math.floor(endTotal / 60), minute: endTotal % 60 };
 
+      // The first change asks for sign-in: the owner that npm start printed.
       await watering.getByRole('button', { name: 'Edit Waktu Selesai' }).tap();
+      const [, email, password] = /^\s*Sign in as\s+(\S+), password (\S+)/m.exec(garden.output.join('\n')) ?? [];
+      const signIn = page.getByRole('dialog', { name: 'Masuk' });
+      await signIn.getByLabel('Email').fill(email ?? '');
+      await signIn.getByLabel('Kata sandi').fill(password ?? '');
+      await signIn.getByRole('button', { name: 'Masuk' }).tap();
       await pickTime(page, end.hour, end.minute);
       await expect(page.getByText('Waktu selesai berhasil diperbarui')).toBeVisible();
       await watering.getByRole('button', { name: 'Edit Waktu Mulai' }).tap();

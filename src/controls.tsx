@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { Icon, type IconName } from './icons';
+import { Icon, type IconName, type IconPaths } from './icons';
 import { attachRipple } from './ripple';
 
 /*
@@ -33,7 +33,7 @@ export function ContainedButton({
   onClick,
   children,
 }: {
-  icon: IconName;
+  icon: IconName | IconPaths;
   colour: string;
   className: string;
   name?: string;

@@ -13,6 +13,8 @@ export const SENSORS_PATH = 'sensors';
 export const SCHEDULE_PATH = 'schedule';
 /** The camera's capture time of day, as text ("07.05"). */
 export const CAMERA_SCHEDULE_PATH = 'camera/schedule';
+/** `owners/<uid>: true` for each account that may change the garden; written by admin only, each entry readable by its own uid. */
+const OWNERS_PATH = 'owners';
 /** The database client's own view of its connection: true while connected. Not stored data. */
 export const CONNECTED_INFO_PATH = '.info/connected';
 
@@ -36,6 +38,11 @@ export const START_HOUR_KEY = 'startHour';
 export const START_MINUTE_KEY = 'startMinute';
 export const END_HOUR_KEY = 'endHour';
 export const END_MINUTE_KEY = 'endMinute';
+
+/** Where the owner entry of the account `uid` is. */
+export function ownerPath(uid: string): string {
+  return `${OWNERS_PATH}/${uid}`;
+}
 
 export function pumpPath(pump: PumpNode): string {
   return `${SCHEDULE_PATH}/${pump}`;

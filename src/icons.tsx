@@ -25,9 +25,6 @@ export const ICON_PATHS = {
   WaterDrop: [
     'M12 2c-5.33 4.55-8 8.48-8 11.8 0 4.98 3.8 8.2 8 8.2s8-3.22 8-8.2c0-3.32-2.67-7.25-8-11.8M7.83 14c.37 0 .67.26.74.62.41 2.22 2.28 2.98 3.64 2.87.43-.02.79.32.79.75 0 .4-.32.73-.72.75-2.13.13-4.62-1.09-5.19-4.12-.08-.45.28-.87.74-.87',
   ],
-  Edit: [
-    'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75zM20.71 7.04c.39-.39.39-1.02 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75z',
-  ],
   Refresh: [
     'M17.65 6.35C16.2 4.9 14.21 4 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08c-.82 2.33-3.04 4-5.65 4-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z',
   ],
@@ -35,14 +32,17 @@ export const ICON_PATHS = {
 
 export type IconName = keyof typeof ICON_PATHS;
 
+/** An icon the first page does not show, as its path data (see later_icons.ts). */
+export type IconPaths = readonly string[];
+
 /**
  * An icon 1em square in the current text colour: `medium` is MUI's 24 px,
  * `inherit` takes the surrounding text size.
  */
-export function Icon({ name, fontSize = 'medium', ...rest }: { name: IconName; fontSize?: 'medium' | 'inherit' } & SVGProps<SVGSVGElement>) {
+export function Icon({ name, fontSize = 'medium', ...rest }: { name: IconName | IconPaths; fontSize?: 'medium' | 'inherit' } & Omit<SVGProps<SVGSVGElement>, 'name'>) {
   return (
     <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24" className={`tv-icon tv-icon-${fontSize}`} {...rest}>
-      {ICON_PATHS[name].map((d) => (
+      {(typeof name === 'string' ? ICON_PATHS[name] : name).map((d) => (
         <path key={d} d={d} />
       ))}
     </svg>

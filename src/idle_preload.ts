@@ -17,6 +17,14 @@
 
 /** The id of the page's list of the later parts' files, written by the build (build/first_page.ts). */
 export const LATER_FILES_ID = 'talvoro-later-files';
+/**
+ * Whether this device holds a sign-in session: a localStorage flag, read
+ * synchronously at start (the session itself is in IndexedDB, which only
+ * firebase/auth reads), set and cleared by the auth chunk (owner_auth.ts).
+ */
+export const SESSION_FLAG_KEY = 'talvoro.session';
+/** The list of the files added to the later parts' on a device that holds a session. */
+export const SESSION_FILES_ID = 'talvoro-session-files';
 
 /** The performance mark set once every step has run: what a profile (or `npm run bench`) can look for. */
 export const LATER_PARTS_READY_MARK = 'talvoro-later-parts-ready';
@@ -85,7 +93,12 @@ export function startIdleWork(): Promise<void> {
   if (started) return Promise.resolve();
   started = true;
   markIdleWorkStarted();
-  const files = laterFiles();
+  const files = laterFiles(LATER_FILES_ID);
+  try {
+    if (localStorage.getItem(SESSION_FLAG_KEY) !== null) files.push(...laterFiles(SESSION_FILES_ID));
+  } catch {
+    // No storage: the sign-in's files wait for the first change.
+  }
   // Fetched all at once in the first idle period (the network's work), then run one at a time.
   const fetchAll = () => {
     for (const file of files) {
@@ -100,8 +113,8 @@ export function startIdleWork(): Promise<void> {
   return run();
 }
 
-function laterFiles(): string[] {
-  const list = typeof document === 'undefined' ? null : document.getElementById(LATER_FILES_ID);
+function laterFiles(id: string): string[] {
+  const list = typeof document === 'undefined' ? null : document.getElementById(id);
   if (list === null || list.textContent === null) return [];
   const files: unknown = JSON.parse(list.textContent);
   return Array.isArray(files) ? files.filter((file): file is string => typeof file === 'string') : [];

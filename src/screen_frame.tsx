@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { ProgressCircle } from './controls';
+import { accountAction, onAccountChange } from './account_action';
 
 /** The "Jadwal" screen's app bar title; here so the tab shows it while that screen's file is on the way. */
 export const PUMP_SCHEDULE_TITLE = 'Jadwal Pompa';
@@ -9,6 +10,11 @@ export const PUMP_SCHEDULE_TITLE = 'Jadwal Pompa';
 
 /** The loading look's name, and what a screen reader hears when a screen starts loading again. */
 const LOADING_LABEL = 'Memuat';
+
+/** The account action while someone is signed in (made by the sign-in's chunk); signed out, nothing. */
+function AccountSlot() {
+  return useSyncExternalStore(onAccountChange, accountAction);
+}
 
 /**
  * A tab screen's page: its own green top app bar above its body. While
@@ -21,6 +27,7 @@ export function ScreenFrame({ title, loading = false, children }: { title: strin
       <header className="tv-app-bar">
         <div className="tv-toolbar">
           <h1 className="tv-title">{title}</h1>
+          <AccountSlot />
         </div>
       </header>
       <div aria-live="polite" className="tv-spoken-only">

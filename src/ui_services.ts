@@ -34,14 +34,28 @@ export interface UiServices {
    * describes its content and runs when the dialog opens (and again when the
    * window changes size or orientation), not on every change of the screen
    * that opened it. `close` closes it; a tap outside closes it too.
+   * `onClosed` runs when it closes, however it was closed.
    */
-  showDialog(build: (close: () => void) => DialogContent): void;
+  showDialog(build: (close: () => void) => DialogContent, onClosed?: () => void): void;
   /**
    * Every database write a state starts goes through here: hands `write`
    * back as it is, and holds off the app's reload onto a new version until
    * it has settled, so an edit is never dropped before the database has it.
    */
   trackWrite<T>(write: Promise<T>): Promise<T>;
+  /**
+   * Called before every change: resolves true once the owner is signed in on
+   * this device, asking for sign-in first when nobody is; false when the user
+   * cancels. It waits for the auth state, so the write that follows carries
+   * the owner's token.
+   */
+  ensureOwner(): Promise<boolean>;
+  /**
+   * A read was refused with `error`: when it was `permission_denied` and
+   * nobody is signed in, asks for sign-in. True when the read is worth
+   * making again (someone has signed in since it went out).
+   */
+  signInAfterRefusal(error: unknown): Promise<boolean>;
 }
 
 /**

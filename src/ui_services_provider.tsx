@@ -4,6 +4,8 @@ import { BackStack } from './back_navigation';
 import { inIdleTime, rehearsalsInIdleTime } from './idle_preload';
 import { lazyWithRetry } from './lazy_with_retry';
 import { capacitorBackButton, followNativeBack } from './native_back';
+import { ensureOwner, signInAfterRefusal } from './owner_gate';
+import { UiServicesContext } from './ui_services_context';
 import type { DialogContent, MessageKind, TimeOfDay, TimePickerRequest, UiServices } from './ui_services';
 
 // Each in a file of its own, fetched when first used: the first screen needs none of them.
@@ -67,7 +69,6 @@ interface OpenDialog {
   close: () => void;
 }
 
-const UiServicesContext = createContext<UiServices | null>(null);
 
 /** Where the app's pickers, dialogs, messages and writes are told (see `AppActivity`); without one, to no one. */
 export const AppActivityContext = createContext<AppActivity | null>(null);
@@ -142,10 +143,11 @@ function useDialogs(backStack: BackStack) {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const nextId = useRef(0);
   const show = useCallback(
-    (build: OpenDialog['build']) => {
+    (build: OpenDialog['build'], onClosed?: () => void) => {
       const id = nextId.current++;
       const close = () => {
         release();
+        onClosed?.();
         setDialogs((open) => open.map((d) => (d.id === id ? { ...d, open: false } : d)));
       };
       const release = backStack.open(close);
@@ -197,15 +199,17 @@ export function UiServicesProvider({ children }: { children: ReactNode }) {
   const overlay = picker.showing || dialogs.showing || messages.showing;
   useEffect(() => (overlay ? activity.begin('overlay') : undefined), [activity, overlay]);
 
-  const services = useMemo<UiServices>(
-    () => ({
+  const services = useMemo<UiServices>(() => {
+    const handle: UiServices = {
       showMessage: messages.show,
       showTimePicker: picker.show,
       showDialog: dialogs.show,
       trackWrite: (write) => activity.trackWrite(write),
-    }),
-    [messages.show, picker.show, dialogs.show, activity],
-  );
+      ensureOwner: () => ensureOwner(handle),
+      signInAfterRefusal: (error) => signInAfterRefusal(error, handle),
+    };
+    return handle;
+  }, [messages.show, picker.show, dialogs.show, activity]);
 
   return (
     <UiServicesContext.Provider value={services}>

@@ -46,7 +46,7 @@ function described(name: Build['name'], dir: string): Build {
  */
 export async function buildAandB(root: string): Promise<{ a: Build; b: Build }> {
   const saved = { defaults: process.env.__FIREBASE_DEFAULTS__, image: process.env.TALVORO_IMAGE_STORE_BASE_URL };
-  process.env.__FIREBASE_DEFAULTS__ = JSON.stringify(localFirebaseDefaults('127.0.0.1', Number(process.env.TALVORO_E2E_DB_PORT)));
+  process.env.__FIREBASE_DEFAULTS__ = JSON.stringify(localFirebaseDefaults('127.0.0.1', Number(process.env.TALVORO_E2E_DB_PORT), undefined, Number(process.env.TALVORO_E2E_AUTH_PORT)));
   process.env.TALVORO_IMAGE_STORE_BASE_URL = process.env.TALVORO_E2E_PHOTO_URL;
   try {
     const made: Build[] = [];

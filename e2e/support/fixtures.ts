@@ -7,6 +7,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { databaseClient } from '../../local/client.ts';
 import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
 import { startPhotoStore, type PhotoStore } from '../../local/photo_store/server.ts';
+import { makeAccount, startSignedIn, type Account } from './owner_session.ts';
 
 let counter = 0;
 
@@ -46,7 +47,31 @@ export interface GardenHandle {
  */
 const PINNED_TIME = new Date('2026-03-04T10:20:00+07:00');
 
-export const test = base.extend<{ clockPinned: boolean; pinnedClock: void; garden: GardenHandle; photoStore: PhotoStore }>({
+export const test = base.extend<
+  { clockPinned: boolean; pinnedClock: void; signedIn: boolean; ownerSession: void; garden: GardenHandle; photoStore: PhotoStore },
+  { runAccount: Account }
+>({
+  /**
+   * The page starts with an account signed in, as an owner's phone does after its one sign-in,
+   * so that a change goes on without the sign-in dialog; off for a test of a signed-out device.
+   * The suites' namespaces have no rules: any signed-in account may change them.
+   */
+  signedIn: [true, { option: true }],
+  runAccount: [
+    // Playwright reads a fixture's needs from its first parameter's pattern: this one needs none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide, workerInfo) => {
+      await provide(await makeAccount(`e2e-w${workerInfo.workerIndex}-${process.pid}@talvoro.test`));
+    },
+    { scope: 'worker' },
+  ],
+  ownerSession: [
+    async ({ page, signedIn, runAccount }, provide) => {
+      if (signedIn) await startSignedIn(page, runAccount);
+      await provide();
+    },
+    { auto: true },
+  ],
   /**
    * Off only for a suite that reads nothing from the time of day and needs the page's own
    * `performance` timeline: Playwright's clock stands in for `performance`, and a mark the app
@@ -83,7 +108,7 @@ export const test = base.extend<{ clockPinned: boolean; pinnedClock: void; garde
       },
       control: client.control,
       open: async (target, url = process.env.TALVORO_E2E_APP_URL ?? '/') => {
-        const defaults = localFirebaseDefaults('127.0.0.1', dbPort, ns);
+        const defaults = localFirebaseDefaults('127.0.0.1', dbPort, ns, Number(process.env.TALVORO_E2E_AUTH_PORT));
         await target.addInitScript((value) => {
           (window as unknown as { __FIREBASE_DEFAULTS__: unknown }).__FIREBASE_DEFAULTS__ = value;
         }, defaults);

@@ -1,4 +1,5 @@
 import { ConnectionStatus } from '../connection_status';
+import { EDIT_ICON } from '../later_icons';
 import { ButtonRow, ContainedButton, SegmentedToggle } from '../controls';
 import { rehearse } from '../overlay_showing';
 import { PullToRefresh } from '../pull_to_refresh';
@@ -128,7 +129,7 @@ function PumpCardView({ card, onEdit }: { card: PumpCard; onEdit: (isStart: bool
   // Six buttons share two labels: each name carries its card's title too.
   const button = (label: string, isStart: boolean) => (
     <ContainedButton
-      icon="Edit"
+      icon={EDIT_ICON}
       colour={BLUE}
       className="tv-edit-button"
       name={editButtonName(label, card.title)}

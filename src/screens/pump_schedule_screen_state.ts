@@ -128,7 +128,10 @@ function selectedModeSegment(schedules: ValueMap): 0 | 1 | null {
  *   a time there writes a proper pump map. A pump node that is not a map (a
  *   text, a number) shows "--:--" too; a missing pump shows 00:00.
  * - A refused subscription replaces the content with a plain Indonesian text
- *   and its reason; pulling down subscribes again.
+ *   and its reason; pulling down subscribes again, and so does a sign-in the
+ *   refusal asked for (`permission_denied` while nobody was signed in).
+ * - Every change asks for the owner first (`ensureOwner`): cancelled, nothing
+ *   opens and nothing is written.
  * - A write that completes after the screen was disposed changes no state,
  *   but its green or red message still shows: the write did happen (or
  *   failed) in the garden and the owner should know which.
@@ -171,6 +174,7 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
             this._subscriptionError = errorText(error);
             this._isLoading = false;
           });
+          void this._ui.signInAfterRefusal(error).then((again) => again && this.mounted && this._loadPumpSchedules());
         }),
       ),
     );
@@ -210,7 +214,7 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
   /** Edits one pump's start (isStart) or end time through the picker; writes only that time's two keys. */
   _showTimePicker = async (pump: PumpNode, isStart: boolean): Promise<void> => {
     const database = this._database;
-    if (database === null) return;
+    if (database === null || !(await this._ui.ensureOwner())) return;
     const initial = pickerInitialTime(pumpTimeMap(this._schedules, pump), isStart);
     const chosen = await this._ui.showTimePicker({
       initial,
@@ -231,7 +235,7 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
   /** Segment 1 writes `pump3Enabled` true, segment 0 false, even when already selected. */
   _onModeSelected = async (segment: 0 | 1): Promise<void> => {
     const database = this._database;
-    if (database === null) return;
+    if (database === null || !(await this._ui.ensureOwner())) return;
     const growth = segment === 1;
     try {
       await this._ui.trackWrite(update(child(database, SCHEDULE_PATH), { [PUMP3_ENABLED_KEY]: growth }));

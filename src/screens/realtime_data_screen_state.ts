@@ -113,6 +113,9 @@ export interface RealtimeDataScreenOptions {
  *   screen says so and starts nothing.
  * - A failed capture-time read keeps the time shown and says so in a red
  *   message (only while the screen is shown); the refresh still ends.
+ * - A `permission_denied` refusal of either read asks for sign-in when nobody
+ *   is signed in, and subscribes and reads again after it; "Atur Jadwal
+ *   Pengambilan" asks for the owner first (`ensureOwner`).
  * - The outcome of a capture-time write is shown even if the user left the
  *   tab meanwhile: the message is about the garden, not the screen. Only
  *   the disposed panel is not changed.
@@ -131,6 +134,7 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
   private readonly _photoDialog: RealtimeDataScreenOptions['photoDialog'];
   private readonly _sensors = this.life.slot();
   private _picking = false;
+  private _askingSignIn = false;
   /**
    * Moves with every capture-time read started and every write that
    * succeeded: a read applies only if nothing newer happened meanwhile, so a
@@ -159,12 +163,13 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
       onValue(
         child(database, SENSORS_PATH),
         live((snapshot: DataSnapshot) => this._onSensors(snapshot)),
-        live((error: Error) =>
+        live((error: Error) => {
           this.setState(() => {
             this._sensorProblem = `${SENSORS_REFUSED_PREFIX}${errorText(error)}`;
             this._isLoading = false;
-          }),
-        ),
+          });
+          this._signInAfterRefusal(error);
+        }),
       ),
     );
   }
@@ -217,12 +222,29 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
       snapshot = await get(child(database, CAMERA_SCHEDULE_PATH));
     } catch (error) {
       if (this.mounted) this._services.showMessage(`${SCHEDULE_READ_FAILED_PREFIX}${errorText(error)}`, 'error');
+      this._signInAfterRefusal(error);
       return;
     }
     if (epoch !== this._scheduleEpoch || !snapshot.exists()) return;
     const text = readCameraSchedule(snapshot.val());
     this.setState(() => {
       this._cameraSchedule = text;
+    });
+  }
+
+  /**
+   * A refused read asks for sign-in (see `UiServices.signInAfterRefusal`);
+   * once signed in, the screen subscribes and reads again. The subscription
+   * and the capture-time read refused together ask once.
+   */
+  private _signInAfterRefusal(error: unknown): void {
+    if (this._askingSignIn) return;
+    this._askingSignIn = true;
+    void this._services.signInAfterRefusal(error).then((again) => {
+      this._askingSignIn = false;
+      if (!again || !this.mounted) return;
+      this._setupRealtimeListener();
+      void this._fetchSchedule();
     });
   }
 
@@ -234,6 +256,7 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
     this._picking = true;
     let choice: TimeOfDay | null;
     try {
+      if (!(await this._services.ensureOwner())) return;
       const now = new Date(this.life.clock.now());
       choice = await this._services.showTimePicker({
         initial: { hour: now.getHours(), minute: now.getMinutes() },

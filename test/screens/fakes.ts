@@ -48,6 +48,13 @@ export interface FakeUi extends UiServices {
   activity: AppActivity;
   /** Answers the oldest picker still open (one opened after `answers` ran out). */
   answer(choice: TimeOfDay | null): Promise<void>;
+  /**
+   * The owner's gate: `signedIn` answers `ensureOwner` at once (an owner's
+   * session); otherwise each call asks (`signInAsks` counts them) and the
+   * next of `signIns` answers it (true: signed in, after `beforeSignedIn`;
+   * false: "Batal"). A refusal asks only when it is `permission_denied`.
+   */
+  owner: { signedIn: boolean; signIns: boolean[]; signInAsks: number; beforeSignedIn?: () => Promise<unknown> };
 }
 
 /**
@@ -56,6 +63,13 @@ export interface FakeUi extends UiServices {
  */
 export function fakeUi(answers: (TimeOfDay | null)[] = []): FakeUi {
   const open: ((choice: TimeOfDay | null) => void)[] = [];
+  const askSignIn = async (): Promise<boolean> => {
+    ui.owner.signInAsks++;
+    const signedIn = ui.owner.signIns.shift() ?? false;
+    if (signedIn) await ui.owner.beforeSignedIn?.();
+    ui.owner.signedIn = signedIn;
+    return signedIn;
+  };
   const ui: FakeUi = {
     messages: [],
     pickerRequests: [],
@@ -69,6 +83,12 @@ export function fakeUi(answers: (TimeOfDay | null)[] = []): FakeUi {
     showDialog: (build) => void ui.dialogs.push(build(() => undefined)),
     trackWrite: (write) => ui.activity.trackWrite(write),
     activity: new AppActivity(),
+    owner: { signedIn: true, signIns: [], signInAsks: 0 },
+    ensureOwner: async () => ui.owner.signedIn || askSignIn(),
+    signInAfterRefusal: async (error) => {
+      const denied = (error as { code?: unknown }).code === 'PERMISSION_DENIED';
+      return denied && !ui.owner.signedIn && askSignIn();
+    },
     photoDialog: (address) => address,
     answer: async (choice) => {
       await waitFor(() => open.length > 0);

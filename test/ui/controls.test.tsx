@@ -17,7 +17,8 @@ import WaterIcon from '@mui/icons-material/Water';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { Button } from '@mui/material';
 import { ContainedButton, ProgressCircle, SegmentedToggle, TabBar } from '../../src/controls';
-import { Icon, ICON_PATHS, type IconName } from '../../src/icons';
+import { Icon, ICON_PATHS, type IconName, type IconPaths } from '../../src/icons';
+import { EDIT_ICON } from '../../src/later_icons';
 import { attachRipple, RIPPLE_DURATION_MS, TOUCH_DELAY_MS, waveGeometry } from '../../src/ripple';
 import { MuiTheme } from '../../src/mui_theme';
 
@@ -55,7 +56,7 @@ describe('the contained button', () => {
     const presses: string[] = [];
     const view = render(
       <>
-        <ContainedButton icon="Edit" colour="var(--talvoro-blue)" className="tv-edit-button" name="Edit Waktu Mulai Jadwal Penyiraman" onClick={() => presses.push('named')}>
+        <ContainedButton icon={EDIT_ICON} colour="var(--talvoro-blue)" className="tv-edit-button" name="Edit Waktu Mulai Jadwal Penyiraman" onClick={() => presses.push('named')}>
           Edit Waktu Mulai
         </ContainedButton>
         <ContainedButton icon="Image" colour="var(--talvoro-orange)" className="tv-camera-button" onClick={() => presses.push('plain')}>
@@ -66,7 +67,7 @@ describe('the contained button', () => {
     const [named, plain] = buttons(view) as [HTMLButtonElement, HTMLButtonElement];
     expect([named.getAttribute('aria-label'), named.textContent]).toEqual(['Edit Waktu Mulai Jadwal Penyiraman', 'Edit Waktu Mulai']);
     expect([plain.hasAttribute('aria-label'), plain.textContent]).toEqual([false, 'Lihat Gambar Terbaru']);
-    expect(named.firstElementChild?.querySelector('path')?.getAttribute('d')).toBe(ICON_PATHS.Edit[0]);
+    expect(named.firstElementChild?.querySelector('path')?.getAttribute('d')).toBe(EDIT_ICON[0]);
     expect([named.type, named.style.backgroundColor, plain.style.backgroundColor]).toEqual(['button', 'var(--talvoro-blue)', 'var(--talvoro-orange)']);
     plain.click();
     named.click();
@@ -387,14 +388,17 @@ describe('the icons', () => {
     Thermostat: ThermostatIcon,
     Water: WaterIcon,
     WaterDrop: WaterDropIcon,
-    Edit: EditIcon,
     Refresh: RefreshIcon,
   };
   const paths = (markup: string) => [...markup.matchAll(/<path d="([^"]*)"/g)].map((match) => match[1]);
 
-  test.each(Object.keys(ICON_PATHS) as IconName[])('%s draws exactly MUI\'s icon', (name) => {
+  const table: [string, IconName | IconPaths, ComponentType][] = [
+    ...(Object.keys(ICON_PATHS) as IconName[]).map((name): [string, IconName, ComponentType] => [name, name, MUI_ICONS[name]]),
+    ['Edit (a later part\'s)', EDIT_ICON, EditIcon],
+  ];
+  test.each(table)('%s draws exactly MUI\'s icon', (_, name, mui) => {
     const ours = renderToStaticMarkup(createElement(Icon, { name }));
-    const theirs = renderToStaticMarkup(createElement(MUI_ICONS[name]));
+    const theirs = renderToStaticMarkup(createElement(mui));
     expect(paths(theirs).length).toBeGreaterThan(0);
     expect(paths(ours)).toEqual(paths(theirs));
     expect(ours).toContain('viewBox="0 0 24 24"');

@@ -79,10 +79,10 @@ module.exports = {
     },
     {
       name: 'database-stands-alone',
-      comment: 'The database stand-in takes from the rest of the garden only what every garden server shares.',
+      comment: 'The database stand-in takes from the rest of the garden only what every garden server shares (and the local project it answers for).',
       severity: 'error',
       from: { path: '^local/database/' },
-      to: { path: '^local/', pathNot: '^local/(database/|http_guard\\.ts$|read_body\\.ts$)' },
+      to: { path: '^local/', pathNot: '^local/(database/|http_guard\\.ts$|read_body\\.ts$|firebase_defaults\\.ts$)' },
     },
     {
       name: 'simulator-started-by-the-garden',

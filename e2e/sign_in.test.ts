@@ -75,6 +75,8 @@ test.describe('the first change asks for sign-in', () => {
       await signIn(page, owner.email, owner.password);
       await wentOn(page, garden);
       await expect(signInDialog(page)).toHaveCount(0);
+      // An open picker hides the page behind it from assistive technology, the app bar too.
+      await page.keyboard.press('Escape');
       await expect(page.getByRole('button', { name: 'Akun' })).toBeVisible();
     });
   }
@@ -117,31 +119,37 @@ test.describe('a sign-in that fails says so in the dialog and writes nothing', (
   });
 });
 
-test('the session is kept across a reload; after "Keluar" the next change asks again', async ({ page, garden }) => {
-  const owner = await judgedGarden(garden);
-  await garden.open(page);
-  await showTab(page, 'Jadwal');
-  await modeSegment(page, 'Pertumbuhan').tap();
-  await signIn(page, owner.email, owner.password);
-  await expectMessage(page, 'Mode diubah ke Pupuk Pertumbuhan', GREEN);
+test.describe(() => {
+  // The kept session is restored in idle time; Playwright's clock reports every idle period as
+  // having no time left, which slows that work to its fallback pace. Nothing here reads the hour.
+  test.use({ clockPinned: false });
 
-  await page.reload();
-  await expect(page.getByRole('button', { name: 'Akun' })).toBeVisible();
-  await showTab(page, 'Jadwal');
-  await editWateringStart(page).tap();
-  await expect(pickerFor(page, 'Waktu Mulai Jadwal Penyiraman')).toBeVisible();
-  await expect(signInDialog(page)).toHaveCount(0);
-  await page.keyboard.press('Escape');
-  await expect(pickerFor(page, 'Waktu Mulai Jadwal Penyiraman')).toHaveCount(0);
+  test('the session is kept across a reload; after "Keluar" the next change asks again', async ({ page, garden }) => {
+    const owner = await judgedGarden(garden);
+    await garden.open(page);
+    await showTab(page, 'Jadwal');
+    await modeSegment(page, 'Pertumbuhan').tap();
+    await signIn(page, owner.email, owner.password);
+    await expectMessage(page, 'Mode diubah ke Pupuk Pertumbuhan', GREEN);
 
-  await page.getByRole('button', { name: 'Akun' }).tap();
-  const account = page.getByRole('dialog', { name: 'Akun' });
-  await expect(account).toContainText(owner.email);
-  await account.getByRole('button', { name: 'Keluar' }).tap();
-  await expect(page.getByRole('button', { name: 'Akun' })).toHaveCount(0);
-  await modeSegment(page, 'Pembuahan').tap();
-  await expect(signInDialog(page)).toBeVisible();
-  expect(await garden.rest.get('schedule/pump3Enabled')).toBe(true);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Akun' })).toBeVisible();
+    await showTab(page, 'Jadwal');
+    await editWateringStart(page).tap();
+    await expect(pickerFor(page, 'Waktu Mulai Jadwal Penyiraman')).toBeVisible();
+    await expect(signInDialog(page)).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(pickerFor(page, 'Waktu Mulai Jadwal Penyiraman')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Akun' }).tap();
+    const account = page.getByRole('dialog', { name: 'Akun' });
+    await expect(account).toContainText(owner.email);
+    await account.getByRole('button', { name: 'Keluar' }).tap();
+    await expect(page.getByRole('button', { name: 'Akun' })).toHaveCount(0);
+    await modeSegment(page, 'Pembuahan').tap();
+    await expect(signInDialog(page)).toBeVisible();
+    expect(await garden.rest.get('schedule/pump3Enabled')).toBe(true);
+  });
 });
 
 test('a write refused after the owner entry is removed is red, and the database keeps its value', async ({ page, garden }) => {

@@ -189,8 +189,15 @@ describe.each<SimulatorTransport>(['sdk', 'rest'])('over %s', (transport) => {
 
       await rest(ns).put('camera/schedule', 7.5);
       await sim.line(/ignored camera\/schedule: 7\.5 is not a time of day/);
-      await rest(ns).put('sensors/temperature', 'hot');
-      await sim.line(/ignored sensors\/temperature: "hot" is not a number/);
+      // Written again until seen: a reading of the simulator's own still on its way masks it in the
+      // SDK's view, and then replaces it.
+      await waitFor(
+        async () => {
+          await rest(ns).put('sensors/temperature', 'hot');
+          return sim.matching(/ignored sensors\/temperature: "hot" is not a number/).length > 0;
+        },
+        { intervalMs: 300 },
+      );
       await waitFor(async () => typeof (await sensors(ns))!.temperature === 'number');
 
       await rest(ns).put('schedule', 42);

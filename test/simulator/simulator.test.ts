@@ -127,7 +127,9 @@ describe.each<SimulatorTransport>(['sdk', 'rest'])('over %s', (transport) => {
       expect(sim.matching(/found a garden in use: left as it is/)).toHaveLength(1);
     });
 
-    it("keeps the user's write that lands after the seed was decided on an empty garden", async () => {
+    // Only the SDK's seed can be held between its decision and its write (by the pause); over
+    // REST the two are plain requests, and the conditional PUT's 412 is rest_conditional's case.
+    it.runIf(transport === 'sdk')("keeps the user's write that lands after the seed was decided on an empty garden", async () => {
       const ns = freshNamespace('seed-race');
       await control(ns).pause();
       const sim = start(ns);

@@ -71,18 +71,18 @@ module.exports = {
   forbidden: [
     // Inside local/: the lines the table's local/ row does not draw.
     {
-      name: 'simulator-is-a-client',
-      comment: 'The simulated controller reaches the database as a board does (the SDK, client.ts, event_stream.ts), never through its modules.',
+      name: 'database-started-not-shared',
+      comment: 'Only the garden (garden.ts) takes the database stand-in, to start it; the simulator reaches it as a board does (the SDK, client.ts, event_stream.ts); what several garden servers share lives in local/ itself.',
       severity: 'error',
-      from: { path: '^local/simulator/' },
+      from: { path: '^local/', pathNot: '^local/(database/|garden\\.ts$)' },
       to: { path: '^local/database/' },
     },
     {
       name: 'database-stands-alone',
-      comment: 'The database stand-in takes from the rest of the garden only what every garden server shares.',
+      comment: 'The database stand-in takes from the rest of the garden only what every garden server shares, and the local project id.',
       severity: 'error',
       from: { path: '^local/database/' },
-      to: { path: '^local/', pathNot: '^local/(database/|http_guard\\.ts$|read_body\\.ts$)' },
+      to: { path: '^local/', pathNot: '^local/(database/|http_guard\\.ts$|read_body\\.ts$|host_check\\.ts$|log_text\\.ts$|firebase_defaults\\.ts$)' },
     },
     {
       name: 'simulator-started-by-the-garden',

@@ -3,7 +3,7 @@
 // line in its log, never the end of the process, which would take the whole garden down.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { describeError, describeForLog } from './database/limits.ts';
+import { describeError, describeForLog } from './log_text.ts';
 
 export interface RequestUrl {
   pathname: string;

@@ -11,7 +11,8 @@
 import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { MAX_LONG_POLL_HELD_CHARS, MAX_LONG_POLL_HELD_SEGMENTS, MAX_SEND_BACKLOG_BYTES, describeError } from './limits';
+import { MAX_LONG_POLL_HELD_CHARS, MAX_LONG_POLL_HELD_SEGMENTS, MAX_SEND_BACKLOG_BYTES } from './limits';
+import { describeError } from '../log_text';
 import { parseClientJson } from './json_nesting';
 import { type Outbound, type Session } from './protocol';
 import { WebSocketTransport } from './websocket';

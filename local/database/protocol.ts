@@ -11,9 +11,8 @@ import {
   MAX_ON_DISCONNECT_OPS,
   MAX_READ_BYTES,
   MAX_REALTIME_WRITE_BYTES,
-  describeError,
-  describeForLog,
 } from './limits';
+import { describeError, describeForLog } from '../log_text';
 import { ADMIN, ADMIN_CREDENTIAL, type Caller, NOBODY, adminCaller, callerOfToken } from './tokens';
 import { exportValue, joinPath, jsonLongerThan, type Node } from './tree';
 import { CONTROL, PUSH, type PushAction, REQUEST, STATUS, errorBody, handshakeMessage, okBody, pushMessage, readClientMessage, replyMessage, controlMessage } from './wire';

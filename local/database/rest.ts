@@ -15,7 +15,6 @@ import { MAX_DEPTH, MAX_READ_BYTES, MAX_REST_WRITE_BYTES } from './limits';
 import {
   DatabaseError,
   READ_TOO_BIG_MESSAGE,
-  isValidNamespace,
   keyProblem,
   validateData,
   validateMerge,
@@ -96,9 +95,7 @@ function restQuery(params: URLSearchParams, method: string): ReturnType<typeof r
   }
 }
 
-function readRestRequest(req: IncomingMessage, url: RequestUrl, db: Database, defaultNs: string, auth: RestAuth): RestRequest {
-  const ns = url.searchParams.get('ns') ?? defaultNs;
-  if (!isValidNamespace(ns)) throw new HttpError(400, `Invalid namespace: ${JSON.stringify(ns)}`);
+function readRestRequest(req: IncomingMessage, url: RequestUrl, db: Database, ns: string, auth: RestAuth): RestRequest {
   const parts = parseRestPath(url.pathname);
   const method = (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? req.method ?? 'GET';
   const query = restQuery(url.searchParams, method);
@@ -246,10 +243,10 @@ export async function handleRest(
   req: IncomingMessage,
   res: ServerResponse,
   url: RequestUrl,
-  { db, defaultNs, streams, auth }: { db: Database; defaultNs: string; streams: RestStreams; auth: RestAuth },
+  { db, ns, streams, auth }: { db: Database; ns: string; streams: RestStreams; auth: RestAuth },
 ): Promise<void> {
   try {
-    const r = readRestRequest(req, url, db, defaultNs, auth);
+    const r = readRestRequest(req, url, db, ns, auth);
     const handler = Object.hasOwn(METHODS, r.method) ? METHODS[r.method] : undefined;
     if (handler === undefined) throw new HttpError(405, `Method ${r.method} not allowed`);
     await handler({ req, res, db, r, streams, done: answerer(res, db, r) });

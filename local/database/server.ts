@@ -7,7 +7,7 @@ import { type Server, createServer } from 'node:http';
 import type { Controls } from './control';
 import { Database } from './database';
 import { isLoopbackHost } from '../../app_settings.ts';
-import { hostCheck } from './host_check';
+import { hostCheck } from '../host_check';
 import { Persistence } from './persistence';
 import { STREAM_KEEP_ALIVE_MS } from './rest_stream';
 import { requestHandler, upgradeHandler } from './routing';

@@ -2,7 +2,8 @@
 // pauses that keep new connections out, and the ends of either.
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Database } from './database';
-import { MAX_FRAME_BYTES, describeError } from './limits';
+import { MAX_FRAME_BYTES } from './limits';
+import { describeError } from '../log_text';
 import { LongPollHub } from './long_poll';
 import { type Outbound, Session } from './protocol';
 import { RestStreams } from './rest_stream';

@@ -1,7 +1,8 @@
 // The key rules of the real database and its limits (limits.ts), checked before anything is changed.
 import { type ErrorStatus, STATUS } from './wire';
 import { PRIORITY_KEY, SERVER_VALUE_KEY, VALUE_KEY, splitPath } from './tree';
-import { MAX_DEPTH, MAX_KEY_BYTES, MAX_STRING_BYTES, describeForLog } from './limits';
+import { MAX_DEPTH, MAX_KEY_BYTES, MAX_STRING_BYTES } from './limits';
+import { describeForLog } from '../log_text';
 
 const INVALID_KEY_CHARS = /[[\].#$/]/;
 const hasControlChar = (key: string) => [...key].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127);

@@ -12,6 +12,7 @@ import {
   defaultServerValues,
   getNode,
   hashNode,
+  isPrefix,
   joinPath,
   normalize,
   setNode,
@@ -46,9 +47,6 @@ interface Refusal {
   ns: string | null;
   parts: readonly string[];
 }
-
-const isPrefix = (prefix: readonly string[], parts: readonly string[]) =>
-  prefix.length <= parts.length && prefix.every((p, i) => parts[i] === p);
 
 const overlaps = (a: readonly string[], b: readonly string[]) => isPrefix(a, b) || isPrefix(b, a);
 

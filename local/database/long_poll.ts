@@ -337,13 +337,9 @@ export class LongPollHub {
     setTimeout(() => this.byId.delete(conn.id), IDLE_TIMEOUT_MS).unref();
   }
 
-  dropAll(reason: string): void {
-    for (const conn of this.bySession.values()) conn.session.end(reason);
-  }
-
   stop(): void {
     clearInterval(this.sweeper);
-    this.dropAll('server stopping');
+    for (const conn of this.bySession.values()) conn.session.end('server stopping');
   }
 
   private sweep(): void {

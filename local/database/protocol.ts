@@ -9,15 +9,15 @@ import {
   MAX_LISTENS_PER_CONNECTION,
   MAX_ON_DISCONNECT_BYTES,
   MAX_ON_DISCONNECT_OPS,
-  MAX_READ_BYTES,
   MAX_REALTIME_WRITE_BYTES,
 } from './limits';
 import { describeError, describeForLog } from '../log_text';
 import { ADMIN, ADMIN_CREDENTIAL, type Caller, NOBODY, adminCaller, callerOfToken } from './tokens';
-import { exportValue, joinPath, jsonLongerThan, type Node } from './tree';
+import { exportValue, isPrefix, joinPath } from './tree';
 import { CONTROL, PUSH, type PushAction, REQUEST, STATUS, errorBody, handshakeMessage, okBody, pushMessage, readClientMessage, replyMessage, controlMessage } from './wire';
 import {
   DatabaseError,
+  answerable,
   invalidData,
   WRITE_TOO_BIG_MESSAGE,
   parsePath,
@@ -37,12 +37,6 @@ type Body = Record<string, unknown>;
 
 /** What a listen or an onDisconnect operation costs a connection's budget: its JSON's bytes. */
 const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value ?? null), 'utf8');
-
-/** Data to send in an answer, refused as too big when it is over what one read may answer. */
-function answerable(node: Node | null): Node | null {
-  if (jsonLongerThan(node, MAX_READ_BYTES)) throw readTooBig();
-  return node;
-}
 
 function newSessionId(): string {
   return randomBytes(12).toString('base64url');
@@ -121,10 +115,6 @@ export class Session implements Subscriber {
     }
     this.become(caller);
     return okBody({ auth: caller.admin ? null : caller.auth });
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
   }
 
   switchOutbound(next: Outbound): void {
@@ -292,9 +282,8 @@ export class Session implements Subscriber {
   }
 
   private cancelOnDisconnect(parts: readonly string[]): void {
-    const below = (p: readonly string[]) => parts.length <= p.length && parts.every((k, i) => p[i] === k);
     this.onDisconnectOps = this.onDisconnectOps.filter((op) => {
-      if (!below(op.write.parts)) return true;
+      if (!isPrefix(parts, op.write.parts)) return true;
       this.onDisconnectBytes -= op.bytes;
       return false;
     });

@@ -10,11 +10,11 @@ import { QueryError, readRestQuery } from './rest_query';
 import type { RestStreams } from './rest_stream';
 import { restCaller } from './rest_auth';
 import type { Caller } from './tokens';
-import { type Node, exportValue, isBranch, childKeys, hashNode, joinPath, jsonLongerThan } from './tree';
-import { MAX_DEPTH, MAX_READ_BYTES, MAX_REST_WRITE_BYTES } from './limits';
+import { exportValue, isBranch, childKeys, hashNode, joinPath } from './tree';
+import { MAX_DEPTH, MAX_REST_WRITE_BYTES } from './limits';
 import {
   DatabaseError,
-  READ_TOO_BIG_MESSAGE,
+  answerable,
   keyProblem,
   validateData,
   validateMerge,
@@ -150,19 +150,13 @@ function answerer(res: ServerResponse, db: Database, r: RestRequest): RestCall['
 }
 
 /** Runs a step of the database: its refusal becomes the REST answer. */
-function run(fn: () => void): void {
+function run<T>(fn: () => T): T {
   try {
-    fn();
+    return fn();
   } catch (e) {
     if (e instanceof DatabaseError) throw httpErrorOf(e);
     throw e;
   }
-}
-
-/** The answer to a read, refused when it is over what the real service answers to one. */
-function answerable(node: Node | null): Node | null {
-  if (jsonLongerThan(node, MAX_READ_BYTES)) throw new HttpError(400, READ_TOO_BIG_MESSAGE);
-  return node;
 }
 
 /**
@@ -186,13 +180,13 @@ const METHODS: Record<string, (call: RestCall) => Promise<void>> = {
     });
     if (/\btext\/event-stream\b/i.test(String(req.headers.accept ?? ''))) {
       if (r.shallow || r.silent) throw new HttpError(400, 'shallow and print=silent are not supported for streaming');
-      answerable(applyQuery(db.read(r.ns, r.parts), r.query));
+      run(() => answerable(applyQuery(db.read(r.ns, r.parts), r.query)));
       streams.start(res, { ns: r.ns, parts: r.parts, query: r.query, exportFormat: r.exportFormat, caller: r.caller });
       return;
     }
     const node = applyQuery(db.read(r.ns, r.parts), r.query);
     if (r.shallow && isBranch(node)) await done(200, Object.fromEntries(childKeys(node).map((k) => [k, true])));
-    else await done(200, exportValue(answerable(node), r.exportFormat));
+    else await done(200, exportValue(run(() => answerable(node)), r.exportFormat));
   },
   async PUT(call) {
     const { req, db, r, done } = call;

@@ -1,7 +1,7 @@
 // The key rules of the real database and its limits (limits.ts), checked before anything is changed.
 import { type ErrorStatus, STATUS } from './wire';
-import { PRIORITY_KEY, SERVER_VALUE_KEY, VALUE_KEY, splitPath } from './tree';
-import { MAX_DEPTH, MAX_KEY_BYTES, MAX_STRING_BYTES } from './limits';
+import { type Node, PRIORITY_KEY, SERVER_VALUE_KEY, VALUE_KEY, jsonLongerThan, splitPath } from './tree';
+import { MAX_DEPTH, MAX_KEY_BYTES, MAX_READ_BYTES, MAX_STRING_BYTES } from './limits';
 import { describeForLog } from '../log_text';
 
 const INVALID_KEY_CHARS = /[[\].#$/]/;
@@ -19,9 +19,15 @@ export class DatabaseError extends Error {
 export const WRITE_TOO_BIG_MESSAGE = 'Data to write exceeds the maximum size that can be modified with a single request.';
 
 /** The real database's words for a read whose answer is over the size limit. */
-export const READ_TOO_BIG_MESSAGE = 'Data requested exceeds the maximum size that can be accessed with a single request.';
+const READ_TOO_BIG_MESSAGE = 'Data requested exceeds the maximum size that can be accessed with a single request.';
 
 export const readTooBig = () => new DatabaseError(STATUS.tooBig, READ_TOO_BIG_MESSAGE);
+
+/** The data of an answer, refused (`too_big`) when it is over what one read may answer. */
+export function answerable(node: Node | null): Node | null {
+  if (jsonLongerThan(node, MAX_READ_BYTES)) throw readTooBig();
+  return node;
+}
 
 const invalidPath = (why: string) => new DatabaseError(STATUS.invalidPath, `Invalid path: ${why}`);
 export const invalidData = (why: string) => new DatabaseError(STATUS.invalidData, `Invalid data: ${why}`);

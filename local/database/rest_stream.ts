@@ -14,7 +14,7 @@ import { MAX_STREAM_BACKLOG_BYTES } from './limits';
 import { type Node, exportValue, splitPath } from './tree';
 import { PUSH, type PushAction } from './wire';
 
-export const STREAM_KEEP_ALIVE_MS = 30_000;
+const STREAM_KEEP_ALIVE_MS = 30_000;
 const LISTEN_KEY = 'stream';
 
 interface StreamRequest {

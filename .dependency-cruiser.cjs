@@ -85,6 +85,13 @@ module.exports = {
       to: { path: '^local/', pathNot: '^local/(database/|http_guard\\.ts$|read_body\\.ts$|host_check\\.ts$|log_text\\.ts$|firebase_defaults\\.ts$)' },
     },
     {
+      name: 'only-the-realtime-layer-speaks-the-wire',
+      comment: 'The database core emits neutral change events; only the realtime protocol and its transports build and read its messages (REST has its own answers).',
+      severity: 'error',
+      from: { path: '^local/', pathNot: '^local/database/(protocol|long_poll|websocket_sessions)\\.ts$' },
+      to: { path: '^local/database/wire\\.ts$' },
+    },
+    {
       name: 'simulator-started-by-the-garden',
       comment: 'Outside local/, only the simulator\'s own tests take its parts; the rest start it through the garden.',
       severity: 'error',

@@ -1,7 +1,7 @@
 // One realtime client session, independent of its transport (WebSocket or long-polling):
 // the handshake, the client's requests, its listens and its onDisconnect operations.
 import { randomBytes } from 'node:crypto';
-import { type Database, type Listen, PERMISSION_DENIED, type Subscriber, type Write } from './database';
+import { type Change, type Database, type Listen, PERMISSION_DENIED, type Subscriber, type Write } from './database';
 import { applyQuery } from './query';
 import { checkQuery } from './query_check';
 import {
@@ -14,9 +14,10 @@ import {
 import { describeError, describeForLog } from '../log_text';
 import { ADMIN, ADMIN_CREDENTIAL, type Caller, NOBODY, adminCaller, callerOfToken } from './tokens';
 import { exportValue, isPrefix, joinPath } from './tree';
-import { CONTROL, PUSH, type PushAction, REQUEST, STATUS, errorBody, handshakeMessage, okBody, pushMessage, readClientMessage, replyMessage, controlMessage } from './wire';
+import { CONTROL, PUSH, type PushAction, REQUEST, errorBody, handshakeMessage, okBody, pushMessage, readClientMessage, replyMessage, controlMessage } from './wire';
 import {
   DatabaseError,
+  STATUS,
   answerable,
   invalidData,
   WRITE_TOO_BIG_MESSAGE,
@@ -133,8 +134,19 @@ export class Session implements Subscriber {
     this.send(controlMessage(type, d));
   }
 
+  /** A change as the SDK takes it: a set push, or a merge of the children's paths. */
+  changed(change: Change): void {
+    const p = joinPath(change.parts);
+    if (change.kind === 'children') {
+      // Own properties, so that a child named `__proto__` stays a key.
+      this.push(PUSH.merge, { p, d: Object.fromEntries(change.children.map((c) => [joinPath(c.parts), c.node])) });
+    } else {
+      this.push(PUSH.set, change.query === undefined ? { p, d: change.node } : { p, d: change.node, t: change.query.tag });
+    }
+  }
+
   /** Never throws: it is called from other clients' writes. */
-  push(action: PushAction, body: Body): void {
+  private push(action: PushAction, body: Body): void {
     let text: string;
     try {
       text = pushMessage(action, body);

@@ -14,12 +14,12 @@ import { exportValue, isBranch, childKeys, hashNode, joinPath } from './tree';
 import { MAX_DEPTH, MAX_REST_WRITE_BYTES } from './limits';
 import {
   DatabaseError,
+  STATUS,
   answerable,
   keyProblem,
   validateData,
   validateMerge,
 } from './validation';
-import { STATUS } from './wire';
 
 const httpErrorOf = (e: DatabaseError) =>
   new HttpError(e.status === STATUS.permissionDenied ? 401 : e.status === STATUS.unavailable ? 503 : 400, e.message);

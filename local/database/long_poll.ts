@@ -60,7 +60,7 @@ class LongPollConnection implements Outbound {
   private flushScheduled = false;
   lastSeen = Date.now();
   ended = false;
-  /** The client has switched its traffic to this WebSocket. */
+  /** The client has moved its session to the WebSocket. */
   upgraded = false;
   private upgrade: Upgrade | null = null;
   private closeSent = false;

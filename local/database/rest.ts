@@ -64,7 +64,7 @@ function pushId(now = Date.now()): string {
 
 /**
  * Whether an `if-match` write finds another value than the one it was made against. Checked
- * in the same turn as the write itself, so no other write can come between the two.
+ * synchronously with the write itself, so no other write can come between the two.
  */
 function conditionFails(db: Database, ns: string, parts: readonly string[], ifMatch: string | undefined): boolean {
   return ifMatch !== undefined && hashNode(db.read(ns, parts)) !== hashOfEtag(ifMatch);

@@ -1,5 +1,6 @@
 // Where each request and WebSocket upgrade goes, once its Host (and, for a control, its
-// Origin and Content-Type) has been checked: `/.ws`, `/.lp`, `/.control/…`, `/<path>.json`.
+// Origin and Content-Type) has been checked and its `ns` read: `/.ws`, `/.lp`, `/.control/…`,
+// `/<path>.json`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type Controls, handleControl } from './control';

@@ -71,18 +71,25 @@ module.exports = {
   forbidden: [
     // Inside local/: the lines the table's local/ row does not draw.
     {
-      name: 'simulator-is-a-client',
-      comment: 'The simulated controller reaches the database as a board does (the SDK, client.ts, event_stream.ts), never through its modules.',
+      name: 'database-started-not-shared',
+      comment: 'Only the garden (garden.ts) takes the database stand-in, to start it; the simulator reaches it as a board does (the SDK, client.ts, event_stream.ts); what several garden servers share lives in local/ itself.',
       severity: 'error',
-      from: { path: '^local/simulator/' },
+      from: { path: '^local/', pathNot: '^local/(database/|garden\\.ts$)' },
       to: { path: '^local/database/' },
     },
     {
       name: 'database-stands-alone',
-      comment: 'The database stand-in takes from the rest of the garden only what every garden server shares (and the local project it answers for).',
+      comment: 'The database stand-in takes from the rest of the garden only what every garden server shares, and the local project id.',
       severity: 'error',
       from: { path: '^local/database/' },
-      to: { path: '^local/', pathNot: '^local/(database/|http_guard\\.ts$|read_body\\.ts$|firebase_defaults\\.ts$)' },
+      to: { path: '^local/', pathNot: '^local/(database/|http_guard\\.ts$|read_body\\.ts$|host_check\\.ts$|log_text\\.ts$|firebase_defaults\\.ts$)' },
+    },
+    {
+      name: 'only-the-realtime-layer-speaks-the-wire',
+      comment: 'The database core emits neutral change events; only the realtime protocol and its transports build and read its messages (REST has its own answers).',
+      severity: 'error',
+      from: { path: '^local/', pathNot: '^local/database/(protocol|long_poll|websocket_sessions)\\.ts$' },
+      to: { path: '^local/database/wire\\.ts$' },
     },
     {
       name: 'simulator-started-by-the-garden',

@@ -125,8 +125,8 @@ export function databaseClient(dbUrl: string, { ns, ordered = false, auth = 'adm
     post: (path: string, value: unknown) => rest('POST', path, value) as Promise<{ name: string }>,
     delete: (path: string) => rest('DELETE', path),
     /**
-     * Writes `value` at `path` only while nothing is there, checked by the database in the same
-     * turn as the write (`if-match` the ETag of nothing): true when it wrote, false when
+     * Writes `value` at `path` only while nothing is there, checked by the database atomically
+     * with the write (`if-match` the ETag of nothing): true when it wrote, false when
      * something was there.
      */
     putIfAbsent: async (path: string, value: unknown) => {

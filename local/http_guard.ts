@@ -3,7 +3,7 @@
 // line in its log, never the end of the process, which would take the whole garden down.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { describeError, describeForLog } from './database/limits.ts';
+import { describeError, describeForLog } from './log_text.ts';
 
 export interface RequestUrl {
   pathname: string;
@@ -81,6 +81,11 @@ export function refuseOddTarget(name: string, log: Log, req: IncomingMessage, re
   return true;
 }
 
+/** Answers a socket that is not handed to a request handler (an upgrade, a request Node refused) with a bare status. */
+export function refuseSocket(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
 /** A request Node's own parser refused (not HTTP, headers too large): 400 (431) on that socket, one line. */
 export function answerClientErrors(name: string, log: Log, server: Server): void {
   server.on('clientError', (e: NodeJS.ErrnoException, socket: Duplex) => {
@@ -90,7 +95,7 @@ export function answerClientErrors(name: string, log: Log, server: Server): void
     }
     log(`${name}: a request that is not HTTP (${e.code ?? e.message}); answered 400`);
     const status = e.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    refuseSocket(socket, status);
   });
 }
 
@@ -115,7 +120,7 @@ export function guardServer(name: string, log: Log, server: Server): void {
     try {
       if (!isPlainPath(req.url)) {
         log(`${name}: upgrade target ${describeForLog(req.url)} is not a path; answered 400`);
-        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        refuseSocket(socket, '400 Bad Request');
         return;
       }
       for (const upgrade of upgrades) upgrade.call(server, req, socket, head);

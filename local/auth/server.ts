@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { answerClientErrors, guarded, refuseOddTarget } from '../http_guard.ts';
-import { hostCheck } from '../database/host_check.ts';
+import { hostCheck } from '../host_check.ts';
 
 /** What the emulator's modules give us; firebase-tools ships no types for them. */
 interface EmulatorUser {

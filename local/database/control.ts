@@ -1,11 +1,11 @@
 // Fault controls for tests over HTTP: `/.control/<action>`, JSON in and out; `?ns=` scopes
 // an action to one namespace, so test files sharing one server do not disturb each other.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MAX_CONTROL_BODY_BYTES, MAX_PAUSE_MS } from './limits';
-import type { RequestUrl } from '../http_guard';
+import { MAX_PAUSE_MS } from './limits';
+import { MAX_CONTROL_BODY_BYTES } from '../host_check';
 import { readBodyText } from '../read_body';
 import { sendError, sendJson } from './http';
-import { DatabaseError, isValidNamespace, parsePath } from './validation';
+import { DatabaseError, parsePath } from './validation';
 
 /** The faults a test may cause, in code or over `/.control/…`; `ns` scopes each to one namespace. */
 export interface Controls {
@@ -94,17 +94,16 @@ async function readControlBody(req: IncomingMessage): Promise<Record<string, unk
   return 'The body must be a JSON object';
 }
 
-export async function handleControl(req: IncomingMessage, res: ServerResponse, url: RequestUrl, controls: Controls): Promise<void> {
-  const name = url.pathname.slice('/.control/'.length);
-  const nsParam = url.searchParams.get('ns');
-  if (nsParam !== null && !isValidNamespace(nsParam)) return sendError(res, 400, `Invalid namespace: ${JSON.stringify(nsParam)}`);
+/** `ns`: the namespace the control acts on, undefined for all of them. */
+export async function handleControl(req: IncomingMessage, res: ServerResponse, pathname: string, ns: string | undefined, controls: Controls): Promise<void> {
+  const name = pathname.slice('/.control/'.length);
   const isRead = Object.hasOwn(READS, name);
   if (!isRead && !Object.hasOwn(WRITES, name)) return sendError(res, 404, `Unknown control ${JSON.stringify(name)}`);
   const expected = isRead ? 'GET' : 'POST';
   if (req.method !== expected) return sendError(res, 405, `Use ${expected} for /.control/${name}`);
   const body = isRead ? {} : await readControlBody(req);
   if (typeof body === 'string') return sendError(res, 400, body);
-  const outcome = (isRead ? READS : WRITES)[name]!(controls, nsParam ?? undefined, body);
+  const outcome = (isRead ? READS : WRITES)[name]!(controls, ns, body);
   if ('error' in outcome) return sendError(res, outcome.status, outcome.error);
   sendJson(res, 200, outcome.result);
 }

@@ -1,8 +1,8 @@
 // The database itself: one tree per namespace, the active listens, and the write pipeline
-// (refusal check, server values, apply, data pushes to every overlapping listen).
-import { PUSH, type PushAction, STATUS } from './wire';
+// (refusal check, server values, apply, a change event to every overlapping listen). It knows
+// no wire format: the realtime protocol and REST turn its events into their own messages.
 import { type QueryObject, applyQuery } from './query';
-import { DatabaseError } from './validation';
+import { DatabaseError, STATUS } from './validation';
 import { RulesBook } from './rules';
 import type { Caller } from './tokens';
 import {
@@ -12,6 +12,7 @@ import {
   defaultServerValues,
   getNode,
   hashNode,
+  isPrefix,
   joinPath,
   normalize,
   setNode,
@@ -20,18 +21,25 @@ import {
 export interface Listen {
   readonly ns: string;
   readonly parts: readonly string[];
-  /** Present for queries with a query object; pushes for them carry it. */
+  /** The client's id of a query listen, present with `query`. */
   readonly tag?: number;
   readonly query?: QueryObject;
 }
+
+/** What a write changed, as one subscriber's listens see it. */
+export type Change =
+  /** The value now at `parts`; with `query`, the result of that listen's query there. */
+  | { kind: 'value'; parts: readonly string[]; node: Node | null; query?: Listen }
+  /** Children of `parts` (their paths relative to it) and the values now there. */
+  | { kind: 'children'; parts: readonly string[]; children: ReadonlyArray<{ parts: readonly string[]; node: Node | null }> };
 
 /** A client connection as the database sees it. */
 export interface Subscriber {
   readonly listens: ReadonlyMap<string, Listen>;
   /** Whom its reads are judged for. */
   readonly caller: Caller;
-  /** Sends a server push `{a, b}` to the client. Serialises at once. */
-  push(action: PushAction, body: Record<string, unknown>): void;
+  /** Tells the client of a change; never throws. Its nodes are the tree's own: read, never changed. */
+  changed(change: Change): void;
   /** Ends one listen (by its key in `listens`) and tells the client it was revoked. */
   revoke(key: string): void;
 }
@@ -46,9 +54,6 @@ interface Refusal {
   ns: string | null;
   parts: readonly string[];
 }
-
-const isPrefix = (prefix: readonly string[], parts: readonly string[]) =>
-  prefix.length <= parts.length && prefix.every((p, i) => parts[i] === p);
 
 const overlaps = (a: readonly string[], b: readonly string[]) => isPrefix(a, b) || isPrefix(b, a);
 
@@ -201,23 +206,23 @@ export class Database {
         else if (isPrefix(listen.parts, base)) covered = true;
         else below.push(listen);
       }
-      // One push per write for each independent listen: the client then raises exactly one
+      // One event per write for each independent listen: the client then raises exactly one
       // value event per listener, and it gets the data before the write's acknowledgement.
       if (covered) {
         if (write.kind === 'set') {
-          sub.push(PUSH.set, { p: joinPath(base), d: this.read(ns, base) });
+          sub.changed({ kind: 'value', parts: base, node: this.read(ns, base) });
         } else {
-          const d = Object.fromEntries(write.children.map((c) => [joinPath(c.parts.slice(base.length)), this.read(ns, c.parts)]));
-          sub.push(PUSH.merge, { p: joinPath(base), d });
+          const children = write.children.map((c) => ({ parts: c.parts.slice(base.length), node: this.read(ns, c.parts) }));
+          sub.changed({ kind: 'children', parts: base, children });
         }
       } else {
         for (const listen of below) {
           if (below.some((other) => other !== listen && other.parts.length < listen.parts.length && isPrefix(other.parts, listen.parts))) continue;
-          sub.push(PUSH.set, { p: joinPath(listen.parts), d: this.read(ns, listen.parts) });
+          sub.changed({ kind: 'value', parts: listen.parts, node: this.read(ns, listen.parts) });
         }
       }
       for (const listen of tagged) {
-        sub.push(PUSH.set, { p: joinPath(listen.parts), d: applyQuery(this.read(ns, listen.parts), listen.query), t: listen.tag });
+        sub.changed({ kind: 'value', parts: listen.parts, node: applyQuery(this.read(ns, listen.parts), listen.query), query: listen });
       }
     }
   }

@@ -75,32 +75,9 @@ export const MAX_LONG_POLL_HELD_SEGMENTS = 20_000;
  * `resume`).
  */
 export const MAX_PAUSE_MS = 24 * 60 * 60 * 1000;
-/** The body of a control request, here and at the photo store: room for the longest path (32 keys of 768 bytes). */
-export const MAX_CONTROL_BODY_BYTES = 64 * 1024;
 /**
  * Journals held open at once: any client may name any namespace, so each namespace's journal
  * is opened when it is written to and the least recently written one that is saved is closed
  * beyond this many.
  */
 export const MAX_OPEN_JOURNALS = 64;
-/** How much of a client's text a log line repeats. */
-const MAX_LOGGED_CHARS = 200;
-
-/** A client value, shortened for a log line; never throws, whatever the client sent. */
-export function describeForLog(value: unknown): string {
-  if (typeof value === 'string') {
-    const cut = value.length > MAX_LOGGED_CHARS ? `${value.slice(0, MAX_LOGGED_CHARS)}…` : value;
-    return JSON.stringify(cut);
-  }
-  if (value === null || typeof value === 'number' || typeof value === 'boolean' || value === undefined) return String(value);
-  return Array.isArray(value) ? '(an array)' : typeof value === 'object' ? '(an object)' : `(a ${typeof value})`;
-}
-
-/** A fault's text for a log line, whatever was thrown; never throws. */
-export function describeError(e: unknown): string {
-  try {
-    return e instanceof Error ? (e.stack ?? e.message) : describeForLog(e);
-  } catch {
-    return '(an error that cannot be described)';
-  }
-}

@@ -1,5 +1,6 @@
 // The JSONP long-polling transport that the firebase SDK uses in a browser after a failed
-// WebSocket attempt, and its upgrade to a WebSocket that names the session (`/.ws?s=<session id>`).
+// WebSocket attempt. Its session moves to a WebSocket that names it (`/.ws?s=<session id>`,
+// websocket_sessions.ts) once the client ends transmission here.
 //
 // Requests are script tags inside one hidden iframe, so each response is JavaScript:
 //   start   `/.lp?start=t&ser=&cb=&v=5&ns=` → defines pLPCommand/pRTLPCB (forwarding to the
@@ -10,12 +11,12 @@
 //   dframe  `/.lp?dframe=t&id=&pw=` → an iframe held open; the client removes it on close.
 import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import type { WebSocket } from 'ws';
-import { MAX_LONG_POLL_HELD_CHARS, MAX_LONG_POLL_HELD_SEGMENTS, MAX_SEND_BACKLOG_BYTES, describeError } from './limits';
+import { MAX_LONG_POLL_HELD_CHARS, MAX_LONG_POLL_HELD_SEGMENTS, MAX_SEND_BACKLOG_BYTES } from './limits';
 import { parseClientJson } from './json_nesting';
-import { type Outbound, type Session } from './protocol';
-import { WebSocketTransport } from './websocket';
-import { CONTROL, controlMessage, readClientMessage } from './wire';
+import type { Pauses } from './pauses';
+import type { Outbound, Session } from './protocol';
+import type { Sessions } from './sessions';
+import { CONTROL, readClientMessage } from './wire';
 
 /** A held poll is answered empty after this, well before the client's own 25 s refresh. */
 const POLL_HOLD_MS = 20_000;
@@ -23,10 +24,20 @@ const POLL_HOLD_MS = 20_000;
 const IDLE_TIMEOUT_MS = 45_000;
 
 interface LongPollContext {
-  createSession(ns: string, outbound: Outbound, reached?: string): Session;
-  isPaused(ns: string): boolean;
+  sessions: Sessions;
+  pauses: Pauses;
   log(line: string): void;
 }
+
+/** The WebSocket a client moves its session to (websocket_sessions.ts). */
+export interface Upgrade {
+  /** The client ended transmission on the poll: the session goes on on the WebSocket. */
+  switchOver(): void;
+  close(): void;
+}
+
+/** Makes the Upgrade of a session; `detached` is called if its socket closes before the switch. */
+type AttachUpgrade = (session: Session, detached: () => void) => Upgrade;
 
 const SCRIPT_HEADERS = {
   'Content-Type': 'application/javascript; charset=utf-8',
@@ -36,7 +47,7 @@ const SCRIPT_HEADERS = {
 class LongPollConnection implements Outbound {
   readonly id = randomBytes(9).toString('base64url');
   readonly pw = randomBytes(9).toString('base64url');
-  session!: Session;
+  readonly session: Session;
   private queue: string[] = [];
   private queuedChars = 0;
   private nextResponse = 0;
@@ -49,14 +60,14 @@ class LongPollConnection implements Outbound {
   private flushScheduled = false;
   lastSeen = Date.now();
   ended = false;
-  /** The client has switched its traffic to this WebSocket. */
+  /** The client has moved its session to the WebSocket. */
   upgraded = false;
-  private secondary: WebSocketTransport | null = null;
-  private secondaryBacklog: unknown[] = [];
-  private secondaryBacklogChars = 0;
+  private upgrade: Upgrade | null = null;
   private closeSent = false;
 
-  constructor(private readonly ctx: LongPollContext) {}
+  constructor(private readonly ctx: LongPollContext, ns: string, reached: string | undefined, onEnd: (session: Session) => void) {
+    this.session = ctx.sessions.create(ns, this, reached, onEnd);
+  }
 
   sendText(json: string): void {
     if (this.ended) return;
@@ -87,12 +98,10 @@ class LongPollConnection implements Outbound {
     // The id is kept a while for late polls: what the client sent goes now.
     this.segments.clear();
     this.segmentChars = 0;
-    this.secondaryBacklog = [];
-    this.secondaryBacklogChars = 0;
     if (this.held) this.answer(this.takeHeld(), "pLPCommand('close');");
     this.closeSent = true;
     if (this.dframe && !this.dframe.writableEnded) this.dframe.end('</body></html>');
-    this.secondary?.close();
+    this.upgrade?.close();
   }
 
   get isIdle(): boolean {
@@ -168,55 +177,22 @@ class LongPollConnection implements Outbound {
     });
   }
 
-  /** A WebSocket that names this session: the client tries to move to it. */
-  attachSecondary(ws: WebSocket): void {
-    if (this.secondary || this.upgraded || this.ended) {
-      ws.close(1000, 'no upgrade possible');
-      return;
-    }
-    const transport: WebSocketTransport = new WebSocketTransport(ws, {
-      message: (msg, chars) => this.onSecondaryMessage(transport, msg, chars),
-      malformed: (why) => this.ctx.log(`long-poll ${this.id}: malformed frame on upgrade socket: ${why}`),
-      fault: (e) => this.ctx.log(`ERROR: long-poll ${this.id}: upgrade socket: ${describeError(e)}; closing it`),
-      closed: () => {
-        if (this.secondary !== transport) return;
-        if (this.upgraded) this.session.end('connection closed');
-        else this.secondary = null;
-      },
+  /** A WebSocket that names this session: the client may move to it. The refusal's reason, or null. */
+  attachUpgrade(attach: AttachUpgrade): string | null {
+    if (this.upgrade || this.upgraded || this.ended) return 'no upgrade possible';
+    const upgrade = attach(this.session, () => {
+      if (this.upgrade === upgrade && !this.upgraded) this.upgrade = null;
     });
-    this.secondary = transport;
-    transport.sendText(controlMessage(CONTROL.switchAck, {}));
+    this.upgrade = upgrade;
+    return null;
   }
 
-  private onSecondaryMessage(transport: WebSocketTransport, msg: unknown, chars: number): void {
+  private onMessage(msg: unknown): void {
     const read = readClientMessage(msg);
-    if (read.kind === 'control') {
-      if (read.type === CONTROL.ping) transport.sendText(controlMessage(CONTROL.pong, {}));
-      return; // the client's switch ack: its data comes here once it ends transmission on the poll
-    }
-    // Data may overtake the poll carrying the end of transmission: keep the client's order.
-    if (this.upgraded) return this.session.handle(msg);
-    // Held until the switch, within what may wait to be sent to a client: no more.
-    this.secondaryBacklogChars += chars;
-    if (this.secondaryBacklogChars > MAX_SEND_BACKLOG_BYTES) {
-      this.ctx.log(`long-poll ${this.id}: over ${MAX_SEND_BACKLOG_BYTES} characters sent on the upgrade socket before the switch; closing`);
-      this.session.end('too much data before the switch');
-      return;
-    }
-    this.secondaryBacklog.push(msg);
-  }
-
-  private onPrimaryMessage(msg: unknown): void {
-    const read = readClientMessage(msg);
-    if (read.kind === 'control' && read.type === CONTROL.endTransmission && this.secondary && !this.upgraded) {
-      this.session.sendControl(CONTROL.endTransmission, {});
+    if (read.kind === 'control' && read.type === CONTROL.endTransmission && this.upgrade && !this.upgraded) {
       this.upgraded = true;
-      this.session.switchOutbound(this.secondary);
+      this.upgrade.switchOver();
       if (this.dframe && !this.dframe.writableEnded) this.dframe.end('</body></html>');
-      const backlog = this.secondaryBacklog;
-      this.secondaryBacklog = [];
-      this.secondaryBacklogChars = 0;
-      for (const queued of backlog) this.session.handle(queued);
       return;
     }
     this.session.handle(msg);
@@ -246,7 +222,7 @@ class LongPollConnection implements Outbound {
         this.session.end('malformed long-poll data');
         return;
       }
-      this.onPrimaryMessage(parsed);
+      this.onMessage(parsed);
       if (this.ended) return;
     }
   }
@@ -289,7 +265,7 @@ export class LongPollHub {
 
   handle(res: ServerResponse, params: URLSearchParams, ns: string, reached?: string): void {
     if (params.get('start') === 't') {
-      if (this.ctx.isPaused(ns)) {
+      if (this.ctx.pauses.isPaused(ns)) {
         res.writeHead(503, SCRIPT_HEADERS).end('');
         return;
       }
@@ -298,8 +274,7 @@ export class LongPollHub {
         res.writeHead(400, SCRIPT_HEADERS).end('');
         return;
       }
-      const conn = new LongPollConnection(this.ctx);
-      conn.session = this.ctx.createSession(ns, conn, reached);
+      const conn = new LongPollConnection(this.ctx, ns, reached, (ended) => this.forget(ended));
       this.byId.set(conn.id, conn);
       this.bySession.set(conn.session.id, conn);
       conn.session.sendHandshake();
@@ -320,15 +295,14 @@ export class LongPollHub {
     known.poll(params, res);
   }
 
-  /** Returns false when no long-poll session has that id. */
-  upgrade(ws: WebSocket, sessionId: string): boolean {
+  /** Hands the session `sessionId` to the WebSocket `attach` makes for it. The refusal's reason, or null. */
+  upgrade(sessionId: string, attach: AttachUpgrade): string | null {
     const conn = this.bySession.get(sessionId);
-    if (!conn || conn.ended) return false;
-    conn.attachSecondary(ws);
-    return true;
+    if (!conn || conn.ended) return 'unknown session';
+    return conn.attachUpgrade(attach);
   }
 
-  forget(session: Session): void {
+  private forget(session: Session): void {
     const conn = this.bySession.get(session.id);
     if (!conn) return;
     this.bySession.delete(session.id);
@@ -336,13 +310,9 @@ export class LongPollHub {
     setTimeout(() => this.byId.delete(conn.id), IDLE_TIMEOUT_MS).unref();
   }
 
-  dropAll(reason: string): void {
-    for (const conn of this.bySession.values()) conn.session.end(reason);
-  }
-
   stop(): void {
     clearInterval(this.sweeper);
-    this.dropAll('server stopping');
+    for (const conn of this.bySession.values()) conn.session.end('server stopping');
   }
 
   private sweep(): void {

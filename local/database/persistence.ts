@@ -12,8 +12,7 @@ import { NotJson, readJsonFile } from './json_file';
 import { writeJsonSync } from './json_pieces';
 import { MAX_OPEN_JOURNALS } from './limits';
 import { type Change, FOLDING_SUFFIX, JOURNAL_SUFFIX, appendJournalLine, replayJournal } from './journal';
-import { DatabaseError, isValidNamespace } from './validation';
-import { STATUS } from './wire';
+import { DatabaseError, STATUS, isValidNamespace } from './validation';
 
 /** A journal is folded once it is larger than this and than its data file. */
 const FOLD_MIN_BYTES = 8 * 1024 * 1024;

@@ -1,7 +1,7 @@
 // One realtime client session, independent of its transport (WebSocket or long-polling):
 // the handshake, the client's requests, its listens and its onDisconnect operations.
 import { randomBytes } from 'node:crypto';
-import { type Database, type Listen, PERMISSION_DENIED, type Subscriber, type Write } from './database';
+import { type Change, type Database, type Listen, PERMISSION_DENIED, type Subscriber, type Write } from './database';
 import { applyQuery } from './query';
 import { checkQuery } from './query_check';
 import {
@@ -9,16 +9,16 @@ import {
   MAX_LISTENS_PER_CONNECTION,
   MAX_ON_DISCONNECT_BYTES,
   MAX_ON_DISCONNECT_OPS,
-  MAX_READ_BYTES,
   MAX_REALTIME_WRITE_BYTES,
-  describeError,
-  describeForLog,
 } from './limits';
+import { describeError, describeForLog } from '../log_text';
 import { ADMIN, ADMIN_CREDENTIAL, type Caller, NOBODY, adminCaller, callerOfToken } from './tokens';
-import { exportValue, joinPath, jsonLongerThan, type Node } from './tree';
-import { CONTROL, PUSH, type PushAction, REQUEST, STATUS, errorBody, handshakeMessage, okBody, pushMessage, readClientMessage, replyMessage, controlMessage } from './wire';
+import { exportValue, isPrefix, joinPath } from './tree';
+import { CONTROL, PUSH, type PushAction, REQUEST, errorBody, handshakeMessage, okBody, pushMessage, readClientMessage, replyMessage, controlMessage } from './wire';
 import {
   DatabaseError,
+  STATUS,
+  answerable,
   invalidData,
   WRITE_TOO_BIG_MESSAGE,
   parsePath,
@@ -38,12 +38,6 @@ type Body = Record<string, unknown>;
 
 /** What a listen or an onDisconnect operation costs a connection's budget: its JSON's bytes. */
 const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value ?? null), 'utf8');
-
-/** Data to send in an answer, refused as too big when it is over what one read may answer. */
-function answerable(node: Node | null): Node | null {
-  if (jsonLongerThan(node, MAX_READ_BYTES)) throw readTooBig();
-  return node;
-}
 
 function newSessionId(): string {
   return randomBytes(12).toString('base64url');
@@ -124,10 +118,6 @@ export class Session implements Subscriber {
     return okBody({ auth: caller.admin ? null : caller.auth });
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   switchOutbound(next: Outbound): void {
     this.outbound = next;
   }
@@ -144,8 +134,19 @@ export class Session implements Subscriber {
     this.send(controlMessage(type, d));
   }
 
+  /** A change as the SDK takes it: a set push, or a merge of the children's paths. */
+  changed(change: Change): void {
+    const p = joinPath(change.parts);
+    if (change.kind === 'children') {
+      // Own properties, so that a child named `__proto__` stays a key.
+      this.push(PUSH.merge, { p, d: Object.fromEntries(change.children.map((c) => [joinPath(c.parts), c.node])) });
+    } else {
+      this.push(PUSH.set, change.query === undefined ? { p, d: change.node } : { p, d: change.node, t: change.query.tag });
+    }
+  }
+
   /** Never throws: it is called from other clients' writes. */
-  push(action: PushAction, body: Body): void {
+  private push(action: PushAction, body: Body): void {
     let text: string;
     try {
       text = pushMessage(action, body);
@@ -293,9 +294,8 @@ export class Session implements Subscriber {
   }
 
   private cancelOnDisconnect(parts: readonly string[]): void {
-    const below = (p: readonly string[]) => parts.length <= p.length && parts.every((k, i) => p[i] === k);
     this.onDisconnectOps = this.onDisconnectOps.filter((op) => {
-      if (!below(op.write.parts)) return true;
+      if (!isPrefix(parts, op.write.parts)) return true;
       this.onDisconnectBytes -= op.bytes;
       return false;
     });

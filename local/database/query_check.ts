@@ -1,8 +1,7 @@
 // A query object from a client is checked whole before a listen keeps it or a read runs it:
 // a listen holding a bad one would fail every later write at its path.
-import { STATUS } from './wire';
 import type { QueryObject } from './query';
-import { DatabaseError, parsePath } from './validation';
+import { DatabaseError, STATUS, parsePath } from './validation';
 
 const invalidQuery = (why: string) => new DatabaseError(STATUS.invalidQuery, `Invalid query: ${why}`);
 

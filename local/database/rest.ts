@@ -10,17 +10,16 @@ import { QueryError, readRestQuery } from './rest_query';
 import type { RestStreams } from './rest_stream';
 import { restCaller } from './rest_auth';
 import type { Caller } from './tokens';
-import { type Node, exportValue, isBranch, childKeys, hashNode, joinPath, jsonLongerThan } from './tree';
-import { MAX_DEPTH, MAX_READ_BYTES, MAX_REST_WRITE_BYTES } from './limits';
+import { exportValue, isBranch, childKeys, hashNode, joinPath } from './tree';
+import { MAX_DEPTH, MAX_REST_WRITE_BYTES } from './limits';
 import {
   DatabaseError,
-  READ_TOO_BIG_MESSAGE,
-  isValidNamespace,
+  STATUS,
+  answerable,
   keyProblem,
   validateData,
   validateMerge,
 } from './validation';
-import { STATUS } from './wire';
 
 const httpErrorOf = (e: DatabaseError) =>
   new HttpError(e.status === STATUS.permissionDenied ? 401 : e.status === STATUS.unavailable ? 503 : 400, e.message);
@@ -65,7 +64,7 @@ function pushId(now = Date.now()): string {
 
 /**
  * Whether an `if-match` write finds another value than the one it was made against. Checked
- * in the same turn as the write itself, so no other write can come between the two.
+ * synchronously with the write itself, so no other write can come between the two.
  */
 function conditionFails(db: Database, ns: string, parts: readonly string[], ifMatch: string | undefined): boolean {
   return ifMatch !== undefined && hashNode(db.read(ns, parts)) !== hashOfEtag(ifMatch);
@@ -96,9 +95,7 @@ function restQuery(params: URLSearchParams, method: string): ReturnType<typeof r
   }
 }
 
-function readRestRequest(req: IncomingMessage, url: RequestUrl, db: Database, defaultNs: string, auth: RestAuth): RestRequest {
-  const ns = url.searchParams.get('ns') ?? defaultNs;
-  if (!isValidNamespace(ns)) throw new HttpError(400, `Invalid namespace: ${JSON.stringify(ns)}`);
+function readRestRequest(req: IncomingMessage, url: RequestUrl, db: Database, ns: string, auth: RestAuth): RestRequest {
   const parts = parseRestPath(url.pathname);
   const method = (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? req.method ?? 'GET';
   const query = restQuery(url.searchParams, method);
@@ -153,19 +150,13 @@ function answerer(res: ServerResponse, db: Database, r: RestRequest): RestCall['
 }
 
 /** Runs a step of the database: its refusal becomes the REST answer. */
-function run(fn: () => void): void {
+function run<T>(fn: () => T): T {
   try {
-    fn();
+    return fn();
   } catch (e) {
     if (e instanceof DatabaseError) throw httpErrorOf(e);
     throw e;
   }
-}
-
-/** The answer to a read, refused when it is over what the real service answers to one. */
-function answerable(node: Node | null): Node | null {
-  if (jsonLongerThan(node, MAX_READ_BYTES)) throw new HttpError(400, READ_TOO_BIG_MESSAGE);
-  return node;
 }
 
 /**
@@ -189,13 +180,13 @@ const METHODS: Record<string, (call: RestCall) => Promise<void>> = {
     });
     if (/\btext\/event-stream\b/i.test(String(req.headers.accept ?? ''))) {
       if (r.shallow || r.silent) throw new HttpError(400, 'shallow and print=silent are not supported for streaming');
-      answerable(applyQuery(db.read(r.ns, r.parts), r.query));
+      run(() => answerable(applyQuery(db.read(r.ns, r.parts), r.query)));
       streams.start(res, { ns: r.ns, parts: r.parts, query: r.query, exportFormat: r.exportFormat, caller: r.caller });
       return;
     }
     const node = applyQuery(db.read(r.ns, r.parts), r.query);
     if (r.shallow && isBranch(node)) await done(200, Object.fromEntries(childKeys(node).map((k) => [k, true])));
-    else await done(200, exportValue(answerable(node), r.exportFormat));
+    else await done(200, exportValue(run(() => answerable(node)), r.exportFormat));
   },
   async PUT(call) {
     const { req, db, r, done } = call;
@@ -246,10 +237,10 @@ export async function handleRest(
   req: IncomingMessage,
   res: ServerResponse,
   url: RequestUrl,
-  { db, defaultNs, streams, auth }: { db: Database; defaultNs: string; streams: RestStreams; auth: RestAuth },
+  { db, ns, streams, auth }: { db: Database; ns: string; streams: RestStreams; auth: RestAuth },
 ): Promise<void> {
   try {
-    const r = readRestRequest(req, url, db, defaultNs, auth);
+    const r = readRestRequest(req, url, db, ns, auth);
     const handler = Object.hasOwn(METHODS, r.method) ? METHODS[r.method] : undefined;
     if (handler === undefined) throw new HttpError(405, `Method ${r.method} not allowed`);
     await handler({ req, res, db, r, streams, done: answerer(res, db, r) });

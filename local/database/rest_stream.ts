@@ -6,15 +6,14 @@
 // `keep-alive` is sent every 30 s, `cancel` when the stream's caller may no longer read the
 // location (a read refusal, or rules that changed).
 import type { ServerResponse } from 'node:http';
-import type { Database, Listen, Subscriber } from './database';
+import type { Change, Database, Listen, Subscriber } from './database';
 import type { Caller } from './tokens';
 import { type QueryObject, applyQuery } from './query';
 import { CORS_HEADERS, sendError } from './http';
 import { MAX_STREAM_BACKLOG_BYTES } from './limits';
-import { type Node, exportValue, splitPath } from './tree';
-import { PUSH, type PushAction } from './wire';
+import { type Node, exportValue, joinPath } from './tree';
 
-export const STREAM_KEEP_ALIVE_MS = 30_000;
+const STREAM_KEEP_ALIVE_MS = 30_000;
 const LISTEN_KEY = 'stream';
 
 interface StreamRequest {
@@ -67,7 +66,7 @@ class RestStream implements Subscriber {
     private readonly onEnd: (stream: RestStream) => void,
   ) {
     const { ns, parts, query } = request;
-    // A tag makes the database push the whole query result at each change (database.ts).
+    // A query listen (with its tag) gets the whole query result at each change (database.ts).
     this.listens.set(LISTEN_KEY, query === null ? { ns, parts } : { ns, parts, tag: 1, query });
     res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
     res.on('close', () => this.end());
@@ -102,36 +101,32 @@ class RestStream implements Subscriber {
     this.send('put', { path: '/', data });
   }
 
-  private relative(path: unknown): string {
-    return '/' + splitPath(String(path)).slice(this.request.parts.length).join('/');
+  private relative(parts: readonly string[]): string {
+    return '/' + joinPath(parts.slice(this.request.parts.length));
   }
 
   /** Never throws: it is called from writes of other clients. */
-  push(action: PushAction, body: Record<string, unknown>): void {
+  changed(change: Change): void {
     try {
-      this.pushEvent(action, body);
+      this.follow(change);
     } catch {
       // An event longer than a string can be: this client cannot follow; it reconnects.
       this.end({ cut: true });
     }
   }
 
-  private pushEvent(action: PushAction, body: Record<string, unknown>): void {
-    if (action === PUSH.set && body.t !== undefined) {
-      this.putWhole(body.d as Node | null);
-    } else if (action === PUSH.set) {
-      // Streams at one location with one format get the same text for a write.
-      const key = `${this.request.parts.length} ${this.request.exportFormat} ${String(body.p)}`;
-      this.sendText(
-        this.texts.get(key, () =>
-          eventText('put', { path: this.relative(body.p), data: exportValue(body.d as Node | null, this.request.exportFormat) }),
-        ),
-      );
-    } else if (action === PUSH.merge) {
+  private follow(change: Change): void {
+    const { exportFormat } = this.request;
+    if (change.kind === 'children') {
       // Own properties, so that an update key named `__proto__` stays a key.
-      const children = Object.entries(body.d as Record<string, Node | null>);
-      const data = Object.fromEntries(children.map(([key, node]) => [key, exportValue(node, this.request.exportFormat)]));
-      this.send('patch', { path: this.relative(body.p), data });
+      const data = Object.fromEntries(change.children.map((c) => [joinPath(c.parts), exportValue(c.node, exportFormat)]));
+      this.send('patch', { path: this.relative(change.parts), data });
+    } else if (change.query !== undefined) {
+      this.putWhole(change.node);
+    } else {
+      // Streams at one location with one format get the same text for a write.
+      const key = `${this.request.parts.length} ${exportFormat} ${joinPath(change.parts)}`;
+      this.sendText(this.texts.get(key, () => eventText('put', { path: this.relative(change.parts), data: exportValue(change.node, exportFormat) })));
     }
   }
 

@@ -1,22 +1,27 @@
 // Where each request and WebSocket upgrade goes, once its Host (and, for a control, its
-// Origin and Content-Type) has been checked: `/.ws`, `/.lp`, `/.control/…`, `/<path>.json`.
+// Origin and Content-Type) has been checked and its `ns` read: `/.ws`, `/.lp`, `/.control/…`,
+// `/<path>.json`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type Controls, handleControl } from './control';
 import type { Database } from './database';
-import { type HostCheck, controlRefusal } from './host_check';
+import { type HostCheck, controlRefusal } from '../host_check';
 import { BodyTooLarge, ClientGone } from '../read_body';
-import { parseRequestUrl } from '../http_guard';
+import { type RequestUrl, parseRequestUrl, refuseSocket } from '../http_guard';
 import { CORS_HEADERS, HttpError, sendError } from './http';
 import { handleRest } from './rest';
 import { RULES_SETTINGS_PATH, handleRulesSettings } from './rules_settings';
-import type { Sessions } from './sessions';
+import type { LongPollHub } from './long_poll';
+import type { RestStreams } from './rest_stream';
+import type { WebSocketSessions } from './websocket_sessions';
 import { WRITE_TOO_BIG_MESSAGE, isValidNamespace } from './validation';
-import { describeError, describeForLog } from './limits';
+import { describeError, describeForLog } from '../log_text';
 
 interface Routes {
   db: Database;
-  sessions: Sessions;
+  longPoll: LongPollHub;
+  webSockets: WebSocketSessions;
+  streams: RestStreams;
   controls: Controls;
   /** Whether `/.control/…` answers (health always does). */
   controlsOn: boolean;
@@ -25,6 +30,16 @@ interface Routes {
   /** The project whose ID tokens are taken. */
   projectId: string;
   log: (line: string) => void;
+}
+
+/**
+ * The namespace `ns` names (undefined: none named), or false when it cannot be one. Read here
+ * only: every route below takes it checked.
+ */
+function namedNamespace(url: RequestUrl): string | undefined | false {
+  const ns = url.searchParams.get('ns');
+  if (ns === null) return undefined;
+  return isValidNamespace(ns) ? ns : false;
 }
 
 /** The answer to a request that names another host: what a rebinding page would get. */
@@ -60,19 +75,16 @@ async function route(req: IncomingMessage, res: ServerResponse, routes: Routes):
     res.end();
     return;
   }
-  if (url.pathname === '/.lp') {
-    const ns = url.searchParams.get('ns') ?? routes.defaultNamespace;
-    if (!isValidNamespace(ns)) return sendError(res, 400, 'Invalid namespace');
-    routes.sessions.hub.handle(res, url.searchParams, ns, req.headers.host);
-    return;
-  }
-  if (url.pathname.startsWith('/.control/')) return handleControl(req, res, url, routes.controls);
-  if (url.pathname === RULES_SETTINGS_PATH) return handleRulesSettings(req, res, url, routes.db, routes.defaultNamespace);
-  if (url.pathname.endsWith('.json')) {
-    const { db, defaultNamespace: defaultNs, sessions, projectId, log } = routes;
-    return handleRest(req, res, url, { db, defaultNs, streams: sessions.streams, auth: { projectId, log } });
-  }
-  sendError(res, 404, 'Not Found');
+  if (!known) return sendError(res, 404, 'Not Found');
+  const named = namedNamespace(url);
+  if (named === false) return sendError(res, 400, `Invalid namespace: ${describeForLog(url.searchParams.get('ns'))}`);
+  const ns = named ?? routes.defaultNamespace;
+  if (url.pathname === '/.lp') return routes.longPoll.handle(res, url.searchParams, ns, req.headers.host);
+  // A control without `ns` acts on every namespace.
+  if (url.pathname.startsWith('/.control/')) return handleControl(req, res, url.pathname, named, routes.controls);
+  if (url.pathname === RULES_SETTINGS_PATH) return handleRulesSettings(req, res, ns, routes.db);
+  const { db, streams, projectId, log } = routes;
+  return handleRest(req, res, url, { db, ns, streams, auth: { projectId, log } });
 }
 
 /** The HTTP server's request handler: a fault is logged and answered 500, never thrown. */
@@ -103,16 +115,12 @@ export function upgradeHandler(routes: Routes): (req: IncomingMessage, socket: D
     // raise an unhandled 'error' and take the whole database down.
     socket.on('error', () => socket.destroy());
     const url = parseRequestUrl(req.url);
-    const ns = url.searchParams.get('ns') ?? routes.defaultNamespace;
-    const refuse = (status: string) => {
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    };
-    if (url.pathname !== '/.ws') return refuse('404 Not Found');
-    if (!routes.check.allows(req.headers.host)) return refuse('403 Forbidden');
-    if (!isValidNamespace(ns)) return refuse('400 Bad Request');
-    if (routes.sessions.isPaused(ns)) return refuse('503 Service Unavailable');
+    const named = namedNamespace(url);
+    if (url.pathname !== '/.ws') return refuseSocket(socket, '404 Not Found');
+    if (!routes.check.allows(req.headers.host)) return refuseSocket(socket, '403 Forbidden');
+    if (named === false) return refuseSocket(socket, '400 Bad Request');
     try {
-      routes.sessions.wss.handleUpgrade(req, socket, head, (ws) => routes.sessions.acceptWebSocket(ws, url.searchParams, ns, req.headers.host));
+      routes.webSockets.accept(req, socket, head, url.searchParams, named ?? routes.defaultNamespace);
     } catch (e) {
       routes.log(`ERROR: upgrade ${describeForLog(req.url)}: ${describeError(e)}`);
       socket.destroy();

@@ -3,10 +3,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from './database';
 import { HttpError, readJsonBody, sendError, sendJson } from './http';
-import type { RequestUrl } from '../http_guard';
 import { RulesProblem } from './rules';
 import { ADMIN_CREDENTIAL } from './tokens';
-import { isValidNamespace } from './validation';
 
 export const RULES_SETTINGS_PATH = '/.settings/rules.json';
 
@@ -16,9 +14,7 @@ const MAX_RULES_BYTES = 256 * 1024;
 /** What a namespace without rules is judged by: nothing is refused. */
 const OPEN_RULES = { rules: { '.read': true, '.write': true } };
 
-export async function handleRulesSettings(req: IncomingMessage, res: ServerResponse, url: RequestUrl, db: Database, defaultNs: string): Promise<void> {
-  const ns = url.searchParams.get('ns') ?? defaultNs;
-  if (!isValidNamespace(ns)) return sendError(res, 400, `Invalid namespace: ${JSON.stringify(ns)}`);
+export async function handleRulesSettings(req: IncomingMessage, res: ServerResponse, ns: string, db: Database): Promise<void> {
   if (req.headers.authorization !== `Bearer ${ADMIN_CREDENTIAL}`) {
     req.resume();
     return sendError(res, 401, 'Permission denied');

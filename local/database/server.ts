@@ -1,18 +1,21 @@
 // The local stand-in of the Firebase Realtime Database: WebSocket and long-poll realtime
 // transports, REST, and test fault controls, all on one loopback port.
 //
-// Started in four steps: the data (in memory or in a data folder), the sessions, the routes
+// Started in four steps: the data (in memory or in a data folder), the transports, the routes
 // of each request, and the controls offered in code and over `/.control/…`.
 import { type Server, createServer } from 'node:http';
 import type { Controls } from './control';
 import { Database } from './database';
 import { isLoopbackHost } from '../../app_settings.ts';
-import { hostCheck } from './host_check';
+import { hostCheck } from '../host_check';
 import { Persistence } from './persistence';
-import { STREAM_KEEP_ALIVE_MS } from './rest_stream';
 import { requestHandler, upgradeHandler } from './routing';
 import { answerClientErrors, guarded } from '../http_guard';
+import { LongPollHub } from './long_poll';
+import { Pauses } from './pauses';
+import { RestStreams } from './rest_stream';
 import { Sessions } from './sessions';
+import { WebSocketSessions } from './websocket_sessions';
 import { ADMIN } from './tokens';
 import { LOCAL_PROJECT_ID } from '../firebase_defaults.ts';
 import { exportValue } from './tree';
@@ -71,16 +74,43 @@ function openData(dataDir: string | null | undefined, log: (line: string) => voi
   return { db, persistence };
 }
 
+/** The realtime sessions, each transport on its own, the REST streams, and the pauses they all obey. */
+interface Transports {
+  pauses: Pauses;
+  sessions: Sessions;
+  longPoll: LongPollHub;
+  webSockets: WebSocketSessions;
+  streams: RestStreams;
+}
+
+function openTransports(db: Database, log: (line: string) => void, host: string, projectId: string, streamKeepAliveMs?: number): Transports {
+  const pauses = new Pauses();
+  const sessions = new Sessions(db, log, projectId, `${host}:0`);
+  const longPoll = new LongPollHub({ sessions, pauses, log });
+  const webSockets = new WebSocketSessions({ sessions, longPoll, pauses, log });
+  const streams = new RestStreams(db, (ns) => pauses.isPaused(ns), streamKeepAliveMs);
+  return { pauses, sessions, longPoll, webSockets, streams };
+}
+
+/** Ends the realtime sessions (their onDisconnect runs) and the REST streams of `ns`, or all of them. */
+function dropConnections({ sessions, streams }: Transports, ns?: string): void {
+  sessions.drop(ns);
+  streams.end(ns);
+}
+
 /** The controls, as the database's own API and as `/.control/…` offers them. */
-function controlsOf(db: Database, sessions: Sessions, defaultNamespace: string): Controls {
+function controlsOf(db: Database, transports: Transports, defaultNamespace: string): Controls {
   return {
     refuseWrites: (path = '', ns) => db.refuseWrites(parsePath(path), ns ?? null),
     allowWrites: (ns) => db.allowWrites(ns),
     refuseReads: (path = '', ns) => db.refuseReads(parsePath(path), ns ?? null),
     allowReads: (ns) => db.allowReads(ns),
-    dropConnections: (ns) => sessions.drop(ns),
-    pauseAccepting: (ms, ns) => sessions.pause(ms, ns),
-    resumeAccepting: (ns) => sessions.resume(ns),
+    dropConnections: (ns) => dropConnections(transports, ns),
+    pauseAccepting: (ms, ns) => {
+      transports.pauses.pause(ms, ns);
+      dropConnections(transports, ns);
+    },
+    resumeAccepting: (ns) => transports.pauses.resume(ns),
     activeListens: (ns = defaultNamespace) => db.activeListens(ns),
   };
 }
@@ -112,12 +142,15 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
   const projectId = options.projectId ?? LOCAL_PROJECT_ID;
   const { db, persistence } = openData(options.dataDir, log);
   for (const [ns, rules] of Object.entries(options.rules ?? {})) db.setRules(ns, rules);
-  const sessions = new Sessions(db, log, { handshakeHost: `${host}:0`, streamKeepAliveMs: options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS, projectId });
-  const controls = controlsOf(db, sessions, defaultNamespace);
+  const transports = openTransports(db, log, host, projectId, options.streamKeepAliveMs);
+  const controls = controlsOf(db, transports, defaultNamespace);
   let listeningPort = 0;
+  const { longPoll, webSockets, streams } = transports;
   const routes = {
     db,
-    sessions,
+    longPoll,
+    webSockets,
+    streams,
     controls,
     controlsOn: options.controls ?? isLoopbackHost(host),
     check: hostCheck(host, () => listeningPort),
@@ -129,13 +162,13 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
   server.on('upgrade', upgradeHandler(routes));
   answerClientErrors('database', log, server);
   const port = await listen(server, host, options.port ?? 0).catch((e: unknown) => {
-    sessions.abandon();
+    longPoll.stop(); // its sweeper must not keep the process alive
     persistence?.close();
     throw e;
   });
   server.on('error', (e) => log(`ERROR: server: ${e.message}`));
   listeningPort = port;
-  sessions.handshakeHost = `${host}:${port}`;
+  transports.sessions.handshakeHost = `${host}:${port}`;
 
   return {
     ...controls,
@@ -151,17 +184,20 @@ export async function startLocalDatabase(options: LocalDatabaseOptions = {}): Pr
     },
     setRules: (rules, ns = defaultNamespace) => db.setRules(ns, rules),
     flush: () => persistence?.flush() ?? Promise.resolve(),
-    stop: stopper(server, sessions, persistence),
+    stop: stopper(server, transports, persistence),
   };
 }
 
 /** Ends the sessions, flushes the data, then closes every socket; once, however often called. */
-function stopper(server: Server, sessions: Sessions, persistence: Persistence | null): () => Promise<void> {
+function stopper(server: Server, transports: Transports, persistence: Persistence | null): () => Promise<void> {
   let stopping = false;
   return async () => {
     if (stopping) return;
     stopping = true;
-    sessions.stop();
+    transports.pauses.stop(); // refuses what comes after
+    transports.longPoll.stop();
+    dropConnections(transports);
+    transports.webSockets.stop();
     await persistence?.flush();
     await new Promise<void>((resolve) => {
       server.close(() => resolve());

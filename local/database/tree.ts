@@ -21,6 +21,10 @@ export function joinPath(parts: readonly string[]): string {
   return parts.join('/');
 }
 
+/** Whether `parts` is at or below `prefix`. */
+export const isPrefix = (prefix: readonly string[], parts: readonly string[]): boolean =>
+  prefix.length <= parts.length && prefix.every((p, i) => parts[i] === p);
+
 /** A branch with no prototype: a key is plain data whatever its name (`__proto__`, `constructor`). */
 export function newBranch(): Branch {
   return Object.create(null) as Branch;

@@ -1,13 +1,44 @@
 // The key rules of the real database and its limits (limits.ts), checked before anything is changed.
-import { type ErrorStatus, STATUS } from './wire';
-import { PRIORITY_KEY, SERVER_VALUE_KEY, VALUE_KEY, splitPath } from './tree';
-import { MAX_DEPTH, MAX_KEY_BYTES, MAX_STRING_BYTES, describeForLog } from './limits';
+import { type Node, PRIORITY_KEY, SERVER_VALUE_KEY, VALUE_KEY, jsonLongerThan, splitPath } from './tree';
+import { MAX_DEPTH, MAX_KEY_BYTES, MAX_READ_BYTES, MAX_STRING_BYTES } from './limits';
+import { describeForLog } from '../log_text';
+
+/**
+ * A request's outcome: a realtime reply's status `s` (every one but `ok` with its text in `d`);
+ * REST answers each refusal with an HTTP status.
+ */
+export const STATUS = {
+  ok: 'ok',
+  /** A refused read or write. */
+  permissionDenied: 'permission_denied',
+  /** A token that is not a valid ID token of this project: the SDK reconnects with a refreshed one. */
+  invalidToken: 'invalid_token',
+  expiredToken: 'expired_token',
+  /** A compare-and-set that met newer data: the SDK retries its transaction on it. */
+  dataStale: 'datastale',
+  invalidPath: 'invalid_path',
+  invalidData: 'invalid_data',
+  invalidQuery: 'invalid_query',
+  /** An unknown action or one beyond a connection's limits. */
+  invalidRequest: 'invalid_request',
+  /** A write over the size the real service takes from an SDK. */
+  writeTooBig: 'write_too_big',
+  /** A read whose answer is over the size the real service sends for one. */
+  tooBig: 'too_big',
+  /** Writes cannot be saved (the data folder failed). */
+  unavailable: 'unavailable',
+  /** A fault of this server, answered rather than thrown. */
+  internalError: 'internal_error',
+} as const;
+
+type Status = (typeof STATUS)[keyof typeof STATUS];
+export type ErrorStatus = Exclude<Status, 'ok'>;
 
 const INVALID_KEY_CHARS = /[[\].#$/]/;
 const hasControlChar = (key: string) => [...key].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127);
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 
-/** A refused request: `status` is the wire status, `message` the text sent with it. */
+/** A refused request: `status` its code, `message` the text sent with it. */
 export class DatabaseError extends Error {
   constructor(readonly status: ErrorStatus, message: string) {
     super(message);
@@ -18,9 +49,15 @@ export class DatabaseError extends Error {
 export const WRITE_TOO_BIG_MESSAGE = 'Data to write exceeds the maximum size that can be modified with a single request.';
 
 /** The real database's words for a read whose answer is over the size limit. */
-export const READ_TOO_BIG_MESSAGE = 'Data requested exceeds the maximum size that can be accessed with a single request.';
+const READ_TOO_BIG_MESSAGE = 'Data requested exceeds the maximum size that can be accessed with a single request.';
 
 export const readTooBig = () => new DatabaseError(STATUS.tooBig, READ_TOO_BIG_MESSAGE);
+
+/** The data of an answer, refused (`too_big`) when it is over what one read may answer. */
+export function answerable(node: Node | null): Node | null {
+  if (jsonLongerThan(node, MAX_READ_BYTES)) throw readTooBig();
+  return node;
+}
 
 const invalidPath = (why: string) => new DatabaseError(STATUS.invalidPath, `Invalid path: ${why}`);
 export const invalidData = (why: string) => new DatabaseError(STATUS.invalidData, `Invalid data: ${why}`);

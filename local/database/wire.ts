@@ -1,6 +1,8 @@
 // The realtime protocol's vocabulary, as the firebase SDK speaks it: the envelope, control,
 // request, push and status names, and the builders of every message the server sends.
-// Transports carry the JSON text made here; `protocol.ts` decides what to say.
+// Transports carry the JSON text made here; `protocol.ts` decides what to say. The reply
+// statuses are the refusal codes of `validation.ts`.
+import { type ErrorStatus, STATUS } from './validation';
 
 /** The protocol version the handshake names (`v`). */
 const PROTOCOL_VERSION = '5';
@@ -76,34 +78,6 @@ export const PUSH = {
 } as const;
 
 export type PushAction = (typeof PUSH)[keyof typeof PUSH];
-
-/** A reply's status `s`; every one but `ok` comes with its text in `d`. */
-export const STATUS = {
-  ok: 'ok',
-  /** A refused read or write. */
-  permissionDenied: 'permission_denied',
-  /** A token that is not a valid ID token of this project: the SDK reconnects with a refreshed one. */
-  invalidToken: 'invalid_token',
-  expiredToken: 'expired_token',
-  /** A compare-and-set that met newer data: the SDK retries its transaction on it. */
-  dataStale: 'datastale',
-  invalidPath: 'invalid_path',
-  invalidData: 'invalid_data',
-  invalidQuery: 'invalid_query',
-  /** An unknown action or one beyond a connection's limits. */
-  invalidRequest: 'invalid_request',
-  /** A write over the size the real service takes from an SDK. */
-  writeTooBig: 'write_too_big',
-  /** A read whose answer is over the size the real service sends for one. */
-  tooBig: 'too_big',
-  /** Writes cannot be saved (the data folder failed). */
-  unavailable: 'unavailable',
-  /** A fault of this server, answered rather than thrown. */
-  internalError: 'internal_error',
-} as const;
-
-type Status = (typeof STATUS)[keyof typeof STATUS];
-export type ErrorStatus = Exclude<Status, 'ok'>;
 
 type Body = Record<string, unknown>;
 

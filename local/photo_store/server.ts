@@ -16,8 +16,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import type { AddressInfo, Socket } from 'node:net';
 import { isLoopbackHost } from '../../app_settings.ts';
 import { LATEST_PHOTO_PATH } from '../../src/database_layout.ts';
-import { type HostCheck, controlRefusal, hostCheck } from '../database/host_check.ts';
-import { MAX_CONTROL_BODY_BYTES } from '../database/limits.ts';
+import { type HostCheck, MAX_CONTROL_BODY_BYTES, controlRefusal, hostCheck } from '../host_check.ts';
 import { BodyTooLarge, ClientGone, readBody, readBodyText } from '../read_body.ts';
 import { type RequestUrl, answerClientErrors, guarded, parseRequestUrl, refuseOddTarget } from '../http_guard.ts';
 import { renderGardenPhoto } from './photo.ts';

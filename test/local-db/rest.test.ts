@@ -98,6 +98,18 @@ describe('REST errors', () => {
     expect(await api.get('a')).toBe(null);
   });
 
+  test.each([
+    ['REST', 'PUT', '/a.json'],
+    ['a long-poll start', 'GET', '/.lp?start=t&cb=x'],
+    ['a control', 'GET', '/.control/listens'],
+    ['the rules settings', 'GET', '/.settings/rules.json'],
+  ])('%s with a namespace that cannot be one: 400, the same text, nothing written', async (_route, method, path) => {
+    const res = await fetch(`${base()}${path}${path.includes('?') ? '&' : '?'}ns=bad%20ns`, { method, body: method === 'PUT' ? '1' : undefined });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'Invalid namespace: "bad ns"' });
+    expect(await api.get('a')).toBe(null);
+  });
+
   test('a CORS preflight is allowed', async () => {
     const res = await fetch(`${base()}/a.json?ns=${ns}`, {
       method: 'OPTIONS',

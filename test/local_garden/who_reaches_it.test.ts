@@ -2,7 +2,7 @@
 // open it to a network, and the photo store's own checks.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { networkInterfaces } from 'node:os';
-import { hostCheck } from '../../local/database/host_check';
+import { hostCheck } from '../../local/host_check';
 import { type LocalDatabase, startLocalDatabase } from '../../local/database/server';
 import { MAX_LOGGED_REQUESTS, MAX_PHOTO_BYTES, type PhotoStore, startPhotoStore } from '../../local/photo_store/server';
 import { LATEST_PHOTO_PATH } from '../../src/database_layout';

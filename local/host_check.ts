@@ -6,6 +6,9 @@
 import type { IncomingMessage } from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
 
+/** A control request's body, at the database and the photo store: room for the longest path (32 keys of 768 bytes). */
+export const MAX_CONTROL_BODY_BYTES = 64 * 1024;
+
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '::1'];
 const WILDCARDS = new Set(['0.0.0.0', '::', '']);
 

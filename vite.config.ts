@@ -98,6 +98,8 @@ export default defineConfig(() => {
     // for it badly, so it is off.
     build: {
       chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
+      // Every browser the app runs in (Chromium in the Android app, current phone browsers) has modulepreload itself.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         // The build's time is the bench's to judge; a note that the build
         // prerenders and compresses longer than it bundles tells nothing.

@@ -12,7 +12,7 @@ import { resolve } from 'node:path';
 import { firstPageScripts } from '../build/first_page.ts';
 import { startGarden } from '../local/garden.ts';
 import { HUMIDITY_KEY, SENSORS_PATH, SOIL_MOISTURE_KEY, TEMPERATURE_KEY } from '../src/database_layout.ts';
-import { launchBrowser } from './browser.ts';
+import { holdOwnerSession, launchBrowser } from './browser.ts';
 import { makeFloorPage, serveBuilt, type Served } from './floor.ts';
 import { restClient } from './rest.ts';
 import { gzipSize } from './size.ts';
@@ -57,6 +57,7 @@ try {
   await restClient(garden.db.port, 'compare').put(SENSORS_PATH, READINGS);
   const browser = await launchBrowser();
   try {
+    await holdOwnerSession(browser, garden.auth.url);
     const conditions = { cpuSlowdown: option('cpu', 4), network: args.includes('--slow4g') ? SLOW_4G : undefined };
     const loads = await pairedColdLoads(browser, targets, garden.db.port, 'compare', READING_TEXTS, option('rounds', 16), conditions);
     const floorShown = quantile((loads.get('floor') ?? []).map((load) => load.shown), 0.5);

@@ -12,7 +12,7 @@ import type { Browser } from 'playwright-core';
 import { startGarden, type Garden } from '../local/garden.ts';
 import { PROJECT_ROOT } from '../local/settings.ts';
 import { HUMIDITY_KEY, SENSORS_PATH, SOIL_MOISTURE_KEY, TEMPERATURE_KEY } from '../src/database_layout.ts';
-import { launchBrowser } from './browser.ts';
+import { holdOwnerSession, launchBrowser } from './browser.ts';
 import { makeBenchBuilds, type BenchBuilds } from './builds.ts';
 import { nowMs } from './clock.ts';
 import { databaseLoad } from './database.ts';
@@ -366,7 +366,61 @@ for (const name of chosen) {
 }
 const runs = (section: Section) => chosen.length === 0 || chosen.includes(section);
 
+const seconds = (ms: number) => `${(ms / 1000).toFixed(0)} s`;
+const took = new Map<Section, number>();
+/** Runs `section` if chosen, and keeps its wall-clock time for the report. */
+async function timed(section: Section, run: () => Promise<void>): Promise<void> {
+  if (!runs(section)) return;
+  const began = nowMs();
+  await run();
+  took.set(section, nowMs() - began);
+  console.log(`(${section}: ${seconds(nowMs() - began)})`);
+}
+
 const loadAverage = () => loadavg().map((load) => load.toFixed(1)).join(', ') + ' (1, 5, 15 min)';
+
+function heading(report: Report, browser: Browser): void {
+  const cpu = cpus()[0]?.model ?? 'unknown CPU';
+  report.text(
+    '# Benchmarks',
+    '',
+    `Command: \`npm run bench\` (a benchmark, not a test: it prints figures beside their budgets and never fails on timing).`,
+    '',
+    `Run ${new Date().toISOString()} on ${availableParallelism()} cores (${cpu}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB RAM, ${type()} ${release()};`,
+    `Node ${process.version}, Chromium ${browser.version()} headless, Pixel 7 profile (412×839, touch); the production build served`,
+    'by `vite preview` on a local garden of its own (free ports, database in memory, no simulator). Every page holds the owner\'s',
+    'session (an account in the garden\'s sign-in service, put into the page as firebase/auth keeps it), as the owner\'s phone does.',
+    `Load average when the run began: ${loadAverage()} (timings are only as steady as the machine is idle).`,
+  );
+}
+
+interface Rig {
+  garden: Garden;
+  builds: BenchBuilds;
+  floor: FloorPage;
+  browser: Browser;
+}
+
+async function browserSections(report: Report, { garden, builds, floor, browser }: Rig): Promise<void> {
+  await timed('size', async () => {
+    await sizes(report, browser, garden, builds);
+    floorSize(report, floor);
+  });
+  await timed('start', async () => {
+    await restClient(garden.db.port, 'bench-start').put(SENSORS_PATH, READINGS);
+    const app = { name: 'app', url: garden.appUrl };
+    await startSection(report, browser, app, { name: 'floor', url: floor.url }, garden.db.port, 'bench-start', READING_TEXTS);
+  });
+  let followed: TierResult[] = [];
+  await timed('follow', async () => void (followed = await follow(report, browser, garden)));
+  await timed('work', () => work(report, browser, garden, builds, followed));
+  await timed('long', () => longUseSection(report, browser, garden));
+  await timed('taps', async () => {
+    await restClient(garden.db.port, 'bench-taps').put(SENSORS_PATH, READINGS);
+    await tapsSection(report, browser, garden.appUrl, garden.db.port, 'bench-taps', READING_TEXTS);
+  });
+  await timed('lighthouse', () => lighthouseSection(report, garden, READINGS));
+}
 
 async function main(): Promise<void> {
   const began = nowMs();
@@ -375,48 +429,28 @@ async function main(): Promise<void> {
   let builds: BenchBuilds | null = null;
   let floor: FloorPage | null = null;
   let browser: Browser | null = null;
+  let setupMs: number;
   try {
     builds = await makeBenchBuilds();
     floor = await makeFloorPage();
     browser = await launchBrowser();
-    const cpu = cpus()[0]?.model ?? 'unknown CPU';
-    report.text(
-      '# Benchmarks',
-      '',
-      `Command: \`npm run bench\` (a benchmark, not a test: it prints figures beside their budgets and never fails on timing).`,
-      '',
-      `Run ${new Date().toISOString()} on ${availableParallelism()} cores (${cpu}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB RAM, ${type()} ${release()};`,
-      `Node ${process.version}, Chromium ${browser.version()} headless, Pixel 7 profile (412×839, touch); the production build served`,
-      'by `vite preview` on a local garden of its own (free ports, database in memory, no simulator).',
-      `Load average when the run began: ${loadAverage()} (timings are only as steady as the machine is idle).`,
-    );
-    if (runs('size')) await sizes(report, browser, garden, builds);
-    if (runs('size')) floorSize(report, floor);
-    if (runs('start')) {
-      await restClient(garden.db.port, 'bench-start').put(SENSORS_PATH, READINGS);
-      const app = { name: 'app', url: garden.appUrl };
-      await startSection(report, browser, app, { name: 'floor', url: floor.url }, garden.db.port, 'bench-start', READING_TEXTS);
-    }
-    const followed = runs('follow') ? await follow(report, browser, garden) : [];
-    if (runs('work')) await work(report, browser, garden, builds, followed);
-    if (runs('long')) await longUseSection(report, browser, garden);
-    if (runs('taps')) {
-      await restClient(garden.db.port, 'bench-taps').put(SENSORS_PATH, READINGS);
-      await tapsSection(report, browser, garden.appUrl, garden.db.port, 'bench-taps', READING_TEXTS);
-    }
-    if (runs('lighthouse')) await lighthouseSection(report, garden, READINGS);
+    await holdOwnerSession(browser, garden.auth.url);
+    setupMs = nowMs() - began;
+    heading(report, browser);
+    await browserSections(report, { garden, builds, floor, browser });
   } finally {
     await browser?.close();
     await builds?.stop();
     await floor?.stop();
     await garden.stop();
   }
-  if (runs('database')) await database(report);
-  if (runs('disk')) await disk(report);
+  await timed('database', () => database(report));
+  await timed('disk', () => disk(report));
   report.heading('Budgets');
   report.text(
     report.missed.length === 0 ? 'Every budget was met in this run.' : ['Not met in this run:', ...report.missed.map((miss) => `- ${miss}`)].join('\n'),
-    `The run took ${((nowMs() - began) / 1000).toFixed(0)} s; load average at its end: ${loadAverage()}.`,
+    `The run took ${seconds(nowMs() - began)}; load average at its end: ${loadAverage()}.`,
+    `Where the time went: the garden, the builds and the browser ${seconds(setupMs)}, ${[...took].map(([name, ms]) => `${name} ${seconds(ms)}`).join(', ')}.`,
   );
   // A record kept by hand beside the run's own figures.
   report.text(readFileSync(new URL('./first_page_steps.md', import.meta.url), 'utf8'));

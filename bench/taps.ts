@@ -39,25 +39,25 @@ export interface TapCase {
   judgedFirst: boolean;
 }
 
-export const TAPS: readonly TapCase[] = [
-  { name: '"Jadwal" → the three pump cards', button: 'Jadwal', answer: 'jadwal', judgedFirst: true },
-  {
+export const TAPS = {
+  jadwal: { name: '"Jadwal" → the three pump cards', button: 'Jadwal', answer: 'jadwal', judgedFirst: true },
+  editStart: {
     name: '"Edit Waktu Mulai" → the time picker',
     button: 'Edit Waktu Mulai Jadwal Penyiraman',
     answer: 'picker',
     close: 'Cancel',
     judgedFirst: true,
   },
-  { name: '"Sensor" shown again', button: 'Sensor', answer: 'sensor', judgedFirst: false },
-  { name: '"Lihat Gambar Terbaru" → the dialog', button: 'Lihat Gambar Terbaru', answer: 'photo', close: 'Tutup', judgedFirst: true },
-  {
+  sensor: { name: '"Sensor" shown again', button: 'Sensor', answer: 'sensor', judgedFirst: false },
+  photo: { name: '"Lihat Gambar Terbaru" → the dialog', button: 'Lihat Gambar Terbaru', answer: 'photo', close: 'Tutup', judgedFirst: true },
+  captureTime: {
     name: '"Atur Jadwal Pengambilan" → the time picker',
     button: 'Atur Jadwal Pengambilan',
     answer: 'picker',
     close: 'Cancel',
     judgedFirst: true,
   },
-];
+} as const satisfies Record<string, TapCase>;
 
 export interface TapSamples {
   /** Finger down to the answer painted, ms. */
@@ -131,11 +131,7 @@ async function closeOverlay(page: Page, cdp: CDPSession, tapCase: TapCase): Prom
  * The loads of one round, each a fresh page: the taps each makes in turn, then the same again. A first
  * time is a first on its page, so the parts an earlier tap fetched or ran are not already there for it.
  */
-const LOADS: readonly (readonly string[])[] = [
-  ['"Jadwal" → the three pump cards', '"Edit Waktu Mulai" → the time picker', '"Sensor" shown again'],
-  ['"Lihat Gambar Terbaru" → the dialog'],
-  ['"Atur Jadwal Pengambilan" → the time picker'],
-];
+const LOADS: readonly (readonly TapCase[])[] = [[TAPS.jadwal, TAPS.editStart, TAPS.sensor], [TAPS.photo], [TAPS.captureTime]];
 
 async function freshPage(browser: Browser, appUrl: string, dbPort: number, ns: string, readingTexts: string[], conditions: LoadConditions) {
   const context = await phoneContext(browser);
@@ -160,7 +156,7 @@ export async function measureTaps(
   conditions: LoadConditions,
 ): Promise<TapsResult> {
   const expectJadwal = await seedSchedule(dbPort, ns);
-  const samples = new Map<string, TapSamples>(TAPS.map((t) => [t.name, { first: [], again: [], firstEvent: [], againEvent: [] }]));
+  const samples = new Map<TapCase, TapSamples>(Object.values(TAPS).map((t) => [t, { first: [], again: [], firstEvent: [], againEvent: [] }]));
   const readyAfter: number[] = [];
   for (let round = 0; round < rounds; round++) {
     for (const load of LOADS) {
@@ -168,10 +164,9 @@ export async function measureTaps(
       readyAfter.push(readyAfterMs);
       try {
         for (const pass of ['first', 'again'] as const) {
-          for (const name of load) {
-            const tapCase = TAPS.find((candidate) => candidate.name === name) as TapCase;
+          for (const tapCase of load) {
             const result = await measureTap(page, cdp, tapCase, expectJadwal);
-            const entry = samples.get(tapCase.name) as TapSamples;
+            const entry = samples.get(tapCase) as TapSamples;
             entry[pass].push(result.answeredMs);
             entry[pass === 'first' ? 'firstEvent' : 'againEvent'].push(result.eventMs);
             await sleep(400);
@@ -188,7 +183,7 @@ export async function measureTaps(
 }
 
 export interface TapsResult {
-  samples: Map<string, TapSamples>;
+  samples: Map<TapCase, TapSamples>;
   /** Per load: from the readings painted to the later parts made ready (the app's own mark), ms. */
   readyAfter: number[];
 }

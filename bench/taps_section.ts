@@ -23,9 +23,6 @@ const CONDITIONS: Condition[] = [
   { label: `${SLOW_4G.label}, CPU slowed 4×`, cpuSlowdown: 4, network: SLOW_4G, rounds: 9 },
 ];
 
-const SENSOR = '"Sensor" shown again';
-const JADWAL = '"Jadwal" → the three pump cards';
-
 const medianOf = (samples: readonly number[]) => quantile(samples, 0.5);
 const cell = (samples: readonly number[]) =>
   `${ms(medianOf(samples), 0)} (p90 ${ms(quantile(samples, 0.9), 0)})`;
@@ -73,13 +70,13 @@ export async function tapsSection(
       figure: `${condition.label}: the later parts ready, after the readings painted`,
       value: `${cell(readyAfter)} (n = ${readyAfter.length})`,
     });
-    const of = (name: string) => samples.get(name) as TapSamples;
-    const sensorEvent = eventMs(of(SENSOR).againEvent);
-    for (const tap of TAPS) rows.push(...tapRows(condition.label, tap, of(tap.name), sensorEvent));
-    const jadwalRatio = medianOf(of(JADWAL).again) / medianOf(of(SENSOR).again);
+    const of = (tap: TapCase) => samples.get(tap) as TapSamples;
+    const sensorEvent = eventMs(of(TAPS.sensor).againEvent);
+    for (const tap of Object.values(TAPS)) rows.push(...tapRows(condition.label, tap, of(tap), sensorEvent));
+    const jadwalRatio = medianOf(of(TAPS.jadwal).again) / medianOf(of(TAPS.sensor).again);
     rows.push({
       figure: `${condition.label}: "Jadwal" again ÷ "Sensor" again`,
-      value: `${jadwalRatio.toFixed(2)}× (${ms(medianOf(of(JADWAL).again), 0)} against ${ms(medianOf(of(SENSOR).again), 0)})`,
+      value: `${jadwalRatio.toFixed(2)}× (${ms(medianOf(of(TAPS.jadwal).again), 0)} against ${ms(medianOf(of(TAPS.sensor).again), 0)})`,
       budget: `≤ ${JADWAL_RATIO_BUDGET}×`,
       verdict: verdict(jadwalRatio <= JADWAL_RATIO_BUDGET),
     });

@@ -1,17 +1,11 @@
 /** The taps section of `npm run bench`: each tap's answer, the first time and again, and its event duration. */
 import type { Browser } from 'playwright-core';
 import type { Report, Row } from './report.ts';
+import { BUDGETS } from './budgets.ts';
 import { verdict } from './report.ts';
 import { SLOW_4G, type LoadConditions } from './start.ts';
 import { ms, quantile } from './stats.ts';
 import { measureTaps, TAPS, type TapCase, type TapSamples } from './taps.ts';
-
-/** A tap the first time at most this many times the same tap again (median, same run). */
-const FIRST_TAP_RATIO_BUDGET = 1.25;
-/** "Jadwal" shown again at most this many times "Sensor" shown again. */
-const JADWAL_RATIO_BUDGET = 1.5;
-/** Every tap's event duration at most this many times the "Sensor" tab tap's. */
-const EVENT_RATIO_BUDGET = 2;
 
 interface Condition extends LoadConditions {
   label: string;
@@ -40,16 +34,16 @@ function tapRows(label: string, tap: TapCase, taken: TapSamples, sensorEvent: nu
       value: tap.judgedFirst
         ? `first ${cell(taken.first)}, again ${cell(taken.again)}: first ÷ again ${ratio.toFixed(2)}× (n = ${taken.first.length})`
         : `${cell(taken.again)} (first time back ${cell(taken.first)}; n = ${taken.again.length})`,
-      budget: tap.judgedFirst ? `first ≤ ${FIRST_TAP_RATIO_BUDGET}× again` : undefined,
-      verdict: tap.judgedFirst ? verdict(ratio <= FIRST_TAP_RATIO_BUDGET) : undefined,
+      budget: tap.judgedFirst ? `first ≤ ${BUDGETS.firstTapRatio}× again` : undefined,
+      verdict: tap.judgedFirst ? verdict(ratio <= BUDGETS.firstTapRatio) : undefined,
     },
     {
       figure: `${label}: ${tap.name}: event duration`,
       value:
         `first ${eventCell(taken.firstEvent)}, again ${eventCell(taken.againEvent)}; ` +
         `the larger ÷ the "Sensor" tab tap's ${(worst / sensorEvent).toFixed(2)}×`,
-      budget: `≤ ${EVENT_RATIO_BUDGET}× the "Sensor" tab tap's`,
-      verdict: verdict(worst <= EVENT_RATIO_BUDGET * sensorEvent),
+      budget: `≤ ${BUDGETS.eventRatio}× the "Sensor" tab tap's`,
+      verdict: verdict(worst <= BUDGETS.eventRatio * sensorEvent),
     },
   ];
 }
@@ -77,8 +71,8 @@ export async function tapsSection(
     rows.push({
       figure: `${condition.label}: "Jadwal" again ÷ "Sensor" again`,
       value: `${jadwalRatio.toFixed(2)}× (${ms(medianOf(of(TAPS.jadwal).again), 0)} against ${ms(medianOf(of(TAPS.sensor).again), 0)})`,
-      budget: `≤ ${JADWAL_RATIO_BUDGET}×`,
-      verdict: verdict(jadwalRatio <= JADWAL_RATIO_BUDGET),
+      budget: `≤ ${BUDGETS.jadwalRatio}×`,
+      verdict: verdict(jadwalRatio <= BUDGETS.jadwalRatio),
     });
   }
   report.table(rows);
@@ -93,5 +87,8 @@ export async function tapsSection(
     'The event duration is the browser\'s Event Timing (`PerformanceObserver`, type `event`: from the finger to the next paint after its',
     'handlers, in 8 ms steps, none reported under 16 ms), the longest of the tap\'s events; the "Sensor" tab tap\'s is its median again.',
     'The first time of "Sensor" is its first return after "Jadwal": the tab was shown at start, it has no first time of its own.',
+    'Each page holds the owner\'s session (since the sign-in): a first change opens its picker once the restored auth state is known,',
+    'and the idle loading also fetches and runs the auth chunk and restores the session, which the "ready" row includes. Without a',
+    'session these taps would open the "Masuk" dialog instead.',
   );
 }

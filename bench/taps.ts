@@ -21,7 +21,6 @@ import {
 } from '../src/database_layout.ts';
 import { LATER_PARTS_READY_MARK } from '../src/idle_preload.ts';
 import { inPage, phoneContext, preparePage, untilQuiet, waitInPage } from './browser.ts';
-import { sleep } from './clock.ts';
 import { restClient } from './rest.ts';
 import { applyLoadConditions, type LoadConditions } from './start.ts';
 
@@ -114,12 +113,15 @@ async function measureTap(page: Page, cdp: CDPSession, tapCase: TapCase, expectJ
   await tap(cdp, at);
   const answeredAt = await inPage<number>(page, 'window.__benchAnswer', true);
   const fingerDown = await inPage<number>(page, `window.__bench.touchStarts[${touchesBefore}]`);
-  // Event Timing reports an interaction after the frame it painted.
-  await sleep(300);
+  // Event Timing reports an interaction after the frame it painted; a click is its last event.
+  await inPage(page, `window.__bench.whenClickReported(${fingerDown}, 300)`, true);
   const events = await inPage<Array<[string, number, number]>>(page, 'window.__bench.events');
   const ofTap = events.filter(([, start]) => start >= fingerDown - 1 && start <= answeredAt);
   return { answeredMs: answeredAt - fingerDown, eventMs: Math.max(0, ...ofTap.map(([, , duration]) => duration)) };
 }
+
+/** Until the page has an idle period of 40 ms to spare, at most `maxMs`. */
+const settle = (page: Page, maxMs: number) => inPage(page, `window.__bench.whenIdle(40, ${maxMs})`, true);
 
 async function closeOverlay(page: Page, cdp: CDPSession, tapCase: TapCase): Promise<void> {
   if (tapCase.close === undefined) return;
@@ -169,9 +171,10 @@ export async function measureTaps(
             const entry = samples.get(tapCase) as TapSamples;
             entry[pass].push(result.answeredMs);
             entry[pass === 'first' ? 'firstEvent' : 'againEvent'].push(result.eventMs);
-            await sleep(400);
+            // The next step waits for a main thread at rest (a long idle period), not a fixed time.
+            await settle(page, 400);
             await closeOverlay(page, cdp, tapCase);
-            await sleep(600);
+            await settle(page, 600);
           }
         }
       } finally {

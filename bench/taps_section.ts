@@ -12,9 +12,10 @@ interface Condition extends LoadConditions {
   rounds: number;
 }
 
+// Fewer loads on slow 4G: the taps come once the parts are loaded, so only the loading before them differs from 4×.
 const CONDITIONS: Condition[] = [
   { label: 'CPU slowed 4×', cpuSlowdown: 4, rounds: 9 },
-  { label: `${SLOW_4G.label}, CPU slowed 4×`, cpuSlowdown: 4, network: SLOW_4G, rounds: 9 },
+  { label: `${SLOW_4G.label}, CPU slowed 4×`, cpuSlowdown: 4, network: SLOW_4G, rounds: 5 },
 ];
 
 const medianOf = (samples: readonly number[]) => quantile(samples, 0.5);
@@ -86,6 +87,8 @@ export async function tapsSection(
     'is painted: the three cards\' times, the readings, a dialog with its content once it has faded in (its container\'s opacity at 1).',
     'The event duration is the browser\'s Event Timing (`PerformanceObserver`, type `event`: from the finger to the next paint after its',
     'handlers, in 8 ms steps, none reported under 16 ms), the longest of the tap\'s events; the "Sensor" tab tap\'s is its median again.',
+    'Between one step and the next the bench waits for the main thread at rest (an idle period with 40 ms to spare, at most 0.4 s',
+    'before closing and 0.6 s after), not a fixed pause. Slow 4G takes fewer loads: its taps too come once the parts are loaded.',
     'The first time of "Sensor" is its first return after "Jadwal": the tab was shown at start, it has no first time of its own.',
     'Each page holds the owner\'s session (since the sign-in): a first change opens its picker once the restored auth state is known,',
     'and the idle loading also fetches and runs the auth chunk and restores the session, which the "ready" row includes. Without a',

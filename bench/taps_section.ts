@@ -15,7 +15,7 @@ interface Condition extends LoadConditions {
 // Fewer loads on slow 4G: the taps come once the parts are loaded, so only the loading before them differs from 4×.
 const CONDITIONS: Condition[] = [
   { label: 'CPU slowed 4×', cpuSlowdown: 4, rounds: 9 },
-  { label: `${SLOW_4G.label}, CPU slowed 4×`, cpuSlowdown: 4, network: SLOW_4G, rounds: 5 },
+  { label: `${SLOW_4G.label}, CPU slowed 4×`, cpuSlowdown: 4, network: SLOW_4G, rounds: 7 },
 ];
 
 const medianOf = (samples: readonly number[]) => quantile(samples, 0.5);

@@ -6,7 +6,7 @@ import type { KnipConfig } from 'knip';
 
 const config: KnipConfig = {
   entry: [
-    // Run by hand: `npx tsx bench/compare.ts name=dist-folder ...` (BENCHMARKS.md).
+    // Run by hand: `npx tsx bench/compare.ts name=dist-folder ...` (docs/performance_notebook.md).
     'bench/compare.ts',
     // The floor page's script, which bench/floor.ts builds from bench/floor_page/index.html.
     'bench/floor_page/main.ts',

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumExecutable } from '../tools/chromium.ts';
+import { makeAccount, startSignedIn, type Account } from '../local/auth/owner_session.ts';
 import { localFirebaseDefaults } from '../local/firebase_defaults.ts';
 import { nowMs, sleep } from './clock.ts';
 
@@ -25,13 +26,32 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumExecutable(), args: chromiumArgs(), headless: true });
 }
 
+interface Owner {
+  authPort: number;
+  account: Account;
+}
+
+const owners = new WeakMap<Browser, Owner>();
+
+/**
+ * From here on, every phone of `browser` holds the owner's session, as an owner's phone does after its
+ * one sign-in: a first change opens its picker, not the "Masuk" dialog, and the auth chunk loads in idle time.
+ */
+export async function holdOwnerSession(browser: Browser, authUrl: string): Promise<void> {
+  const account = await makeAccount(authUrl, `bench-${process.pid}@talvoro.test`);
+  owners.set(browser, { authPort: Number(new URL(authUrl).port), account });
+}
+
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     ...devices['Pixel 7'],
     locale: 'id-ID',
     timezoneId: 'Asia/Jakarta',
     serviceWorkers: 'block',
   });
+  const owner = owners.get(browser);
+  if (owner !== undefined) await startSignedIn(context, owner.account);
+  return context;
 }
 
 export interface OpenPage {
@@ -44,7 +64,8 @@ const sessions = new WeakMap<Page, CDPSession>();
 /** A new page pointed at namespace `ns` of the database on `dbPort`, the recorder installed; not yet navigated. */
 export async function preparePage(context: BrowserContext, dbPort: number, ns: string, probe: ProbeConfig): Promise<OpenPage> {
   const page = await context.newPage();
-  const defaults = localFirebaseDefaults('127.0.0.1', dbPort, ns);
+  const browser = context.browser();
+  const defaults = localFirebaseDefaults('127.0.0.1', dbPort, ns, browser === null ? undefined : owners.get(browser)?.authPort);
   await page.addInitScript({
     content: `window.__FIREBASE_DEFAULTS__ = ${JSON.stringify(defaults)}; window.__benchConfig = ${JSON.stringify(probe)};`,
   });

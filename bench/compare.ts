@@ -11,16 +11,14 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { firstPageScripts } from '../build/first_page.ts';
 import { startGarden } from '../local/garden.ts';
-import { HUMIDITY_KEY, SENSORS_PATH, SOIL_MOISTURE_KEY, TEMPERATURE_KEY } from '../src/database_layout.ts';
-import { launchBrowser } from './browser.ts';
+import { FIXTURE_READINGS, FIXTURE_TEXTS } from '../local/fixture_readings.ts';
+import { SENSORS_PATH } from '../src/database_layout.ts';
+import { holdOwnerSession, launchBrowser } from './browser.ts';
 import { makeFloorPage, serveBuilt, type Served } from './floor.ts';
 import { restClient } from './rest.ts';
 import { gzipSize } from './size.ts';
 import { pairedColdLoads, SLOW_4G, type Target } from './start.ts';
 import { kb, ms, quantile } from './stats.ts';
-
-const READINGS = { [HUMIDITY_KEY]: 65, [SOIL_MOISTURE_KEY]: 41.46, [TEMPERATURE_KEY]: 27.25 };
-const READING_TEXTS = ['65.0%', '41.5%', '27.3°C'];
 
 /** The scripts and modulepreloads of a built index.html, gzip summed. */
 function firstPageJs(outDir: string): number {
@@ -54,11 +52,12 @@ try {
     targets.push({ name: build.name, url: server.url });
   }
   targets.push({ name: 'floor', url: floor.url });
-  await restClient(garden.db.port, 'compare').put(SENSORS_PATH, READINGS);
+  await restClient(garden.db.port, 'compare').put(SENSORS_PATH, FIXTURE_READINGS);
   const browser = await launchBrowser();
   try {
+    await holdOwnerSession(browser, garden.auth.url);
     const conditions = { cpuSlowdown: option('cpu', 4), network: args.includes('--slow4g') ? SLOW_4G : undefined };
-    const loads = await pairedColdLoads(browser, targets, garden.db.port, 'compare', READING_TEXTS, option('rounds', 16), conditions);
+    const loads = await pairedColdLoads(browser, targets, garden.db.port, 'compare', Object.values(FIXTURE_TEXTS), option('rounds', 16), conditions);
     const floorShown = quantile((loads.get('floor') ?? []).map((load) => load.shown), 0.5);
     console.log(`CPU ${conditions.cpuSlowdown}×${conditions.network ? `, ${conditions.network.label}` : ''}`);
     for (const target of targets) {

@@ -7,7 +7,8 @@
  * on the machine's one monotonic clock. All 400 clients stay connected
  * throughout; each kind has its own namespace, so a phase's writes reach one.
  */
-import { HUMIDITY_KEY, SENSORS_PATH, SOIL_MOISTURE_KEY, TEMPERATURE_KEY } from '../src/database_layout.ts';
+import { FIXTURE_READINGS } from '../local/fixture_readings.ts';
+import { HUMIDITY_KEY, SENSORS_PATH } from '../src/database_layout.ts';
 import { startListeners, startStandaloneDatabase, type Listeners } from './children.ts';
 import { nowMs, sleep } from './clock.ts';
 import type { DatabaseMemory } from './db_process.ts';
@@ -77,7 +78,7 @@ export async function databaseLoad(
     const sdkRest = restClient(db.port, 'bench-load-sdk');
     const streamRest = restClient(db.port, 'bench-load-streams');
     const writes = perSecond * seconds;
-    const value = (seq: number) => ({ [HUMIDITY_KEY]: seq, [SOIL_MOISTURE_KEY]: 41.46, [TEMPERATURE_KEY]: 27.25, sentAt: nowMs() });
+    const value = (seq: number) => ({ ...FIXTURE_READINGS, [HUMIDITY_KEY]: seq, sentAt: nowMs() });
     await sdkRest.put(SENSORS_PATH, value(0));
     await streamRest.put(SENSORS_PATH, value(0));
     await sleep(500);

@@ -7,6 +7,7 @@
  * clock is mapped onto it by round trips.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { FIXTURE_READINGS, FIXTURE_TEXTS } from '../local/fixture_readings.ts';
 import { HUMIDITY_KEY, SENSORS_PATH, SOIL_MOISTURE_KEY, TEMPERATURE_KEY } from '../src/database_layout.ts';
 import { inPage, phoneContext, preparePage, syncClock, waitInPage, type OpenPage } from './browser.ts';
 import { startListeners } from './children.ts';
@@ -45,9 +46,8 @@ export interface FollowResult {
   clockErrorMs: number;
 }
 
-const SOIL = 41.46;
-const TEMPERATURE = 27.25;
-const FOLLOW_READINGS = ['41.5%', '27.3°C'];
+/** The readings besides the humidity, which carries each write's number. */
+const FOLLOW_READINGS = [FIXTURE_TEXTS[SOIL_MOISTURE_KEY], FIXTURE_TEXTS[TEMPERATURE_KEY]];
 
 interface Run {
   tier: Tier;
@@ -79,7 +79,7 @@ async function writeTier(page: Page, rest: ReturnType<typeof restClient>, tier: 
   return { started, window: [from, to] as [number, number] };
 }
 
-const readings = (humidity: number) => ({ [HUMIDITY_KEY]: humidity, [SOIL_MOISTURE_KEY]: SOIL, [TEMPERATURE_KEY]: TEMPERATURE });
+const readings = (humidity: number) => ({ ...FIXTURE_READINGS, [HUMIDITY_KEY]: humidity });
 
 /** The first value written; the page opens on the one before it. */
 const FIRST_VALUE = 1000;

@@ -5,18 +5,16 @@
  * switches and after 300.
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { FIXTURE_READINGS, FIXTURE_TEXTS } from '../local/fixture_readings.ts';
 import {
   END_HOUR_KEY,
   END_MINUTE_KEY,
-  HUMIDITY_KEY,
   PUMP3_ENABLED_KEY,
   PUMP_NODES,
   SCHEDULE_PATH,
   SENSORS_PATH,
-  SOIL_MOISTURE_KEY,
   START_HOUR_KEY,
   START_MINUTE_KEY,
-  TEMPERATURE_KEY,
   formatTimeOfDay,
 } from '../src/database_layout.ts';
 import { phoneContext, preparePage, waitInPage } from './browser.ts';
@@ -86,13 +84,13 @@ async function snapshot(page: Page, cdp: CDPSession, switches: number, listens: 
 
 export async function longUse(browser: Browser, appUrl: string, dbPort: number, ns: string, checkpoints: number[]): Promise<LongUseResult> {
   const rest = restClient(dbPort, ns);
-  await rest.put(SENSORS_PATH, { [HUMIDITY_KEY]: 65, [SOIL_MOISTURE_KEY]: 41.46, [TEMPERATURE_KEY]: 27.25 });
+  await rest.put(SENSORS_PATH, FIXTURE_READINGS);
   const pump = { [START_HOUR_KEY]: 6, [START_MINUTE_KEY]: 15, [END_HOUR_KEY]: 6, [END_MINUTE_KEY]: 45 };
   await rest.put(SCHEDULE_PATH, { ...Object.fromEntries(PUMP_NODES.map((node) => [node, pump])), [PUMP3_ENABLED_KEY]: false });
 
   const context = await phoneContext(browser);
   try {
-    const expectReadings = ['65.0%', '41.5%', '27.3°C'];
+    const expectReadings = Object.values(FIXTURE_TEXTS);
     const { page, cdp } = await preparePage(context, dbPort, ns, { expectReadings });
     await page.goto(appUrl);
     await waitInPage(page, 'window.__bench.readingsShownAt !== null');

@@ -160,4 +160,25 @@
       };
       requestAnimationFrame(afterFrame);
     });
+  /** Resolves once Event Timing has a click since `since` (a tap's last event), or after `timeoutMs`: none under 16 ms is reported. */
+  bench.whenClickReported = (since, timeoutMs) =>
+    new Promise((resolve) => {
+      const deadline = performance.now() + timeoutMs;
+      const look = () => {
+        if (performance.now() >= deadline || bench.events.some(([name, start]) => name === 'click' && start >= since - 1)) resolve();
+        else setTimeout(look, 16);
+      };
+      look();
+    });
+  /** Resolves in the first idle period with `spareMs` to spare (no frame or task due that soon), or after `timeoutMs`. */
+  bench.whenIdle = (spareMs, timeoutMs) =>
+    new Promise((resolve) => {
+      const giveUp = setTimeout(resolve, timeoutMs);
+      const look = (deadline) => {
+        if (deadline.timeRemaining() < spareMs) return void requestIdleCallback(look);
+        clearTimeout(giveUp);
+        resolve();
+      };
+      requestIdleCallback(look);
+    });
 }

@@ -5,14 +5,15 @@
  * to BENCHMARKS.md. A benchmark, not a test: a missed budget is reported,
  * never an exit code; only a bench that cannot run fails.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, release, totalmem, type } from 'node:os';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startGarden, type Garden } from '../local/garden.ts';
 import { PROJECT_ROOT } from '../local/settings.ts';
-import { HUMIDITY_KEY, SENSORS_PATH, SOIL_MOISTURE_KEY, TEMPERATURE_KEY } from '../src/database_layout.ts';
-import { launchBrowser } from './browser.ts';
+import { FIXTURE_READINGS as READINGS, FIXTURE_TEXTS } from '../local/fixture_readings.ts';
+import { SENSORS_PATH } from '../src/database_layout.ts';
+import { holdOwnerSession, launchBrowser } from './browser.ts';
 import { makeBenchBuilds, type BenchBuilds } from './builds.ts';
 import { nowMs } from './clock.ts';
 import { databaseLoad } from './database.ts';
@@ -28,11 +29,9 @@ import { workPerEvent } from './work.ts';
 import { makeFloorPage, type FloorPage } from './floor.ts';
 import { startSection } from './start_section.ts';
 import { tapsSection } from './taps_section.ts';
-import { FIRST_PAGE_JS_BUDGET_BYTES as FIRST_SCREEN_JS_BUDGET } from '../build/first_page.ts';
+import { BUDGETS } from './budgets.ts';
 
-const FRAME_MS = 17;
 const CPU_SLOWDOWN = 4;
-const HEAP_GROWTH_BUDGET = 0.1;
 const FOLLOW_TIERS: Tier[] = [
   { perSecond: 1, count: 15, cpuSlowdown: 1 },
   { perSecond: 5, count: 40, cpuSlowdown: 1 },
@@ -45,8 +44,7 @@ const FOLLOW_TIERS: Tier[] = [
   { perSecond: 50, count: 100, cpuSlowdown: CPU_SLOWDOWN, fromStart: true },
 ];
 
-const READINGS = { [HUMIDITY_KEY]: 65, [SOIL_MOISTURE_KEY]: 41.46, [TEMPERATURE_KEY]: 27.25 };
-const READING_TEXTS = ['65.0%', '41.5%', '27.3°C'];
+const READING_TEXTS = Object.values(FIXTURE_TEXTS);
 
 const sizeCell = (size: { raw: number; gzip: number }) => `${kb(size.gzip)} gzip (${kb(size.raw)} raw)`;
 const fileList = (files: readonly FileSize[]) => files.map((file) => `${file.name} ${kb(file.gzip)}`).join(', ') || 'none';
@@ -64,8 +62,8 @@ async function sizes(report: Report, browser: Browser, garden: Garden, builds: B
     {
       figure: 'first screen: JavaScript',
       value: sizeCell(firstJs),
-      budget: `≤ ${kb(FIRST_SCREEN_JS_BUDGET)} gzip`,
-      verdict: verdict(firstJs.gzip <= FIRST_SCREEN_JS_BUDGET),
+      budget: `≤ ${kb(BUDGETS.firstScreenJsBytes)} gzip`,
+      verdict: verdict(firstJs.gzip <= BUDGETS.firstScreenJsBytes),
       why: 'What the first screen runs before its readings: the firebase SDK, preact, the views and their state',
     },
     { figure: 'first screen: CSS', value: sizeCell(firstCss) },
@@ -121,8 +119,8 @@ function tierRows(label: string, result: TierResult, judge: boolean): Row[] {
     {
       figure: `${label}: difference`,
       value: `p50 ${ms(app.p50 - floor.p50)}, p95 ${ms(difference)}, p99 ${ms(app.p99 - floor.p99)}`,
-      budget: judge ? `p95 ≤ ${FRAME_MS} ms` : undefined,
-      verdict: judge ? verdict(difference <= FRAME_MS) : undefined,
+      budget: judge ? `p95 ≤ ${BUDGETS.followAboveFloorMs} ms` : undefined,
+      verdict: judge ? verdict(difference <= BUDGETS.followAboveFloorMs) : undefined,
     },
   ];
   return rows;
@@ -258,8 +256,8 @@ async function longUseSection(report: Report, browser: Browser, garden: Garden):
     {
       figure: "… of which JavaScript's objects (heap snapshot)",
       value: objects.text,
-      budget: `≤ +${HEAP_GROWTH_BUDGET * 100}%`,
-      verdict: verdict(objects.growth <= HEAP_GROWTH_BUDGET),
+      budget: `≤ +${BUDGETS.heapGrowth * 100}%`,
+      verdict: verdict(objects.growth <= BUDGETS.heapGrowth),
     },
     { figure: '… of which compiled code (grows as V8 optimises)', value: change(late.codeBytes, early.codeBytes).text },
     { figure: "the browser's own objects (Blink's style, layout and font caches)", value: change(late.nativeBytes, early.nativeBytes).text },
@@ -280,9 +278,6 @@ async function longUseSection(report: Report, browser: Browser, garden: Garden):
   );
 }
 
-/** Streams may cost at most this many times the SDK's delivery p99, in the same run. */
-const STREAM_P99_RATIO_BUDGET = 2;
-
 async function database(report: Report): Promise<void> {
   report.heading('8. The local database: 200 SDK clients and 200 REST streams on `sensors`, 100 writes a second for 10 s to each');
   const result = await databaseLoad({ sdk: 200, streams: 200 }, { sdk: 8, streams: 4 }, 100, 10);
@@ -301,8 +296,8 @@ async function database(report: Report): Promise<void> {
     {
       figure: 'REST streams: p99 against the SDK clients\' p99',
       value: `${ratio.toFixed(2)}×`,
-      budget: `≤ ${STREAM_P99_RATIO_BUDGET}×`,
-      verdict: verdict(ratio <= STREAM_P99_RATIO_BUDGET),
+      budget: `≤ ${BUDGETS.streamP99Ratio}×`,
+      verdict: verdict(ratio <= BUDGETS.streamP99Ratio),
     },
     { figure: 'REST streams: missed / out of order', value: lost(result.streams), budget: 'none', verdict: verdict(clean) },
     {
@@ -321,27 +316,24 @@ async function database(report: Report): Promise<void> {
   );
 }
 
-const ACK_P99_BUDGET_MS = 20;
-/** A REST write is read whole and parsed by JSON.parse: the bytes as text, the value, and the answer's. */
-const BIG_WRITE_MEMORY_FACTOR = 6;
 const MB = 1024 * 1024;
 
 async function disk(report: Report): Promise<void> {
   report.heading('9. The local database on disk: 1 KB writes beside 50 MB of data, and one 36 MB write');
   const result = await persistenceFigures(50 * MB, 1000, 36 * MB);
   const acks = tail(result.acks);
-  const peakBudget = BIG_WRITE_MEMORY_FACTOR * result.bigWriteBytes;
+  const peakBudget = BUDGETS.bigWriteMemoryFactor * result.bigWriteBytes;
   report.table([
     {
       figure: 'acknowledgement of a 1 KB SDK write (synced to disk first), 50 MB database',
       value: `p50 ${ms(acks.p50)}, p99 ${ms(acks.p99)}, max ${ms(acks.max)} (n = ${acks.n})`,
-      budget: `p99 ≤ ${ACK_P99_BUDGET_MS} ms`,
-      verdict: verdict(acks.p99 <= ACK_P99_BUDGET_MS),
+      budget: `p99 ≤ ${BUDGETS.ackP99Ms} ms`,
+      verdict: verdict(acks.p99 <= BUDGETS.ackP99Ms),
     },
     {
       figure: 'a 36 MB REST write: peak resident memory above the idle process',
       value: `${mb(result.bigWritePeakBytes)} (${(result.bigWritePeakBytes / result.bigWriteBytes).toFixed(1)}× the write), answered in ${ms(result.bigWriteMs)}`,
-      budget: `≤ ${BIG_WRITE_MEMORY_FACTOR}× the write (${mb(peakBudget)})`,
+      budget: `≤ ${BUDGETS.bigWriteMemoryFactor}× the write (${mb(peakBudget)})`,
       verdict: verdict(result.bigWritePeakBytes <= peakBudget),
       why: 'The body is decoded as it arrives and parsed once whole: the process holds its text (about its size), the value it makes (about as much), the echo of that value as it is answered, and what a collection has not yet freed',
     },
@@ -366,7 +358,61 @@ for (const name of chosen) {
 }
 const runs = (section: Section) => chosen.length === 0 || chosen.includes(section);
 
+const seconds = (ms: number) => `${(ms / 1000).toFixed(0)} s`;
+const took = new Map<Section, number>();
+/** Runs `section` if chosen, and keeps its wall-clock time for the report. */
+async function timed(section: Section, run: () => Promise<void>): Promise<void> {
+  if (!runs(section)) return;
+  const began = nowMs();
+  await run();
+  took.set(section, nowMs() - began);
+  console.log(`(${section}: ${seconds(nowMs() - began)})`);
+}
+
 const loadAverage = () => loadavg().map((load) => load.toFixed(1)).join(', ') + ' (1, 5, 15 min)';
+
+function heading(report: Report, browser: Browser): void {
+  const cpu = cpus()[0]?.model ?? 'unknown CPU';
+  report.text(
+    '# Benchmarks',
+    '',
+    `Command: \`npm run bench\` (a benchmark, not a test: it prints figures beside their budgets and never fails on timing).`,
+    '',
+    `Run ${new Date().toISOString()} on ${availableParallelism()} cores (${cpu}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB RAM, ${type()} ${release()};`,
+    `Node ${process.version}, Chromium ${browser.version()} headless, Pixel 7 profile (412×839, touch); the production build served`,
+    'by `vite preview` on a local garden of its own (free ports, database in memory, no simulator). Every page holds the owner\'s',
+    'session (an account in the garden\'s sign-in service, put into the page as firebase/auth keeps it), as the owner\'s phone does.',
+    `Load average when the run began: ${loadAverage()} (timings are only as steady as the machine is idle).`,
+  );
+}
+
+interface Rig {
+  garden: Garden;
+  builds: BenchBuilds;
+  floor: FloorPage;
+  browser: Browser;
+}
+
+async function browserSections(report: Report, { garden, builds, floor, browser }: Rig): Promise<void> {
+  await timed('size', async () => {
+    await sizes(report, browser, garden, builds);
+    floorSize(report, floor);
+  });
+  await timed('start', async () => {
+    await restClient(garden.db.port, 'bench-start').put(SENSORS_PATH, READINGS);
+    const app = { name: 'app', url: garden.appUrl };
+    await startSection(report, browser, app, { name: 'floor', url: floor.url }, garden.db.port, 'bench-start', READING_TEXTS);
+  });
+  let followed: TierResult[] = [];
+  await timed('follow', async () => void (followed = await follow(report, browser, garden)));
+  await timed('work', () => work(report, browser, garden, builds, followed));
+  await timed('long', () => longUseSection(report, browser, garden));
+  await timed('taps', async () => {
+    await restClient(garden.db.port, 'bench-taps').put(SENSORS_PATH, READINGS);
+    await tapsSection(report, browser, garden.appUrl, garden.db.port, 'bench-taps', READING_TEXTS);
+  });
+  await timed('lighthouse', () => lighthouseSection(report, garden, READINGS));
+}
 
 async function main(): Promise<void> {
   const began = nowMs();
@@ -375,51 +421,30 @@ async function main(): Promise<void> {
   let builds: BenchBuilds | null = null;
   let floor: FloorPage | null = null;
   let browser: Browser | null = null;
+  let setupMs: number;
   try {
     builds = await makeBenchBuilds();
     floor = await makeFloorPage();
     browser = await launchBrowser();
-    const cpu = cpus()[0]?.model ?? 'unknown CPU';
-    report.text(
-      '# Benchmarks',
-      '',
-      `Command: \`npm run bench\` (a benchmark, not a test: it prints figures beside their budgets and never fails on timing).`,
-      '',
-      `Run ${new Date().toISOString()} on ${availableParallelism()} cores (${cpu}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB RAM, ${type()} ${release()};`,
-      `Node ${process.version}, Chromium ${browser.version()} headless, Pixel 7 profile (412×839, touch); the production build served`,
-      'by `vite preview` on a local garden of its own (free ports, database in memory, no simulator).',
-      `Load average when the run began: ${loadAverage()} (timings are only as steady as the machine is idle).`,
-    );
-    if (runs('size')) await sizes(report, browser, garden, builds);
-    if (runs('size')) floorSize(report, floor);
-    if (runs('start')) {
-      await restClient(garden.db.port, 'bench-start').put(SENSORS_PATH, READINGS);
-      const app = { name: 'app', url: garden.appUrl };
-      await startSection(report, browser, app, { name: 'floor', url: floor.url }, garden.db.port, 'bench-start', READING_TEXTS);
-    }
-    const followed = runs('follow') ? await follow(report, browser, garden) : [];
-    if (runs('work')) await work(report, browser, garden, builds, followed);
-    if (runs('long')) await longUseSection(report, browser, garden);
-    if (runs('taps')) {
-      await restClient(garden.db.port, 'bench-taps').put(SENSORS_PATH, READINGS);
-      await tapsSection(report, browser, garden.appUrl, garden.db.port, 'bench-taps', READING_TEXTS);
-    }
-    if (runs('lighthouse')) await lighthouseSection(report, garden, READINGS);
+    await holdOwnerSession(browser, garden.auth.url);
+    setupMs = nowMs() - began;
+    heading(report, browser);
+    await browserSections(report, { garden, builds, floor, browser });
   } finally {
     await browser?.close();
     await builds?.stop();
     await floor?.stop();
     await garden.stop();
   }
-  if (runs('database')) await database(report);
-  if (runs('disk')) await disk(report);
+  await timed('database', () => database(report));
+  await timed('disk', () => disk(report));
   report.heading('Budgets');
   report.text(
     report.missed.length === 0 ? 'Every budget was met in this run.' : ['Not met in this run:', ...report.missed.map((miss) => `- ${miss}`)].join('\n'),
-    `The run took ${((nowMs() - began) / 1000).toFixed(0)} s; load average at its end: ${loadAverage()}.`,
+    `The run took ${seconds(nowMs() - began)}; load average at its end: ${loadAverage()}.`,
+    `Where the time went: the garden, the builds and the browser ${seconds(setupMs)}, ${[...took].map(([name, ms]) => `${name} ${seconds(ms)}`).join(', ')}.`,
   );
-  // A record kept by hand beside the run's own figures.
-  report.text(readFileSync(new URL('./first_page_steps.md', import.meta.url), 'utf8'));
+  report.text('How the first page and the first taps got to these figures, step by step: `docs/performance_notebook.md` (kept by hand).');
   if (SECTIONS.every(runs)) {
     writeFileSync(resolve(PROJECT_ROOT, 'BENCHMARKS.md'), report.markdown());
     console.log('\nWritten to BENCHMARKS.md');

@@ -1,14 +1,10 @@
 /** Section 2 of `npm run bench`: the app's cold start beside the floor page's, loaded in turn in one run. */
 import type { Browser } from 'playwright-core';
 import type { Report, Row } from './report.ts';
+import { BUDGETS } from './budgets.ts';
 import { verdict } from './report.ts';
 import { pairedColdLoads, SLOW_4G, type ColdLoad, type LoadConditions, type Target } from './start.ts';
 import { ms, quantile, spread } from './stats.ts';
-
-/** The app's median start to the readings at most this many times the floor page's (CPU slowed 4×, same run). */
-const START_RATIO_BUDGET = 1.8;
-/** Kept from before the floor page: the app's own median at 4×. */
-const START_BUDGET_MS = 1000;
 
 interface Condition extends LoadConditions {
   label: string;
@@ -48,8 +44,8 @@ function conditionRows(condition: Condition, appLoads: readonly ColdLoad[], floo
     {
       figure: `${condition.label}: the app`,
       value: describe(appLoads),
-      budget: condition.judged ? `median ≤ ${START_BUDGET_MS} ms` : undefined,
-      verdict: condition.judged ? verdict(appShown <= START_BUDGET_MS) : undefined,
+      budget: condition.judged ? `median ≤ ${BUDGETS.startMs} ms` : undefined,
+      verdict: condition.judged ? verdict(appShown <= BUDGETS.startMs) : undefined,
     },
     {
       figure: `${condition.label}: the app on the way (medians)`,
@@ -61,8 +57,8 @@ function conditionRows(condition: Condition, appLoads: readonly ColdLoad[], floo
     {
       figure: `${condition.label}: readings, app ÷ floor`,
       value: `${ratio.toFixed(2)}× (${ms(appShown, 0)} against ${ms(floorShown, 0)})`,
-      budget: condition.judged ? `≤ ${START_RATIO_BUDGET}×` : undefined,
-      verdict: condition.judged ? verdict(ratio <= START_RATIO_BUDGET) : undefined,
+      budget: condition.judged ? `≤ ${BUDGETS.startRatio}×` : undefined,
+      verdict: condition.judged ? verdict(ratio <= BUDGETS.startRatio) : undefined,
       why:
         'The floor page is the SDK alone; what the app takes beyond it is main-thread work on a busy main thread: preact and the ' +
         'views\' file, hydrating the first screen, rendering the readings into it and the style and layout of a fuller page.',

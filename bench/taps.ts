@@ -21,7 +21,6 @@ import {
 } from '../src/database_layout.ts';
 import { LATER_PARTS_READY_MARK } from '../src/idle_preload.ts';
 import { inPage, phoneContext, preparePage, untilQuiet, waitInPage } from './browser.ts';
-import { sleep } from './clock.ts';
 import { restClient } from './rest.ts';
 import { applyLoadConditions, type LoadConditions } from './start.ts';
 
@@ -39,25 +38,25 @@ export interface TapCase {
   judgedFirst: boolean;
 }
 
-export const TAPS: readonly TapCase[] = [
-  { name: '"Jadwal" → the three pump cards', button: 'Jadwal', answer: 'jadwal', judgedFirst: true },
-  {
+export const TAPS = {
+  jadwal: { name: '"Jadwal" → the three pump cards', button: 'Jadwal', answer: 'jadwal', judgedFirst: true },
+  editStart: {
     name: '"Edit Waktu Mulai" → the time picker',
     button: 'Edit Waktu Mulai Jadwal Penyiraman',
     answer: 'picker',
     close: 'Cancel',
     judgedFirst: true,
   },
-  { name: '"Sensor" shown again', button: 'Sensor', answer: 'sensor', judgedFirst: false },
-  { name: '"Lihat Gambar Terbaru" → the dialog', button: 'Lihat Gambar Terbaru', answer: 'photo', close: 'Tutup', judgedFirst: true },
-  {
+  sensor: { name: '"Sensor" shown again', button: 'Sensor', answer: 'sensor', judgedFirst: false },
+  photo: { name: '"Lihat Gambar Terbaru" → the dialog', button: 'Lihat Gambar Terbaru', answer: 'photo', close: 'Tutup', judgedFirst: true },
+  captureTime: {
     name: '"Atur Jadwal Pengambilan" → the time picker',
     button: 'Atur Jadwal Pengambilan',
     answer: 'picker',
     close: 'Cancel',
     judgedFirst: true,
   },
-];
+} as const satisfies Record<string, TapCase>;
 
 export interface TapSamples {
   /** Finger down to the answer painted, ms. */
@@ -114,12 +113,15 @@ async function measureTap(page: Page, cdp: CDPSession, tapCase: TapCase, expectJ
   await tap(cdp, at);
   const answeredAt = await inPage<number>(page, 'window.__benchAnswer', true);
   const fingerDown = await inPage<number>(page, `window.__bench.touchStarts[${touchesBefore}]`);
-  // Event Timing reports an interaction after the frame it painted.
-  await sleep(300);
+  // Event Timing reports an interaction after the frame it painted; a click is its last event.
+  await inPage(page, `window.__bench.whenClickReported(${fingerDown}, 300)`, true);
   const events = await inPage<Array<[string, number, number]>>(page, 'window.__bench.events');
   const ofTap = events.filter(([, start]) => start >= fingerDown - 1 && start <= answeredAt);
   return { answeredMs: answeredAt - fingerDown, eventMs: Math.max(0, ...ofTap.map(([, , duration]) => duration)) };
 }
+
+/** Until the page has an idle period of 40 ms to spare, at most `maxMs`. */
+const settle = (page: Page, maxMs: number) => inPage(page, `window.__bench.whenIdle(40, ${maxMs})`, true);
 
 async function closeOverlay(page: Page, cdp: CDPSession, tapCase: TapCase): Promise<void> {
   if (tapCase.close === undefined) return;
@@ -131,11 +133,7 @@ async function closeOverlay(page: Page, cdp: CDPSession, tapCase: TapCase): Prom
  * The loads of one round, each a fresh page: the taps each makes in turn, then the same again. A first
  * time is a first on its page, so the parts an earlier tap fetched or ran are not already there for it.
  */
-const LOADS: readonly (readonly string[])[] = [
-  ['"Jadwal" → the three pump cards', '"Edit Waktu Mulai" → the time picker', '"Sensor" shown again'],
-  ['"Lihat Gambar Terbaru" → the dialog'],
-  ['"Atur Jadwal Pengambilan" → the time picker'],
-];
+const LOADS: readonly (readonly TapCase[])[] = [[TAPS.jadwal, TAPS.editStart, TAPS.sensor], [TAPS.photo], [TAPS.captureTime]];
 
 async function freshPage(browser: Browser, appUrl: string, dbPort: number, ns: string, readingTexts: string[], conditions: LoadConditions) {
   const context = await phoneContext(browser);
@@ -160,7 +158,7 @@ export async function measureTaps(
   conditions: LoadConditions,
 ): Promise<TapsResult> {
   const expectJadwal = await seedSchedule(dbPort, ns);
-  const samples = new Map<string, TapSamples>(TAPS.map((t) => [t.name, { first: [], again: [], firstEvent: [], againEvent: [] }]));
+  const samples = new Map<TapCase, TapSamples>(Object.values(TAPS).map((t) => [t, { first: [], again: [], firstEvent: [], againEvent: [] }]));
   const readyAfter: number[] = [];
   for (let round = 0; round < rounds; round++) {
     for (const load of LOADS) {
@@ -168,15 +166,15 @@ export async function measureTaps(
       readyAfter.push(readyAfterMs);
       try {
         for (const pass of ['first', 'again'] as const) {
-          for (const name of load) {
-            const tapCase = TAPS.find((candidate) => candidate.name === name) as TapCase;
+          for (const tapCase of load) {
             const result = await measureTap(page, cdp, tapCase, expectJadwal);
-            const entry = samples.get(tapCase.name) as TapSamples;
+            const entry = samples.get(tapCase) as TapSamples;
             entry[pass].push(result.answeredMs);
             entry[pass === 'first' ? 'firstEvent' : 'againEvent'].push(result.eventMs);
-            await sleep(400);
+            // The next step waits for a main thread at rest (a long idle period), not a fixed time.
+            await settle(page, 400);
             await closeOverlay(page, cdp, tapCase);
-            await sleep(600);
+            await settle(page, 600);
           }
         }
       } finally {
@@ -188,7 +186,7 @@ export async function measureTaps(
 }
 
 export interface TapsResult {
-  samples: Map<string, TapSamples>;
+  samples: Map<TapCase, TapSamples>;
   /** Per load: from the readings painted to the later parts made ready (the app's own mark), ms. */
   readyAfter: number[];
 }

@@ -1,30 +1,22 @@
 /** The taps section of `npm run bench`: each tap's answer, the first time and again, and its event duration. */
 import type { Browser } from 'playwright-core';
 import type { Report, Row } from './report.ts';
+import { BUDGETS } from './budgets.ts';
 import { verdict } from './report.ts';
 import { SLOW_4G, type LoadConditions } from './start.ts';
 import { ms, quantile } from './stats.ts';
 import { measureTaps, TAPS, type TapCase, type TapSamples } from './taps.ts';
-
-/** A tap the first time at most this many times the same tap again (median, same run). */
-const FIRST_TAP_RATIO_BUDGET = 1.25;
-/** "Jadwal" shown again at most this many times "Sensor" shown again. */
-const JADWAL_RATIO_BUDGET = 1.5;
-/** Every tap's event duration at most this many times the "Sensor" tab tap's. */
-const EVENT_RATIO_BUDGET = 2;
 
 interface Condition extends LoadConditions {
   label: string;
   rounds: number;
 }
 
+// Fewer loads on slow 4G: the taps come once the parts are loaded, so only the loading before them differs from 4×.
 const CONDITIONS: Condition[] = [
   { label: 'CPU slowed 4×', cpuSlowdown: 4, rounds: 9 },
-  { label: `${SLOW_4G.label}, CPU slowed 4×`, cpuSlowdown: 4, network: SLOW_4G, rounds: 9 },
+  { label: `${SLOW_4G.label}, CPU slowed 4×`, cpuSlowdown: 4, network: SLOW_4G, rounds: 7 },
 ];
-
-const SENSOR = '"Sensor" shown again';
-const JADWAL = '"Jadwal" → the three pump cards';
 
 const medianOf = (samples: readonly number[]) => quantile(samples, 0.5);
 const cell = (samples: readonly number[]) =>
@@ -43,16 +35,16 @@ function tapRows(label: string, tap: TapCase, taken: TapSamples, sensorEvent: nu
       value: tap.judgedFirst
         ? `first ${cell(taken.first)}, again ${cell(taken.again)}: first ÷ again ${ratio.toFixed(2)}× (n = ${taken.first.length})`
         : `${cell(taken.again)} (first time back ${cell(taken.first)}; n = ${taken.again.length})`,
-      budget: tap.judgedFirst ? `first ≤ ${FIRST_TAP_RATIO_BUDGET}× again` : undefined,
-      verdict: tap.judgedFirst ? verdict(ratio <= FIRST_TAP_RATIO_BUDGET) : undefined,
+      budget: tap.judgedFirst ? `first ≤ ${BUDGETS.firstTapRatio}× again` : undefined,
+      verdict: tap.judgedFirst ? verdict(ratio <= BUDGETS.firstTapRatio) : undefined,
     },
     {
       figure: `${label}: ${tap.name}: event duration`,
       value:
         `first ${eventCell(taken.firstEvent)}, again ${eventCell(taken.againEvent)}; ` +
         `the larger ÷ the "Sensor" tab tap's ${(worst / sensorEvent).toFixed(2)}×`,
-      budget: `≤ ${EVENT_RATIO_BUDGET}× the "Sensor" tab tap's`,
-      verdict: verdict(worst <= EVENT_RATIO_BUDGET * sensorEvent),
+      budget: `≤ ${BUDGETS.eventRatio}× the "Sensor" tab tap's`,
+      verdict: verdict(worst <= BUDGETS.eventRatio * sensorEvent),
     },
   ];
 }
@@ -73,15 +65,15 @@ export async function tapsSection(
       figure: `${condition.label}: the later parts ready, after the readings painted`,
       value: `${cell(readyAfter)} (n = ${readyAfter.length})`,
     });
-    const of = (name: string) => samples.get(name) as TapSamples;
-    const sensorEvent = eventMs(of(SENSOR).againEvent);
-    for (const tap of TAPS) rows.push(...tapRows(condition.label, tap, of(tap.name), sensorEvent));
-    const jadwalRatio = medianOf(of(JADWAL).again) / medianOf(of(SENSOR).again);
+    const of = (tap: TapCase) => samples.get(tap) as TapSamples;
+    const sensorEvent = eventMs(of(TAPS.sensor).againEvent);
+    for (const tap of Object.values(TAPS)) rows.push(...tapRows(condition.label, tap, of(tap), sensorEvent));
+    const jadwalRatio = medianOf(of(TAPS.jadwal).again) / medianOf(of(TAPS.sensor).again);
     rows.push({
       figure: `${condition.label}: "Jadwal" again ÷ "Sensor" again`,
-      value: `${jadwalRatio.toFixed(2)}× (${ms(medianOf(of(JADWAL).again), 0)} against ${ms(medianOf(of(SENSOR).again), 0)})`,
-      budget: `≤ ${JADWAL_RATIO_BUDGET}×`,
-      verdict: verdict(jadwalRatio <= JADWAL_RATIO_BUDGET),
+      value: `${jadwalRatio.toFixed(2)}× (${ms(medianOf(of(TAPS.jadwal).again), 0)} against ${ms(medianOf(of(TAPS.sensor).again), 0)})`,
+      budget: `≤ ${BUDGETS.jadwalRatio}×`,
+      verdict: verdict(jadwalRatio <= BUDGETS.jadwalRatio),
     });
   }
   report.table(rows);
@@ -95,6 +87,11 @@ export async function tapsSection(
     'is painted: the three cards\' times, the readings, a dialog with its content once it has faded in (its container\'s opacity at 1).',
     'The event duration is the browser\'s Event Timing (`PerformanceObserver`, type `event`: from the finger to the next paint after its',
     'handlers, in 8 ms steps, none reported under 16 ms), the longest of the tap\'s events; the "Sensor" tab tap\'s is its median again.',
+    'Between one step and the next the bench waits for the main thread at rest (an idle period with 40 ms to spare, at most 0.4 s',
+    'before closing and 0.6 s after), not a fixed pause. Slow 4G takes fewer loads: its taps too come once the parts are loaded.',
     'The first time of "Sensor" is its first return after "Jadwal": the tab was shown at start, it has no first time of its own.',
+    'Each page holds the owner\'s session (since the sign-in): a first change opens its picker once the restored auth state is known,',
+    'and the idle loading also fetches and runs the auth chunk and restores the session, which the "ready" row includes. Without a',
+    'session these taps would open the "Masuk" dialog instead.',
   );
 }

@@ -11,6 +11,7 @@
  * does not change the shown reading is an extra one.
  */
 import type { Browser, Page } from 'playwright-core';
+import { FIXTURE_READINGS, FIXTURE_TEXTS } from '../local/fixture_readings.ts';
 import {
   HUMIDITY_KEY,
   PUMP_NODES,
@@ -84,7 +85,7 @@ function summarise(screen: string, events: number, perSecond: number, commits: C
 
 type Rest = ReturnType<typeof restClient>;
 
-const readings = (humidity: number) => ({ [HUMIDITY_KEY]: humidity, [SOIL_MOISTURE_KEY]: 41.46, [TEMPERATURE_KEY]: 27.25 });
+const readings = (humidity: number) => ({ ...FIXTURE_READINGS, [HUMIDITY_KEY]: humidity });
 
 /** The "Jadwal" tab: the watering pump's start minute, 40 times at 10 a second. */
 async function scheduleWork(page: Page, rest: Rest): Promise<EventWork> {
@@ -141,7 +142,7 @@ export async function workPerEvent(browser: Browser, profilingUrl: string, dbPor
   const context = await phoneContext(browser);
   try {
     const { page } = await preparePage(context, dbPort, ns, {
-      expectReadings: ['999.0%', '41.5%', '27.3°C'],
+      expectReadings: ['999.0%', FIXTURE_TEXTS[SOIL_MOISTURE_KEY], FIXTURE_TEXTS[TEMPERATURE_KEY]],
       follow: true,
     });
     await page.goto(profilingUrl);

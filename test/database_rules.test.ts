@@ -25,6 +25,7 @@ import {
   timeKeys,
 } from '../src/database_layout.ts';
 import targaryen from 'targaryen';
+import { FIXTURE_READINGS } from '../local/fixture_readings.ts';
 
 type Value = null | boolean | number | string | { [key: string]: Value };
 interface Auth {
@@ -51,7 +52,7 @@ const owners = { [owner.uid]: true };
 /** A garden as the controller and the app leave it, and its owner's entry. */
 const garden: Value = {
   owners,
-  [SENSORS_PATH]: { [HUMIDITY_KEY]: 65, [SOIL_MOISTURE_KEY]: 41.5, [TEMPERATURE_KEY]: 27.25 },
+  [SENSORS_PATH]: FIXTURE_READINGS,
   [SCHEDULE_PATH]: {
     pump2: { startHour: 6, startMinute: 0, endHour: 6, endMinute: 15 },
     pump3: { startHour: 7, startMinute: 0, endHour: 7, endMinute: 10 },

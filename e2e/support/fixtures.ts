@@ -7,7 +7,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { databaseClient } from '../../local/client.ts';
 import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
 import { startPhotoStore, type PhotoStore } from '../../local/photo_store/server.ts';
-import { makeAccount, startSignedIn, type Account } from './owner_session.ts';
+import { startSignedIn } from '../../local/auth/owner_session.ts';
+import { makeAccount, type Account } from './owner_session.ts';
 
 let counter = 0;
 
@@ -67,7 +68,7 @@ export const test = base.extend<
   ],
   ownerSession: [
     async ({ page, signedIn, runAccount }, provide) => {
-      if (signedIn) await startSignedIn(page, runAccount);
+      if (signedIn) await startSignedIn(page.context(), runAccount);
       await provide();
     },
     { auto: true },

@@ -13,6 +13,7 @@ import { WebSocket } from 'ws';
 import { type DatabaseProcess, residentMb, startDatabaseProcess, startGardenProcess } from '../../local/garden_process.ts';
 import { databaseClient } from '../../local/client';
 import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
+import { FIXTURE_READINGS } from '../../local/fixture_readings.ts';
 
 const SEED = 0x7a1b0c0d;
 /** The whole run stops sending after this, however far it got. */
@@ -30,7 +31,7 @@ const HEAVY_NS = 'fuzz-heavy';
 /** The database's resident memory at the end of the run, at most: at rest it is about 90 MB. */
 const MEMORY_BUDGET_MB = 500;
 const GARDEN = {
-  sensors: { humidity: 65, soilMoisture: 41.5, temperature: 27.25 },
+  sensors: FIXTURE_READINGS,
   schedule: {
     pump2: { startHour: 6, startMinute: 30, endHour: 7, endMinute: 0 },
     pump3: { startHour: 8, startMinute: 0, endHour: 8, endMinute: 15 },

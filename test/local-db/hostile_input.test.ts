@@ -11,10 +11,11 @@ import { WebSocket } from 'ws';
 import { type DatabaseProcess, startDatabaseProcess } from '../../local/garden_process.ts';
 import { expectSdkWarnings } from '../support/sdk_warnings';
 import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
+import { FIXTURE_READINGS } from '../../local/fixture_readings.ts';
 
 const NS = 'hostile-garden';
 const GARDEN = {
-  sensors: { humidity: 65, soilMoisture: 41.5, temperature: 27.25 },
+  sensors: FIXTURE_READINGS,
   schedule: { pump2: { startHour: 6, startMinute: 30, endHour: 7, endMinute: 0 }, pump3Enabled: true },
   camera: { schedule: '07.05' },
 };

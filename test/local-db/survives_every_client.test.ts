@@ -12,10 +12,11 @@ import { connectDatabaseEmulator, getDatabase, ref, runTransaction } from 'fireb
 import { WebSocket } from 'ws';
 import { type DatabaseProcess, type ProcessOptions, residentMb, startDatabaseProcess, startGardenProcess } from '../../local/garden_process.ts';
 import { localFirebaseDefaults } from '../../local/firebase_defaults.ts';
+import { FIXTURE_READINGS } from '../../local/fixture_readings.ts';
 
 const NS = 'survives-garden';
 const GARDEN = {
-  sensors: { humidity: 65, soilMoisture: 41.5, temperature: 27.25 },
+  sensors: FIXTURE_READINGS,
   schedule: { pump2: { startHour: 6, startMinute: 30, endHour: 7, endMinute: 0 }, pump3Enabled: true },
   camera: { schedule: '07.05' },
 };

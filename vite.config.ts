@@ -98,6 +98,13 @@ export default defineConfig(() => {
     // for it badly, so it is off.
     build: {
       chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
+      modulePreload: {
+        // Every browser the app runs in (Chromium in the Android app, current phone browsers) has modulepreload itself.
+        polyfill: false,
+        // The views' file names no files of the parts it imports: the page lists them (firstPage), and
+        // the background or a tap fetches them (src/idle_preload.ts, `withFiles`).
+        resolveDependencies: (_file, deps, { hostType, hostId }) => (hostType === 'js' && /(^|\/)main-[^/]*\.js$/.test(hostId) ? [] : deps),
+      },
       rolldownOptions: {
         // The build's time is the bench's to judge; a note that the build
         // prerenders and compresses longer than it bundles tells nothing.

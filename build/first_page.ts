@@ -20,7 +20,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { LATER_FILES_ID, SESSION_FILES_ID } from '../src/idle_preload.ts';
+import { LATER_FILES_ID, PART_FILES_ID, SESSION_FILES_ID } from '../src/idle_preload.ts';
 
 /** V8's compile hint for a whole file (Chromium 136 on); any other engine reads a comment. */
 export const ALL_FUNCTIONS_CALLED_ON_LOAD = '//# allFunctionsCalledOnLoad';
@@ -74,6 +74,18 @@ export function firstPage({
           const output = bundle[name];
           if (output?.type === 'chunk') output.code = `${ALL_FUNCTIONS_CALLED_ON_LOAD}\n${output.code}`;
         }
+        // Weighed here, as the files are written: the preloads' lists are filled in only after the page is made.
+        const sizes = firstPageFiles.map((name) => {
+          const output = bundle[name];
+          return { name, gzip: gzipSync(output?.type === 'chunk' ? output.code : '', { level: 6 }).length };
+        });
+        const total = sizes.reduce((sum, file) => sum + file.gzip, 0);
+        if (total > budget) {
+          const list = sizes.map((file) => `${file.name} ${(file.gzip / 1000).toFixed(1)} kB`).join(', ');
+          config.logger.warn(
+            `The first page's JavaScript is ${(total / 1000).toFixed(1)} kB gzip, over its budget of ${(budget / 1000).toFixed(0)} kB: ${list}`,
+          );
+        }
       },
     },
     transformIndexHtml: {
@@ -115,38 +127,37 @@ export function firstPage({
         // The later parts' files, each after every file it imports: run in this order,
         // one at a time, each adds only its own modules' work.
         firstPageFiles = [...loaded, ...preloads];
+        const firstPageSet = new Set(firstPageFiles);
         const onPage = new Set(firstPageFiles);
+        const entryOf = (id: string) => {
+          const entry = Object.values(outputs).find(
+            (output): output is ChunkLike => output.type === 'chunk' && output.facadeModuleId?.endsWith(id) === true,
+          );
+          if (entry === undefined) throw new Error(`no chunk of its own for the later part ${id}`);
+          return entry.fileName;
+        };
+        /** `name` and the files it imports that `have` does not hold yet, each after the files it imports. */
+        const filesOf = (name: string, have: Set<string>, files: string[] = []) => {
+          if (have.has(name)) return files;
+          have.add(name);
+          for (const imported of chunk(name)?.imports ?? []) filesOf(imported, have, files);
+          files.push(`${base}${name}`);
+          return files;
+        };
         const listOf = (ids: string[], listId: string) => {
-          const files: string[] = [];
-          const after = (name: string) => {
-            if (onPage.has(name)) return;
-            onPage.add(name);
-            for (const imported of chunk(name)?.imports ?? []) after(imported);
-            files.push(`${base}${name}`);
-          };
-          for (const id of ids) {
-            const entry = Object.values(outputs).find(
-              (output): output is ChunkLike => output.type === 'chunk' && output.facadeModuleId?.endsWith(id) === true,
-            );
-            if (entry === undefined) throw new Error(`no chunk of its own for the later part ${id}`);
-            after(entry.fileName);
-          }
+          const files = ids.flatMap((id) => filesOf(entryOf(id), onPage));
           return `<script type="application/json" id="${listId}">${JSON.stringify(files)}</script>`;
         };
-        const list = listOf(later, LATER_FILES_ID) + listOf(session, SESSION_FILES_ID);
+        // What a tap on a part fetches at once: its files not on the first page, keyed by the part's file name.
+        const parts = Object.fromEntries(
+          [...later, ...session].map((id) => [id.replace(/^.*\/|\.tsx?$/g, ''), filesOf(entryOf(id), new Set(firstPageSet))]),
+        );
+        const list =
+          listOf(later, LATER_FILES_ID) +
+          listOf(session, SESSION_FILES_ID) +
+          `<script type="application/json" id="${PART_FILES_ID}">${JSON.stringify(parts)}</script>`;
         const page = html.replace('</head>', () => `${links}${list}</head>`);
 
-        const sizes = firstPageScripts(page, base).map((name) => ({
-          name,
-          gzip: gzipSync(chunk(name)?.code ?? '', { level: 6 }).length,
-        }));
-        const total = sizes.reduce((sum, file) => sum + file.gzip, 0);
-        if (total > budget) {
-          const list = sizes.map((file) => `${file.name} ${(file.gzip / 1000).toFixed(1)} kB`).join(', ');
-          config.logger.warn(
-            `The first page's JavaScript is ${(total / 1000).toFixed(1)} kB gzip, over its budget of ${(budget / 1000).toFixed(0)} kB: ${list}`,
-          );
-        }
         return page;
       },
     },

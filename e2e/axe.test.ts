@@ -84,10 +84,16 @@ async function settledMessage(page: Page, text: string | RegExp): Promise<void> 
   await expect(message(page)).toHaveCSS('transform', 'none');
 }
 
-/** Waits until a dialog has faded in (its container carries the fade). */
+/**
+ * Waits until a dialog has faded in (its container carries the fade) and its content's own
+ * transitions have ended: a dialog that took its frame's place is in at once, its content's fades not.
+ */
 async function settledDialog(dialog: Locator): Promise<void> {
   await expect(dialog).toBeVisible();
   await expect(dialog.locator('xpath=..')).toHaveCSS('opacity', '1');
+  await expect
+    .poll(() => dialog.evaluate((box) => box.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length))
+    .toBe(0);
 }
 
 const LOOKS = [

@@ -78,6 +78,10 @@ test('readings that came while the page could not run show as the newest at once
   await garden.open(page);
   const humidity = page.getByRole('group', { name: 'Kelembaban Udara' });
   await expect(humidity).toContainText('70.0%');
+  // Past its start, as a page the phone put in the background is: while a page starts, each
+  // change goes in the next task (the browser holds background tasks back then), so a busy
+  // machine that keeps the page from idling would see each reading in turn.
+  await page.evaluate(() => new Promise((idled) => requestIdleCallback(idled)));
 
   await page.evaluate(
     ({ address, readings }) => {

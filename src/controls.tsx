@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Icon, type IconName, type IconPaths } from './icons';
 import { attachRipple } from './ripple';
 
@@ -11,7 +11,7 @@ import { attachRipple } from './ripple';
  */
 
 /** A ref for a button that gets the touch ripple, and the keyboard focus's pulse, once it is on the page. */
-function useRipple() {
+export function useRipple() {
   const ref = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     const host = ref.current;
@@ -71,84 +71,6 @@ export function ButtonRow({ stackBelowEm, children }: { stackBelowEm: 17 | 20; c
     <div data-testid="button-row" className={`tv-button-row tv-stack-below-${stackBelowEm}em`}>
       {children}
     </div>
-  );
-}
-
-/**
- * A row of toggle buttons of which at most one is pressed (`selected`, or
- * none while it is null), outlined in the primary colour, the pressed one
- * filled. A press calls `onSelect` with the button's index, the pressed one
- * too; the selection itself moves only when `selected` does.
- *
- * The keyboard reaches the group in one stop, as MUI's toggle button group:
- * at first its first button, then the one last focused; the arrow keys
- * (wrapping), Home and End move between its buttons, Enter and Space press.
- */
-export function SegmentedToggle({
-  labels,
-  selected,
-  onSelect,
-}: {
-  labels: readonly string[];
-  selected: number | null;
-  onSelect: (index: number) => void;
-}) {
-  const [tabStop, setTabStop] = useState(0);
-  /** Moves the focus on from the button at `at` as an arrow, Home or End asks; other keys are the button's own. */
-  const moveFocus = (event: KeyboardEvent<HTMLButtonElement>, at: number) => {
-    if (event.altKey || event.shiftKey || event.ctrlKey || event.metaKey) return;
-    const last = labels.length - 1;
-    const next = { ArrowRight: at === last ? 0 : at + 1, ArrowLeft: at === 0 ? last : at - 1, Home: 0, End: last }[event.key];
-    if (next === undefined) return;
-    event.preventDefault();
-    event.currentTarget.parentElement?.querySelectorAll('button')[next]?.focus();
-  };
-  return (
-    <div role="group" className="tv-toggle">
-      {labels.map((label, index) => (
-        <ToggleButton
-          key={label}
-          label={label}
-          pressed={index === selected}
-          tabStop={index === tabStop}
-          onFocus={() => setTabStop(index)}
-          onKeyDown={(event) => moveFocus(event, index)}
-          onClick={() => onSelect(index)}
-        />
-      ))}
-    </div>
-  );
-}
-
-function ToggleButton({
-  label,
-  pressed,
-  tabStop,
-  onFocus,
-  onKeyDown,
-  onClick,
-}: {
-  label: string;
-  pressed: boolean;
-  tabStop: boolean;
-  onFocus: () => void;
-  onKeyDown: (event: KeyboardEvent<HTMLButtonElement>) => void;
-  onClick: () => void;
-}) {
-  const ref = useRipple();
-  return (
-    <button
-      ref={ref}
-      type="button"
-      className="tv-button-base tv-toggle-button"
-      aria-pressed={pressed}
-      tabIndex={tabStop ? 0 : -1}
-      onFocus={onFocus}
-      onKeyDown={onKeyDown}
-      onClick={onClick}
-    >
-      {label}
-    </button>
   );
 }
 

@@ -4,15 +4,16 @@
  * first readings are painted, so that a tap finds them fetched and run
  * instead of waiting for them.
  *
- * The work goes in small steps, one per idle period, so that a reading that
- * arrives meanwhile waits for one step at most: first every file of the
- * later parts is asked for at once (the network's work, not the main
- * thread's; in the first idle period, past the frames that follow the
- * readings), then the files are run one at a time, each after the files it
- * imports (the build lists them in that order in the page), then the steps
- * the parts add themselves. A tap that comes before they are done loads
- * what is still missing, as it would without any of this; a file that
- * cannot be fetched now ends the idle work, and is fetched when first used.
+ * The files of the later parts are fetched from the moment the readings
+ * are painted (the network's work, not the main thread's), a few at a time
+ * at low priority, so that a tap's own part (`fetchNow`) is never queued
+ * behind them. Running them goes in small steps, one per idle period, so
+ * that a reading that arrives meanwhile waits for one step at most: the
+ * files one at a time, each after the files it imports (the build lists
+ * them in that order in the page), then the steps the parts add themselves.
+ * A tap that comes before they are done loads what is still missing; a
+ * file that cannot be fetched now ends the idle work, and is fetched when
+ * first used.
  */
 
 /** The id of the page's list of the later parts' files, written by the build (build/first_page.ts). */
@@ -23,8 +24,23 @@ export const LATER_FILES_ID = 'talvoro-later-files';
  * firebase/auth reads), set and cleared by the auth chunk (owner_auth.ts).
  */
 export const SESSION_FLAG_KEY = 'talvoro.session';
+/** This device holds a session (`SESSION_FLAG_KEY`): a change then opens no sign-in dialog. */
+export function sessionHeld(): boolean {
+  try {
+    return localStorage.getItem(SESSION_FLAG_KEY) !== null;
+  } catch {
+    // No storage (the build's prerender, or storage shut off): the sign-in's files wait for the first change.
+    return false;
+  }
+}
+
 /** The list of the files added to the later parts' on a device that holds a session. */
 export const SESSION_FILES_ID = 'talvoro-session-files';
+/** Each later part's files not on the first page, by the part's file name ("modal_dialog"), written by the build. */
+export const PART_FILES_ID = 'talvoro-part-files';
+
+/** How many of the later parts' files are fetched at once in the background. */
+const BACKGROUND_FETCHES = 2;
 
 /** The performance mark set once every step has run: what a profile (or `npm run bench`) can look for. */
 export const LATER_PARTS_READY_MARK = 'talvoro-later-parts-ready';
@@ -94,24 +110,67 @@ export function startIdleWork(): Promise<void> {
   started = true;
   markIdleWorkStarted();
   const files = laterFiles(LATER_FILES_ID);
-  try {
-    if (localStorage.getItem(SESSION_FLAG_KEY) !== null) files.push(...laterFiles(SESSION_FILES_ID));
-  } catch {
-    // No storage: the sign-in's files wait for the first change.
-  }
-  // Fetched all at once in the first idle period (the network's work), then run one at a time.
-  const fetchAll = () => {
-    for (const file of files) {
-      const link = document.createElement('link');
-      link.rel = 'modulepreload';
-      link.crossOrigin = '';
-      link.href = file;
-      document.head.append(link);
-    }
-  };
-  if (files.length > 0) steps.unshift(fetchAll, ...files.map((file) => () => import(/* @vite-ignore */ file)));
+  if (sessionHeld()) files.push(...laterFiles(SESSION_FILES_ID));
+  backlog.push(...files);
+  fetchNext();
+  steps.unshift(...files.map((file) => () => import(/* @vite-ignore */ file)));
   return run();
 }
+
+const linked = new Set<string>();
+const backlog: string[] = [];
+let inFlight = 0;
+let urgent = 0;
+
+function link(file: string, priority: 'high' | 'low', done: () => void): void {
+  linked.add(file);
+  const preload = document.createElement('link');
+  preload.rel = 'modulepreload';
+  preload.crossOrigin = '';
+  preload.setAttribute('fetchpriority', priority);
+  preload.href = file;
+  preload.onload = preload.onerror = done;
+  document.head.append(preload);
+}
+
+/** The background's next files, while no tap's own part is on its way. */
+function fetchNext(): void {
+  for (let file = backlog[0]; urgent === 0 && inFlight < BACKGROUND_FETCHES && file !== undefined; file = backlog[0]) {
+    backlog.shift();
+    if (linked.has(file)) continue;
+    inFlight++;
+    link(file, 'low', () => {
+      inFlight--;
+      fetchNext();
+    });
+  }
+}
+
+/**
+ * A tap needs `parts` (file names, "modal_dialog"): their files not yet
+ * asked for are fetched now, at high priority, and the background's wait
+ * until they have arrived.
+ */
+export function fetchNow(...parts: string[]): void {
+  const byPart = (partFiles ??= JSON.parse(document.getElementById(PART_FILES_ID)?.textContent ?? '{}') as Record<string, string[]>);
+  for (const file of parts.flatMap((part) => byPart[part] ?? [])) {
+    if (linked.has(file)) continue;
+    urgent++;
+    link(file, 'high', () => {
+      urgent--;
+      fetchNext();
+    });
+  }
+}
+let partFiles: Record<string, string[]> | undefined;
+
+/** `load`, a later part's import, with its files fetched first (the views' file names none of them; see vite.config.ts). */
+export const withFiles =
+  <T>(part: string, load: () => Promise<T>) =>
+  (): Promise<T> => {
+    if (typeof document !== 'undefined') fetchNow(part);
+    return load();
+  };
 
 function laterFiles(id: string): string[] {
   const list = typeof document === 'undefined' ? null : document.getElementById(id);

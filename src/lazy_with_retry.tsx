@@ -19,10 +19,10 @@ export function loadWithRetry<T>(load: () => Promise<T>, retryMs = PART_RETRY_MS
   return () => (loading ??= attempt());
 }
 
-/** A component in a file of its own; `preload` starts its fetch before it is first rendered. */
+/** A component in a file of its own; `preload` starts its fetch before it is first rendered, `loaded` says it has arrived. */
 // Any component type; the props are the component's.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type RetryingLazy<C extends ComponentType<any>> = ComponentType<ComponentProps<C>> & { preload(): Promise<void> };
+export type RetryingLazy<C extends ComponentType<any>> = ComponentType<ComponentProps<C>> & { preload(): Promise<void>; loaded(): boolean };
 
 /**
  * A component in a file of its own, fetched when it is first rendered (or
@@ -63,5 +63,5 @@ export function lazyWithRetry<C extends ComponentType<any>>(
     const Part = part.default;
     return <Part {...props} />;
   }
-  return Object.assign(RetryingPart, { preload });
+  return Object.assign(RetryingPart, { preload, loaded: () => arrived !== null });
 }

@@ -6,7 +6,7 @@ import { useScreenState, useScreenView } from './use_screen_state';
 import type { AppActivity } from './app_activity';
 import { AppActivityContext, UiServicesProvider } from './ui_services_provider';
 import { RealtimeDataScreen } from './screens/realtime_data_screen';
-import { inIdleTime, rehearsalsInIdleTime, startIdleWork } from './idle_preload';
+import { inIdleTime, rehearsalsInIdleTime, startIdleWork, withFiles } from './idle_preload';
 import { lazyWithRetry } from './lazy_with_retry';
 import { LoadingBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from './screen_frame';
 
@@ -72,8 +72,9 @@ const TAB_ITEMS: readonly TabItem[] = [
  * it has arrived the tab shows its loading look (the green bar and the
  * progress indicator), and its state is made only once the screen itself is shown.
  */
+const loadPumpScreen = withFiles('pump_schedule_screen', () => import('./screens/pump_schedule_screen'));
 const PumpScheduleScreen = lazyWithRetry(
-  () => import('./screens/pump_schedule_screen').then((module) => ({ default: module.PumpScheduleScreen })),
+  () => loadPumpScreen().then((module) => ({ default: module.PumpScheduleScreen })),
   {
     fallback: (
       <ScreenFrame title={PUMP_SCHEDULE_TITLE} loading>
@@ -83,7 +84,7 @@ const PumpScheduleScreen = lazyWithRetry(
   },
 );
 inIdleTime(PumpScheduleScreen.preload);
-rehearsalsInIdleTime(() => import('./screens/pump_schedule_screen'));
+rehearsalsInIdleTime(loadPumpScreen);
 
 /**
  * The home screen's state: which tab is shown. Only the shown tab's screen
@@ -101,6 +102,8 @@ export class _MainScreenState extends ScreenState<{ currentIndex: number }> {
   }
 
   _onItemTapped = (index: number): void => {
+    // Its files first, if they are still on the way.
+    if (index === 1) void PumpScheduleScreen.preload();
     this.setState(() => {
       this._currentIndex = index;
     });

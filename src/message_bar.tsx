@@ -1,24 +1,50 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useEffectEvent } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { GREEN, RED, WHITE } from './theme';
 import { MuiTheme } from './mui_theme';
 import type { MessageKind } from './ui_services';
+
+export interface Message {
+  id: number;
+  text: string;
+  kind: MessageKind;
+}
 
 /** Material's standard time on screen for a snack bar. */
 const MESSAGE_DURATION_MS = 4000;
 
 /**
- * One transient message at the bottom of the screen, green for success and
- * red for failure. In a file of its own: the first screen shows no message.
- * `onEntered` follows once it has fully appeared (the snack bar does not
- * hand its transition's own callback on), `onExited` once it has gone.
+ * The messages: `queue[0]` is the one on screen (or on its way in or out),
+ * the rest wait. A new message closes the one on screen at once (once it has
+ * fully appeared) and shows when it has gone (`onGone`, which takes it from
+ * the queue), so a failure is told within a moment instead of after every
+ * message before it, and none is skipped. In a file of its own: the first
+ * screen shows no message.
  */
-export function MessageBar(props: MessageBarProps) {
+export function MessageBar({ queue, onGone }: { queue: readonly Message[]; onGone: (id: number) => void }) {
+  const current = queue[0];
+  if (current === undefined) return null;
   return (
     <MuiTheme>
-      <ThemedMessageBar {...props} />
+      <QueuedMessage key={current.id} message={current} waiting={queue.length > 1} onGone={() => onGone(current.id)} />
     </MuiTheme>
+  );
+}
+
+/** One message, open until its time is up or it is swiped, or, once it has fully appeared, until another waits. */
+function QueuedMessage({ message, waiting, onGone }: { message: Message; waiting: boolean; onGone: () => void }) {
+  const [entered, setEntered] = useState(false);
+  const [closed, setClosed] = useState(false);
+  return (
+    <ThemedMessageBar
+      text={message.text}
+      kind={message.kind}
+      open={!closed && !(entered && waiting)}
+      onClose={(_event, reason) => reason === 'clickaway' || setClosed(true)}
+      onEntered={() => setEntered(true)}
+      onExited={onGone}
+    />
   );
 }
 
@@ -31,6 +57,7 @@ interface MessageBarProps {
   onExited: () => void;
 }
 
+/** A transient message at the bottom of the screen, green for success and red for failure; `onEntered` follows once it has fully appeared (the snack bar does not hand its transition's own callback on), `onExited` once it has gone. */
 function ThemedMessageBar({
   text,
   kind,

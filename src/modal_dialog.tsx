@@ -1,6 +1,6 @@
 import { Backdrop, Dialog, Modal, Paper } from '@mui/material';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { AfterFirstFrame, outOfSight, rehearse } from './overlay_showing';
+import { AfterFirstFrame, FRAMED_DURATION, outOfSight, rehearse } from './overlay_showing';
 import { MuiTheme } from './mui_theme';
 
 /**
@@ -9,18 +9,21 @@ import { MuiTheme } from './mui_theme';
  * `close` (its content's buttons, a tap outside, Back) asks its owner to set
  * `open` false; `onClosed` follows once it has gone from the screen.
  * In a file of its own: no dialog is part of the first screen. Its frame
- * shows in the frame after the tap, its content in the next.
+ * shows in the frame after the tap, its content in the next; or, `framed`,
+ * it takes the place of its frame (`DialogFrame`), faded in and whole.
  */
 export function ModalDialog({
   open,
   build,
   close,
   onClosed,
+  framed = false,
 }: {
   open: boolean;
   build: (close: () => void) => ReactNode;
   close: () => void;
   onClosed: () => void;
+  framed?: boolean;
 }) {
   const [layoutVersion, setLayoutVersion] = useState(0);
   useEffect(() => {
@@ -36,8 +39,13 @@ export function ModalDialog({
   const content = useMemo(() => build(close), [build, close, layoutVersion]);
   return (
     <MuiTheme>
-      <Dialog open={open} onClose={close} slotProps={{ transition: { onExited: onClosed } }}>
-        <AfterFirstFrame>{content}</AfterFirstFrame>
+      <Dialog
+        open={open}
+        onClose={close}
+        transitionDuration={framed ? FRAMED_DURATION : undefined}
+        slotProps={{ transition: { onExited: onClosed } }}
+      >
+        {framed ? content : <AfterFirstFrame>{content}</AfterFirstFrame>}
       </Dialog>
     </MuiTheme>
   );

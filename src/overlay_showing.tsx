@@ -13,6 +13,9 @@ import { idlePeriod } from './idle_preload';
  *   styles its components make are in the page and its code has run.
  */
 
+/** A dialog that takes its frame's place (`DialogFrame`) is in already; it leaves in MUI's leaving-screen time. */
+export const FRAMED_DURATION = { enter: 0, exit: 195 };
+
 /** Its children from the second frame on: nothing in the frame that first shows it. */
 export function AfterFirstFrame({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState(false);

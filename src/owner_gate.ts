@@ -1,4 +1,4 @@
-import { inIdleTime, SESSION_FLAG_KEY } from './idle_preload';
+import { inIdleTime, sessionHeld, withFiles } from './idle_preload';
 import { loadWithRetry } from './lazy_with_retry';
 import type { UiServices } from './ui_services';
 
@@ -10,17 +10,17 @@ import type { UiServices } from './ui_services';
  * and whenever auth finds no user, so a stale flag costs one idle load.
  */
 
-const loadAuth = loadWithRetry(() => import('./owner_auth'));
+const loadAuth = loadWithRetry(withFiles('owner_auth', () => import('./owner_auth')));
+let loaded = false;
 
-try {
-  if (localStorage.getItem(SESSION_FLAG_KEY) !== null) inIdleTime(() => loadAuth().then((auth) => auth.restoreSession()));
-} catch {
-  // No storage (the build's prerender, or storage shut off): the chunk waits for the first change.
-}
+/** The auth chunk has arrived and run (each use below marks it). */
+export const authLoaded = (): boolean => loaded;
+
+if (sessionHeld()) inIdleTime(() => loadAuth().then((auth) => ((loaded = true), auth.restoreSession())));
 
 /** See `UiServices.ensureOwner`. */
-export const ensureOwner = (ui: UiServices): Promise<boolean> => loadAuth().then((auth) => auth.ensureOwner(ui));
+export const ensureOwner = (ui: UiServices): Promise<boolean> => loadAuth().then((auth) => ((loaded = true), auth.ensureOwner(ui)));
 
 /** See `UiServices.signInAfterRefusal`. */
 export const signInAfterRefusal = (error: unknown, ui: UiServices): Promise<boolean> =>
-  loadAuth().then((auth) => auth.signInAfterRefusal(error, ui));
+  loadAuth().then((auth) => ((loaded = true), auth.signInAfterRefusal(error, ui)));

@@ -8,7 +8,7 @@ import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar
 import dayjs, { type Dayjs } from 'dayjs';
 import utc from 'dayjs/plugin/utc';
 import { useState, type ReactNode } from 'react';
-import { AfterFirstFrame, outOfSight, rehearse } from './overlay_showing';
+import { AfterFirstFrame, FRAMED_DURATION, outOfSight, rehearse } from './overlay_showing';
 import { MuiTheme } from './mui_theme';
 import type { TimeOfDay, TimePickerRequest } from './ui_services';
 
@@ -34,21 +34,23 @@ export function timeOfDayOf(value: Dayjs): TimeOfDay {
  * The Material time picker (clock face) in a modal dialog, with MUI X's
  * own English texts. Loaded in idle time after the first screen, or when a
  * picker is first opened. Its frame shows in the frame after the tap, the
- * picker in the next (`AfterFirstFrame`).
+ * picker in the next (`AfterFirstFrame`); or, `framed`, it takes the place
+ * of its frame (`DialogFrame`), faded in and whole.
  */
 export default function TimePickerDialog({
   request,
   onDone,
+  framed = false,
 }: {
   request: TimePickerRequest;
   onDone: (choice: TimeOfDay | null) => void;
+  framed?: boolean;
 }) {
+  const picker = <Picker request={request} onDone={onDone} />;
   return (
     <MuiTheme>
-      <PickerFrame label={request.label} onClose={() => onDone(null)}>
-        <AfterFirstFrame>
-          <Picker request={request} onDone={onDone} />
-        </AfterFirstFrame>
+      <PickerFrame label={request.label} onClose={() => onDone(null)} framed={framed}>
+        {framed ? picker : <AfterFirstFrame>{picker}</AfterFirstFrame>}
       </PickerFrame>
     </MuiTheme>
   );
@@ -63,10 +65,12 @@ function PickerFrame({
   label,
   onClose,
   rehearsal,
+  framed = false,
   children,
 }: {
   label: string;
   onClose: () => void;
+  framed?: boolean;
   /** Rendered out of sight there, before it is first shown. */
   rehearsal?: HTMLElement;
   children?: ReactNode;
@@ -75,6 +79,7 @@ function PickerFrame({
     <Dialog
       open
       onClose={onClose}
+      transitionDuration={framed ? FRAMED_DURATION : undefined}
       {...(rehearsal === undefined ? {} : outOfSight(rehearsal))}
       // The dialog itself (not its wrapper) is named by what is being set; it has no title to point at.
       slotProps={{

@@ -19,6 +19,15 @@ export interface TimePickerRequest {
   label: string;
 }
 
+/** Which dialog a frame stands for while its files are on the way (`DialogFrame`): each has its own size. */
+export type FrameLook = 'photo' | 'picker' | 'sign-in';
+
+/** What a dialog's frame needs: its look, and the part its content is in, when that is a file of its own. */
+export interface DialogFrameRequest {
+  look: FrameLook;
+  content?: { loaded(): boolean; preload(): Promise<void> };
+}
+
 /**
  * The UI services a screen state needs, reached through this handle so that
  * a state runs in a unit test with a fake and in the app with the real
@@ -36,7 +45,7 @@ export interface UiServices {
    * that opened it. `close` closes it; a tap outside closes it too.
    * `onClosed` runs when it closes, however it was closed.
    */
-  showDialog(build: (close: () => void) => DialogContent, onClosed?: () => void): void;
+  showDialog(build: (close: () => void) => DialogContent, onClosed?: () => void, frame?: DialogFrameRequest): void;
   /**
    * Every database write a state starts goes through here: hands `write`
    * back as it is, and holds off the app's reload onto a new version until
@@ -47,9 +56,10 @@ export interface UiServices {
    * Called before every change: resolves true once the owner is signed in on
    * this device, asking for sign-in first when nobody is; false when the user
    * cancels. It waits for the auth state, so the write that follows carries
-   * the owner's token.
+   * the owner's token. `then` says a picker follows: a tap is answered by
+   * its frame, or the sign-in dialog's, at once.
    */
-  ensureOwner(): Promise<boolean>;
+  ensureOwner(then?: 'picker'): Promise<boolean>;
   /**
    * A read was refused with `error`: when it was `permission_denied` and
    * nobody is signed in, asks for sign-in. True when the read is worth

@@ -1,72 +1,118 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppActivity } from './app_activity';
 import { BackStack } from './back_navigation';
-import { inIdleTime, rehearsalsInIdleTime } from './idle_preload';
+import { DialogFrame } from './dialog_frame';
+import { fetchNow, inIdleTime, rehearsalsInIdleTime, sessionHeld, withFiles } from './idle_preload';
 import { lazyWithRetry } from './lazy_with_retry';
-import { capacitorBackButton, followNativeBack } from './native_back';
-import { ensureOwner, signInAfterRefusal } from './owner_gate';
+import { isNativePlatform } from './native_platform';
+import { authLoaded, ensureOwner, signInAfterRefusal } from './owner_gate';
 import { UiServicesContext } from './ui_services_context';
-import type { DialogContent, MessageKind, TimeOfDay, TimePickerRequest, UiServices } from './ui_services';
+import type { Message } from './message_bar';
+import type { DialogContent, DialogFrameRequest, FrameLook, MessageKind, TimeOfDay, TimePickerRequest, UiServices } from './ui_services';
 
 // Each in a file of its own, fetched when first used: the first screen needs none of them.
 // A message, picker or dialog asked for before its file has arrived shows once it has.
-const TimePickerDialog = lazyWithRetry(() => import('./time_picker_dialog'));
-const ModalDialog = lazyWithRetry(() => import('./modal_dialog').then((module) => ({ default: module.ModalDialog })));
-const MessageBar = lazyWithRetry(() => import('./message_bar').then((module) => ({ default: module.MessageBar })));
+const loadPicker = withFiles('time_picker_dialog', () => import('./time_picker_dialog'));
+const loadModal = withFiles('modal_dialog', () => import('./modal_dialog'));
+const TimePickerDialog = lazyWithRetry(loadPicker);
+const ModalDialog = lazyWithRetry(() => loadModal().then((module) => ({ default: module.ModalDialog })));
+const MessageBar = lazyWithRetry(withFiles('message_bar', () => import('./message_bar').then((module) => ({ default: module.MessageBar }))));
 inIdleTime(ModalDialog.preload);
 inIdleTime(TimePickerDialog.preload);
 inIdleTime(MessageBar.preload);
-rehearsalsInIdleTime(() => import('./modal_dialog'));
-rehearsalsInIdleTime(() => import('./time_picker_dialog'));
+rehearsalsInIdleTime(loadModal);
+rehearsalsInIdleTime(loadPicker);
 
-interface Message {
-  id: number;
-  text: string;
-  kind: MessageKind;
+/** A picker or dialog that takes a frame's place: `waiting` until it may (its files arrived, the frame faded in). */
+interface Framed {
+  framed?: boolean;
+  waiting?: boolean;
 }
 
-/**
- * The messages: `queue[0]` is the one on screen (or on its way in or out),
- * the rest wait. A new message closes the one on screen at once (once it has
- * fully appeared) and shows when it has gone, so a failure is told within a
- * moment instead of after every message before it, and none is skipped.
- */
-interface Messages {
-  queue: readonly Message[];
-  open: boolean;
-  /** The one on screen has finished appearing. */
-  entered: boolean;
-}
-
-const NO_MESSAGES: Messages = { queue: [], open: false, entered: false };
-
-function addMessage(messages: Messages, message: Message): Messages {
-  const queue = [...messages.queue, message];
-  if (messages.queue.length === 0) return { queue, open: true, entered: false };
-  return { ...messages, queue, open: messages.entered ? false : messages.open };
-}
-
-/** The one on screen has appeared: it gives way at once to one that is waiting. */
-function messageEntered(messages: Messages): Messages {
-  return { ...messages, entered: true, open: messages.open && messages.queue.length === 1 };
-}
-
-/** The one on screen has gone: the next, if any, comes in. */
-function messageExited(messages: Messages): Messages {
-  const queue = messages.queue.slice(1);
-  return { queue, open: queue.length > 0, entered: false };
-}
-
-interface PickerRequest extends TimePickerRequest {
+interface PickerRequest extends TimePickerRequest, Framed {
   id: number;
   done: (choice: TimeOfDay | null) => void;
 }
 
-interface OpenDialog {
+interface OpenDialog extends Framed {
   id: number;
   open: boolean;
   build: (close: () => void) => DialogContent;
   close: () => void;
+}
+
+/** MUI's dialog fades in this long; the dialog that takes a frame's place does not fade in again. */
+const FADE_IN_MS = 225;
+
+/** The parts a frame's dialog needs, fetched at once when the frame shows. */
+const FRAME_PARTS: Readonly<Record<FrameLook, string[]>> = {
+  photo: ['modal_dialog', 'latest_photo_dialog'],
+  picker: ['owner_auth', 'time_picker_dialog'],
+  'sign-in': ['owner_auth', 'sign_in_dialog', 'modal_dialog'],
+};
+
+interface StandIn {
+  look: FrameLook;
+  shownAt: number;
+  claimed: boolean;
+}
+
+interface Takeover {
+  /** Resolves once the dialog may take the frame's place; the frame is then gone. */
+  ready: Promise<void>;
+  /** The dialog is closed before that: the frame goes with it. */
+  cancel(): void;
+}
+
+/**
+ * The frame that answers a tap while its dialog's files are on the way
+ * (`DialogFrame`): `show` puts it up, `claim` hands it to the dialog that
+ * opens, which takes its place once its files have arrived.
+ */
+function useDialogFrame() {
+  const [standIn, setStandIn] = useState<StandIn | null>(null);
+  const current = useRef<StandIn | null>(null);
+  const drop = useCallback((frame: StandIn) => {
+    if (current.current !== frame) return;
+    current.current = null;
+    setStandIn(null);
+  }, []);
+  /**
+   * Shows `look`'s frame in the next frame and fetches its dialog's files;
+   * the frame goes once the promise it is given has settled without a dialog claiming it.
+   */
+  const show = useCallback(
+    (look: FrameLook) => {
+      fetchNow(...FRAME_PARTS[look]);
+      const frame: StandIn = { look, shownAt: performance.now(), claimed: false };
+      current.current = frame;
+      setStandIn(frame);
+      // A task later: the screen's own continuation, which opens the dialog, comes first.
+      return (until: Promise<unknown>) => void until.finally(() => setTimeout(() => frame.claimed || drop(frame)));
+    },
+    [drop],
+  );
+  /** A dialog opens whose files resolve `arrived`: it takes the frame's place, if one is up. */
+  const claim = useCallback(
+    (arrived: () => Promise<unknown>): Takeover | null => {
+      const frame = current.current;
+      if (frame === null || frame.claimed) return null;
+      frame.claimed = true;
+      const faded = new Promise((done) => setTimeout(done, frame.shownAt + FADE_IN_MS - performance.now()));
+      return { ready: Promise.all([arrived(), faded]).then(() => drop(frame)), cancel: () => drop(frame) };
+    },
+    [drop],
+  );
+  const frames = useMemo(() => ({ show, claim }), [show, claim]);
+  return { frames, element: standIn !== null && <DialogFrame look={standIn.look} /> };
+}
+
+type DialogFrames = ReturnType<typeof useDialogFrame>['frames'];
+
+/** Which frame answers a change's tap through the owner's gate: the sign-in dialog's, or the picker's that follows it. */
+function gateLook(then?: 'picker'): FrameLook | null {
+  if (!sessionHeld()) return authLoaded() && ModalDialog.loaded() ? null : 'sign-in';
+  return then === 'picker' && !(authLoaded() && TimePickerDialog.loaded()) ? 'picker' : null;
 }
 
 
@@ -79,35 +125,20 @@ export function useUiServices(): UiServices {
   return services;
 }
 
-/** The snack bar: `show` queues a message (see `Messages`), `bar` is the one on screen. */
+/** The snack bar: `show` queues a message (see `MessageBar`). */
 function useMessageBar() {
-  const [messages, setMessages] = useState<Messages>(NO_MESSAGES);
+  const [queue, setQueue] = useState<readonly Message[]>([]);
   const nextId = useRef(0);
   const show = useCallback((text: string, kind: MessageKind) => {
     const id = nextId.current++;
-    setMessages((current) => addMessage(current, { id, text, kind }));
+    setQueue((current) => [...current, { id, text, kind }]);
   }, []);
-  const current = messages.queue[0];
-  const closeMessage = (_event?: unknown, reason?: string) => {
-    if (reason === 'clickaway') return;
-    setMessages((shown) => ({ ...shown, open: false }));
-  };
-  const bar = current !== undefined && (
-    <MessageBar
-      key={current.id}
-      text={current.text}
-      kind={current.kind}
-      open={messages.open}
-      onClose={closeMessage}
-      onEntered={() => setMessages(messageEntered)}
-      onExited={() => setMessages(messageExited)}
-    />
-  );
-  return { show, bar, showing: messages.queue.length > 0 };
+  const bar = queue.length > 0 && <MessageBar queue={queue} onGone={(id) => setQueue((current) => current.filter((m) => m.id !== id))} />;
+  return { show, bar, showing: queue.length > 0 };
 }
 
 /** The time picker: `show` opens it and answers with the choice; Back cancels it. */
-function useTimePicker(backStack: BackStack) {
+function useTimePicker(backStack: BackStack, frames: DialogFrames) {
   const [picker, setPicker] = useState<PickerRequest | null>(null);
   const nextId = useRef(0);
   const openPicker = useRef<((choice: TimeOfDay | null) => void) | null>(null);
@@ -119,51 +150,67 @@ function useTimePicker(backStack: BackStack) {
       return new Promise<TimeOfDay | null>((resolve) => {
         const id = nextId.current++;
         let answered = false;
+        const takeover = frames.claim(TimePickerDialog.preload);
         const done = (choice: TimeOfDay | null) => {
           if (answered) return;
           answered = true;
           if (openPicker.current === done) openPicker.current = null;
+          takeover?.cancel();
           release();
           resolve(choice);
           setPicker((shown) => (shown?.id === id ? null : shown));
         };
         const release = backStack.open(() => done(null));
         openPicker.current = done;
-        setPicker({ ...request, id, done });
+        setPicker({ ...request, id, done, framed: takeover !== null, waiting: takeover !== null });
+        void takeover?.ready.then(() => setPicker((shown) => (shown?.id === id ? { ...shown, waiting: false } : shown)));
       });
     },
-    [backStack],
+    [backStack, frames],
   );
-  const dialog = picker !== null && <TimePickerDialog key={picker.id} request={picker} onDone={picker.done} />;
+  const dialog = picker !== null && !picker.waiting && (
+    <TimePickerDialog key={picker.id} request={picker} onDone={picker.done} framed={picker.framed} />
+  );
   return { show, dialog, showing: picker !== null };
 }
 
 /** The dialogs: `show` opens one; Back, or its own `close`, closes it. */
-function useDialogs(backStack: BackStack) {
+function useDialogs(backStack: BackStack, frames: DialogFrames) {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const nextId = useRef(0);
   const show = useCallback(
-    (build: OpenDialog['build'], onClosed?: () => void) => {
+    (build: OpenDialog['build'], onClosed?: () => void, frame?: DialogFrameRequest) => {
       const id = nextId.current++;
+      const content = frame?.content;
+      if (frame !== undefined && !(ModalDialog.loaded() && (content?.loaded() ?? true))) frames.show(frame.look);
+      const takeover = frames.claim(() => Promise.all([ModalDialog.preload(), content?.preload()]));
       const close = () => {
+        takeover?.cancel();
         release();
         onClosed?.();
-        setDialogs((open) => open.map((d) => (d.id === id ? { ...d, open: false } : d)));
+        // One still waiting for its files was never shown: it goes at once.
+        setDialogs((open) => open.flatMap((d) => (d.id !== id ? [d] : d.waiting ? [] : [{ ...d, open: false }])));
       };
       const release = backStack.open(close);
-      setDialogs((open) => [...open, { id, open: true, build, close }]);
+      const framed = takeover !== null;
+      setDialogs((open) => [...open, { id, open: true, build, close, framed, waiting: framed }]);
+      void takeover?.ready.then(() => setDialogs((open) => open.map((d) => (d.id === id ? { ...d, waiting: false } : d))));
     },
-    [backStack],
+    [backStack, frames],
   );
-  const shown = dialogs.map((dialog) => (
-    <ModalDialog
-      key={dialog.id}
-      open={dialog.open}
-      build={dialog.build}
-      close={dialog.close}
-      onClosed={() => setDialogs((open) => open.filter((d) => d.id !== dialog.id))}
-    />
-  ));
+  const shown = dialogs.map(
+    (dialog) =>
+      !dialog.waiting && (
+        <ModalDialog
+          key={dialog.id}
+          open={dialog.open}
+          build={dialog.build}
+          close={dialog.close}
+          framed={dialog.framed}
+          onClosed={() => setDialogs((open) => open.filter((d) => d.id !== dialog.id))}
+        />
+      ),
+  );
   return { show, shown, showing: dialogs.length > 0 };
 }
 
@@ -175,10 +222,13 @@ function useBackStack(): BackStack {
   useEffect(() => backStack.listen(), [backStack]);
   useEffect(() => {
     // The app lives as long as the page: its Back listener is never taken away.
-    void capacitorBackButton().then(
-      (native) => native !== null && followNativeBack(backStack, native),
-      () => undefined,
-    );
+    // Only the Android app fetches it, in a file of its own.
+    if (!isNativePlatform()) return;
+    void import('./native_back')
+      .then(({ capacitorBackButton, followNativeBack }) =>
+        capacitorBackButton().then((native) => native !== null && followNativeBack(backStack, native)),
+      )
+      .catch(() => undefined);
   }, [backStack]);
   return backStack;
 }
@@ -193,10 +243,11 @@ export function UiServicesProvider({ children }: { children: ReactNode }) {
   const told = useContext(AppActivityContext);
   const [activity] = useState(() => told ?? new AppActivity());
   const messages = useMessageBar();
-  const picker = useTimePicker(backStack);
-  const dialogs = useDialogs(backStack);
+  const { frames, element: frame } = useDialogFrame();
+  const picker = useTimePicker(backStack, frames);
+  const dialogs = useDialogs(backStack, frames);
   // Anything on screen above the app, or asked for, until it has gone.
-  const overlay = picker.showing || dialogs.showing || messages.showing;
+  const overlay = picker.showing || dialogs.showing || messages.showing || frame !== false;
   useEffect(() => (overlay ? activity.begin('overlay') : undefined), [activity, overlay]);
 
   const services = useMemo<UiServices>(() => {
@@ -205,17 +256,24 @@ export function UiServicesProvider({ children }: { children: ReactNode }) {
       showTimePicker: picker.show,
       showDialog: dialogs.show,
       trackWrite: (write) => activity.trackWrite(write),
-      ensureOwner: () => ensureOwner(handle),
+      ensureOwner: (then) => {
+        const look = gateLook(then);
+        const until = look === null ? null : frames.show(look);
+        const asked = ensureOwner(handle);
+        until?.(asked);
+        return asked;
+      },
       signInAfterRefusal: (error) => signInAfterRefusal(error, handle),
     };
     return handle;
-  }, [messages.show, picker.show, dialogs.show, activity]);
+  }, [messages.show, picker.show, dialogs.show, frames, activity]);
 
   return (
     <UiServicesContext.Provider value={services}>
       {children}
       {dialogs.shown}
       {picker.dialog}
+      {frame}
       {messages.bar}
     </UiServicesContext.Provider>
   );

@@ -1,6 +1,7 @@
 import { ConnectionStatus } from '../connection_status';
 import { EDIT_ICON } from '../later_icons';
-import { ButtonRow, ContainedButton, SegmentedToggle } from '../controls';
+import { ButtonRow, ContainedButton } from '../controls';
+import { SegmentedToggle } from '../segmented_toggle';
 import { rehearse } from '../overlay_showing';
 import { PullToRefresh } from '../pull_to_refresh';
 import { LoadingBody, NoticeBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from '../screen_frame';

@@ -233,7 +233,7 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
   /** Edits one pump's start (isStart) or end time through the picker; writes only that time's two keys. */
   _showTimePicker = async (pump: PumpNode, isStart: boolean): Promise<void> => {
     const database = this._database;
-    if (database === null || !(await this._ui.ensureOwner())) return;
+    if (database === null || !(await this._ui.ensureOwner('picker'))) return;
     const initial = pickerInitialTime(pumpTimeMap(this._schedules, pump), isStart);
     const chosen = await this._ui.showTimePicker({
       initial,

@@ -3,7 +3,7 @@ import { afterPaint } from '../after_paint';
 import { ConnectionStatus } from '../connection_status';
 import { ButtonRow, ContainedButton } from '../controls';
 import { Icon, type IconName } from '../icons';
-import { inIdleTime, rehearsalsInIdleTime, startIdleWork } from '../idle_preload';
+import { inIdleTime, rehearsalsInIdleTime, startIdleWork, withFiles } from '../idle_preload';
 import { lazyWithRetry } from '../lazy_with_retry';
 import { PullToRefresh } from '../pull_to_refresh';
 import { LoadingBody, NoticeBody, ScreenFrame } from '../screen_frame';
@@ -21,11 +21,12 @@ import {
 } from './realtime_data_screen_state';
 
 /** The photo dialog's content is a file of its own, fetched when the dialog is first opened. */
-const LatestPhotoDialog = lazyWithRetry(() =>
-  import('./latest_photo_dialog').then((module) => ({ default: module.LatestPhotoDialog })),
-);
+const loadPhotoDialog = withFiles('latest_photo_dialog', () => import('./latest_photo_dialog'));
+const LatestPhotoDialog = lazyWithRetry(() => loadPhotoDialog().then((module) => ({ default: module.LatestPhotoDialog })));
 inIdleTime(LatestPhotoDialog.preload);
-rehearsalsInIdleTime(() => import('./latest_photo_dialog'));
+rehearsalsInIdleTime(loadPhotoDialog);
+
+const PHOTO_FRAME = { look: 'photo', content: LatestPhotoDialog } as const;
 
 /** The photo dialog's content for `address`: a new address is a new image view and a new fetch. */
 function photoDialog(address: string, close: () => void) {
@@ -41,7 +42,7 @@ const ICONS: Readonly<Record<SensorIcon, IconName>> = {
 /** The "Sensor" tab's screen: makes its state, and shows it. */
 export function RealtimeDataScreen() {
   const services = useUiServices();
-  const state = useScreenState(() => new _RealtimeDataScreenState(services, { photoDialog }));
+  const state = useScreenState(() => new _RealtimeDataScreenState(services, { photoDialog, photoFrame: PHOTO_FRAME }));
   return <RealtimeDataScreenView state={state} />;
 }
 

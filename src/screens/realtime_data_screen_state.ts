@@ -17,7 +17,7 @@ import { DATABASE_UNAVAILABLE_TEXT, defaultDatabaseRoot } from '../firebase_root
 import { ScreenState, type ScreenClock, type ScreenTimer } from '../screen_state';
 import { imageStoreBaseUrl } from '../settings';
 import { BLUE, LIGHT_BLUE, ORANGE } from '../theme';
-import { errorText, type DialogContent, type TimeOfDay, type UiServices } from '../ui_services';
+import { errorText, type DialogContent, type DialogFrameRequest, type TimeOfDay, type UiServices } from '../ui_services';
 
 export const SENSOR_SCREEN_TITLE = 'Data Sensor & Kamera';
 export const CAMERA_PANEL_HEADING = 'Jadwal Pengambilan Gambar:';
@@ -89,6 +89,8 @@ export interface RealtimeDataScreenOptions {
    * screen holds then.
    */
   photoDialog: (address: string, close: () => void) => DialogContent;
+  /** The photo dialog's frame while its files are on the way: the view's part holding its content. */
+  photoFrame?: DialogFrameRequest;
   /** The database root; defaults to the default app's, null when it could not be initialised. */
   database?: DatabaseReference | null;
   clock?: ScreenClock;
@@ -135,6 +137,7 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
 
   private readonly _services: UiServices;
   private readonly _photoDialog: RealtimeDataScreenOptions['photoDialog'];
+  private readonly _photoFrame: DialogFrameRequest | undefined;
   private readonly _sensors = this.life.slot();
   private _picking = false;
   private _askingSignIn = false;
@@ -150,6 +153,7 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
     this._database = options.database !== undefined ? options.database : defaultDatabaseRoot();
     this._services = services;
     this._photoDialog = options.photoDialog;
+    this._photoFrame = options.photoFrame;
   }
 
   protected initState(): void {
@@ -260,7 +264,7 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
     this._picking = true;
     let choice: TimeOfDay | null;
     try {
-      if (!(await this._services.ensureOwner())) return;
+      if (!(await this._services.ensureOwner('picker'))) return;
       const now = new Date(this.life.clock.now());
       choice = await this._services.showTimePicker({
         initial: { hour: now.getHours(), minute: now.getMinutes() },
@@ -305,7 +309,7 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
   /** A fresh address, then the dialog; its content reads the address when it is built. */
   _showLatestImage = (): void => {
     this._refreshImageUrl();
-    this._services.showDialog((close) => this._photoDialog(this._imageUrl, close));
+    this._services.showDialog((close) => this._photoDialog(this._imageUrl, close), undefined, this._photoFrame);
   };
 
   _buildSensorCard(label: string, value: string, icon: SensorIcon, accent: string): SensorCard {

@@ -4,7 +4,7 @@
 // run time through /.settings/rules.json as the Firebase emulator takes them.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { databaseClient, type ClientAuth } from '../../local/client';
+import { databaseClient, Unreachable, type ClientAuth } from '../../local/client';
 import { freshNamespace, rest, testDatabasePort } from '../support/garden';
 import { RawClient } from './raw_client';
 import { ADMIN, CALLERS, OWNER_UID, type CallerCase, type Role } from './tokens';
@@ -114,7 +114,12 @@ describe('over REST', () => {
     const ns = await judgedGarden('rest-rules');
     const client = databaseClient(`http://127.0.0.1:${testDatabasePort()}`, { ns, auth: clientAuth(caller) });
     const method = op.kind === 'read' ? 'GET' : op.kind === 'set' ? (op.value === null ? 'DELETE' : 'PUT') : 'PATCH';
-    const answer = await client.request(method, op.path, method === 'GET' || method === 'DELETE' ? undefined : op.value);
+    const answer = await client.request(method, op.path, method === 'GET' || method === 'DELETE' ? undefined : op.value).catch((error: unknown) => {
+      // A request line over Node's header limit is answered 431 and the socket closed, which may
+      // reach the client while it is still sending: then it sees the connection go, not the answer.
+      if (caller.restStatus === 431 && error instanceof Unreachable && /EPIPE|ECONNRESET/.test(error.message)) return { status: 431, body: null };
+      throw error;
+    });
     const allowed = !caller.badToken && op.allowed.includes(caller.role);
     if (caller.badToken) {
       expect(answer.status).toBe(caller.restStatus ?? 401);

@@ -119,22 +119,33 @@ describe('the idle loading', () => {
     }
   });
 
-  test("asks for every file the page lists at once in its first idle period, then runs them one at a time; one that cannot be had ends the rest", async () => {
-    const list = document.createElement('script');
-    list.type = 'application/json';
-    list.id = 'talvoro-later-files';
-    list.textContent = JSON.stringify(['/assets/missing-a.js', '/assets/missing-b.js']);
-    document.head.append(list);
-    const { inIdleTime, startIdleWork } = await freshScheduler();
+  test("fetches the files a few at a time at low priority from the start, a tap's own part at once at high priority ahead of them; runs them one at a time, and one that cannot be had ends the rest", async () => {
+    const json = (id: string, value: unknown) => {
+      const list = document.createElement('script');
+      list.type = 'application/json';
+      list.id = id;
+      list.textContent = JSON.stringify(value);
+      document.head.append(list);
+    };
+    json('talvoro-later-files', ['/assets/missing-a.js', '/assets/missing-b.js', '/assets/missing-c.js']);
+    json('talvoro-part-files', { tapped: ['/assets/missing-b.js', '/assets/missing-d.js'] });
+    const { fetchNow, inIdleTime, startIdleWork } = await freshScheduler();
     const ran: string[] = [];
     inIdleTime(() => void ran.push('rehearsal'));
+    const links = () => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
+    const asked = () => links().map((link) => `${new URL(link.href).pathname} ${link.getAttribute('fetchpriority')}`);
+    const arrive = (path: string) => links().find((link) => link.href.endsWith(path))?.dispatchEvent(new Event('load'));
 
     const ended = startIdleWork();
-    const preloads = () => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => new URL(link.href).pathname);
-    // Nothing is asked for in the readings' own frames: the first idle period asks for every file.
-    expect(preloads()).toEqual([]);
-    await idle();
-    expect(preloads()).toEqual(['/assets/missing-a.js', '/assets/missing-b.js']);
+    // From the start, in the readings' own frames: it is the network's work.
+    expect(asked()).toEqual(['/assets/missing-a.js low', '/assets/missing-b.js low']);
+    // A tap's part: its files not yet asked for go out at once, and the background waits for them.
+    fetchNow('tapped');
+    expect(asked()).toEqual(['/assets/missing-a.js low', '/assets/missing-b.js low', '/assets/missing-d.js high']);
+    arrive('/missing-a.js');
+    expect(asked()).toHaveLength(3);
+    arrive('/missing-d.js');
+    expect(asked()).toEqual(['/assets/missing-a.js low', '/assets/missing-b.js low', '/assets/missing-d.js high', '/assets/missing-c.js low']);
     // The first file cannot be had: nothing after it runs now (each part loads when first used instead).
     await idle();
     await ended;

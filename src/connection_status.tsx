@@ -1,6 +1,11 @@
+import { getDatabase } from 'firebase/database';
 import { useSyncExternalStore } from 'react';
 import { onConnected } from './database_connection';
 import { defaultDatabaseRoot } from './firebase_root';
+import { loadWithRetry } from './lazy_with_retry';
+
+/** Needed only once the connection is lost: a file of its own, fetched beside the first readings. */
+const loadReconnect = loadWithRetry(() => import('./reconnect'));
 
 /**
  * Shown on the tab while the app is not connected to the garden's database. The readings and
@@ -32,15 +37,18 @@ function followConnection(): void {
   if (following || root === null) return;
   following = true;
   let grace: ReturnType<typeof setTimeout> | undefined;
+  let connectedNow = false;
   const show = (now: boolean) => {
     disconnected = now;
     for (const line of [...shownLines]) line();
   };
   onConnected(root, (connected) => {
+    connectedNow = connected;
     clearTimeout(grace);
     if (connected) show(false);
     else grace = setTimeout(() => show(true), DISCONNECTED_GRACE_MS);
   });
+  void loadReconnect().then(({ retryWhenBack }) => retryWhenBack(getDatabase(), () => connectedNow));
 }
 
 function onLineChange(line: () => void): () => void {

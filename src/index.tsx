@@ -1,7 +1,6 @@
 import { initializeApp } from 'firebase/app';
-import { child, getDatabase, goOnline } from 'firebase/database';
+import { getDatabase, goOnline } from 'firebase/database';
 import { AppActivity } from './app_activity';
-import { CONNECTED_INFO_PATH } from './database_layout';
 import type { AppUpdate } from './app_update';
 import { defaultDatabaseRoot } from './firebase_root';
 import { idleWorkStarted } from './idle_preload';
@@ -13,7 +12,6 @@ import { quietSdkLog } from './sdk_log';
 const loadApp = loadWithRetry(() => import('./main'));
 /** The service worker and new versions, in a file of their own: nothing the first readings wait for. */
 const loadUpdates = loadWithRetry(() => import('./service_worker'));
-const loadReconnect = loadWithRetry(() => import('./reconnect'));
 /** How long after the first readings the worker is registered: past the frames that follow them. */
 const UPDATES_AFTER_READINGS_MS = 1000;
 
@@ -74,15 +72,12 @@ export async function main(rootElement: HTMLElement | null = document.getElement
   // The database client opens its connection only at its first read or
   // write; asked for now, its socket is open before the views' file is run
   // and the first screen taken over, and the handshake goes on meanwhile.
-  const root = initialized ? defaultDatabaseRoot() : null;
-  if (root !== null) {
+  if (initialized && defaultDatabaseRoot() !== null) {
     goOnline(getDatabase());
     await connectionUnderWay();
   }
   const { showApp } = await loadApp();
   showApp(rootElement, initialized, activity);
-  // Needed only once the connection is lost: a file of its own, fetched now beside the first readings.
-  if (root !== null) void loadReconnect().then(({ retryWhenBack }) => retryWhenBack(getDatabase(), child(root, CONNECTED_INFO_PATH)));
 }
 
 void main();

@@ -1,4 +1,4 @@
-import { goOffline, goOnline, onValue, type Database, type DatabaseReference } from 'firebase/database';
+import { goOffline, goOnline, type Database } from 'firebase/database';
 import { isNativePlatform } from './native_platform';
 
 /**
@@ -6,15 +6,11 @@ import { isNativePlatform } from './native_platform';
  * failed attempt (to minutes), and it misses the browser's `online` when the page started
  * offline. When the network is back or the app returns to the foreground, a lost connection
  * is tried again at once: going offline and online resets the backoff and connects now.
+ * `connected` says whether the client holds its connection now.
  */
-/** `connectedInfo`: the client's own `.info/connected`. */
-export function retryWhenBack(database: Database, connectedInfo: DatabaseReference): void {
-  let connected = false;
-  onValue(connectedInfo, (snapshot) => {
-    connected = snapshot.val() === true;
-  });
+export function retryWhenBack(database: Database, connected: () => boolean): void {
   const retry = () => {
-    if (connected) return;
+    if (connected()) return;
     goOffline(database);
     goOnline(database);
   };

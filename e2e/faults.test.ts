@@ -78,7 +78,7 @@ test.describe('the connection lost and back', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a tab switched to while offline loads once the database is back, and marks nothing stale after', async ({ page, garden }) => {
+  test('a tab switched to while offline says so beside its loading look, loads once the database is back, and marks nothing stale after', async ({ page, garden }) => {
     await openGarden(page, garden);
     await goOffline(page, garden);
     // Whether the line ever stands beside the progress indicator, however briefly.
@@ -91,15 +91,14 @@ test.describe('the connection lost and back', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await showTab(page, 'Jadwal');
-    // A fresh screen with nothing received yet: the progress indicator and nothing else,
-    // for longer than the line's grace.
+    // A fresh screen with nothing received yet: the progress indicator, and the line saying why.
     await expect(page.getByRole('progressbar', { name: 'Memuat' })).toBeVisible();
     await page.clock.runFor(2 * 1_500);
     await expect(page.getByRole('progressbar', { name: 'Memuat' })).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __lineWhileLoading: boolean }).__lineWhileLoading)).toBe(true);
     await garden.control.resume();
     await expectTimes(page, WATERING, '05:00', '07:00');
     await expect(disconnectedLine(page)).toHaveCount(0);
-    expect(await page.evaluate(() => (window as unknown as { __lineWhileLoading: boolean }).__lineWhileLoading)).toBe(false);
   });
 
   test('a drop the client recovers from at once changes nothing on screen but the values', async ({ page, garden }) => {

@@ -4,7 +4,9 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect, type GardenHandle } from './support/fixtures.ts';
 import {
   captureTime,
-  loading,
+  disconnectedLine,
+  loadingSeen,
+  watchLoadingLook,
   message,
   modeSegment,
   pumpCard,
@@ -125,16 +127,22 @@ for (const screen of ['Sensor', 'Jadwal'] as const) {
     await expect(refreshButton(page)).toHaveCSS('outline-style', 'solid');
     await expect(spokenLoading(page)).toHaveCount(0);
 
+    await watchLoadingLook(page);
     await garden.control.pause();
     await page.keyboard.press('Enter');
-    await expect(loading(page)).toBeVisible();
-    await expect(spokenLoading(page)).toHaveCount(1);
+    // Answered from what the client holds: the loading look and its spoken word for about a
+    // frame, then the same content, and the line once the connection is found lost.
+    await expect.poll(() => loadingSeen(page)).toEqual({ look: true, spoken: true });
+    await expect(page.getByText(screen === 'Sensor' ? '70.0%' : '05:00')).toBeVisible();
+    await expect(spokenLoading(page)).toHaveCount(0);
+    await expect(refreshButton(page)).toBeFocused();
+    await expect(disconnectedLine(page)).toBeVisible();
 
     if (screen === 'Sensor') await garden.rest.put('sensors', { ...READINGS, humidity: 55 });
     else await garden.rest.put('schedule/pump2/startHour', 4);
     await garden.control.resume();
     await expect(page.getByText(screen === 'Sensor' ? '55.0%' : '04:00')).toBeVisible({ timeout: 30_000 });
-    await expect(spokenLoading(page)).toHaveCount(0);
+    await expect(disconnectedLine(page)).toHaveCount(0);
     await expect(refreshButton(page)).toBeFocused();
     await expect.poll(() => garden.control.listens()).toEqual(screen === 'Sensor' ? { sensors: 1 } : { schedule: 1 });
   });
@@ -145,12 +153,14 @@ const settle = (page: Page) => page.evaluate(() => new Promise<void>((done) => r
 
 test('unseen, the refresh ignores a tap and a click where it lies; the pull is the way there', async ({ page, garden }) => {
   await openWithReadings(page, garden);
+  await watchLoadingLook(page);
   await garden.control.pause();
   await refreshButton(page).tap();
   await settle(page);
   await refreshButton(page).click();
   await settle(page);
-  await expect(loading(page)).toHaveCount(0);
+  await settle(page);
+  expect(await loadingSeen(page)).toEqual({ look: false, spoken: false });
   await expect(page.getByText('70.0%')).toBeVisible();
   await garden.control.resume();
 });
@@ -161,27 +171,34 @@ test('a mouse drag from the top pulls the column and refreshes it; clicks still 
   const x = box.x + box.width / 2;
 
   // A short drag is not enough: nothing reloads.
+  await watchLoadingLook(page);
   await page.mouse.move(x, box.y + 30);
   await page.mouse.down();
   await page.mouse.move(x, box.y + 60, { steps: 4 });
   await expect(page.getByTestId('refresh-indicator')).toBeVisible();
   await page.mouse.up();
   await expect(page.getByTestId('refresh-indicator')).toHaveCount(0);
-  await expect(loading(page)).toHaveCount(0);
+  await settle(page);
+  await settle(page);
+  expect((await loadingSeen(page)).look).toBe(false);
 
+  // A long one reloads: answered from what the client holds, the loading look for about a frame.
+  await watchLoadingLook(page);
   await garden.control.pause();
   await page.mouse.move(x, box.y + 30);
   await page.mouse.down();
   await page.mouse.move(x, box.y + 250, { steps: 12 });
   await expect(page.getByTestId('refresh-indicator')).toBeVisible();
   await page.mouse.up();
-  await expect(loading(page)).toBeVisible();
-  await expect(page.getByText('70.0%')).toHaveCount(0);
+  await expect.poll(async () => (await loadingSeen(page)).look).toBe(true);
+  await expect(page.getByText('70.0%')).toBeVisible();
+  await expect(page.getByTestId('refresh-indicator')).toHaveCount(0);
+  await expect(disconnectedLine(page)).toBeVisible();
 
   await garden.rest.put('sensors', { ...READINGS, humidity: 55 });
   await garden.control.resume();
   await expect(page.getByText('55.0%')).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByTestId('refresh-indicator')).toHaveCount(0);
+  await expect(disconnectedLine(page)).toHaveCount(0);
   await expect(captureTime(page)).toHaveText('06.00');
 
   await page.getByRole('button', { name: 'Atur Jadwal Pengambilan' }).click();

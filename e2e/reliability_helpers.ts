@@ -33,6 +33,36 @@ export const pumpCard = (page: Page, title: string) => page.getByRole('region', 
 export const modeSegment = (page: Page, label: 'Pembuahan' | 'Pertumbuhan') =>
   page.getByRole('region', { name: 'Jenis Pupuk' }).getByRole('button', { name: label, exact: true });
 
+/** What the frames drawn since `watchLoadingLook` showed: the loading look, and its polite "Memuat". */
+export interface LoadingSeen {
+  look: boolean;
+  spoken: boolean;
+}
+
+/**
+ * From now on, notes each frame drawn with the loading look. A pull or a tab answered from
+ * what the client holds shows it for about a frame only: a locator could miss it.
+ */
+export async function watchLoadingLook(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = window as unknown as { __loadingSeen: LoadingSeen; __loadingWatched?: true };
+    seen.__loadingSeen = { look: false, spoken: false };
+    if (seen.__loadingWatched) return;
+    seen.__loadingWatched = true;
+    const look = () => {
+      if (document.querySelector('[role="progressbar"][aria-label="Memuat"]') !== null) seen.__loadingSeen.look = true;
+      for (const region of document.querySelectorAll('[aria-live="polite"]')) {
+        if (region.textContent?.includes('Memuat')) seen.__loadingSeen.spoken = true;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
+export const loadingSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __loadingSeen: LoadingSeen }).__loadingSeen);
+
 export async function expectTimes(page: Page, title: string, start: string, end: string): Promise<void> {
   await expect(pumpCard(page, title).getByTestId('start-time')).toHaveText(start);
   await expect(pumpCard(page, title).getByTestId('end-time')).toHaveText(end);

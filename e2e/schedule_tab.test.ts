@@ -11,6 +11,7 @@ import {
   SCHEDULE as STORED,
   WATERING,
   chooseOnClock,
+  disconnectedLine,
   expectMessage,
   expectTimes,
   message,
@@ -19,6 +20,8 @@ import {
   recordMessages,
   seenMessages,
   showTab,
+  loadingSeen,
+  watchLoadingLook,
   tab,
 } from './reliability_helpers.ts';
 
@@ -292,14 +295,19 @@ test.describe('the live view', () => {
     await expectTimes(page, WATERING, '05:00', '07:00');
     const loadedLines = () => garden.consoleLines.filter((line) => line.startsWith('Loaded schedules: ')).length;
     expect(loadedLines()).toBe(1);
+    await watchLoadingLook(page);
     await garden.control.pause();
     await (await startPull(page, page.getByTestId('refresh-scroller'))).release();
-    // Nothing to wait for: the refresh is done, the loading indicator replaces the cards.
-    await expect(page.getByRole('progressbar', { name: 'Memuat' })).toBeVisible();
+    // Nothing to wait for: the loading indicator replaces the cards, and the new subscription's
+    // first event, from what the client holds, brings them back at once.
+    await expect.poll(async () => (await loadingSeen(page)).look).toBe(true);
     await expect(page.getByTestId('refresh-indicator')).toBeHidden();
-    await expect(pumpCard(page, WATERING)).toBeHidden();
-    await garden.control.resume();
     await expectTimes(page, WATERING, '05:00', '07:00');
+    await expect.poll(loadedLines).toBe(2);
+    await expect(disconnectedLine(page)).toBeVisible();
+    await garden.control.resume();
+    await expect(disconnectedLine(page)).toHaveCount(0, { timeout: 30_000 });
+    // Back: one listen on `schedule`, which follows changes.
     await expect.poll(() => garden.control.listens()).toEqual({ schedule: 1 });
     await garden.rest.patch('schedule/pump2', { endHour: 8 });
     await expectTimes(page, WATERING, '05:00', '08:00');

@@ -1,7 +1,7 @@
 // The "Sensor" tab's live readings in Chromium at a phone viewport, against the local database.
 import { test, expect } from './support/fixtures.ts';
 import { startPull } from './gestures.ts';
-import { READINGS, SENSOR_TITLE } from './reliability_helpers.ts';
+import { DISCONNECTED, READINGS, SENSOR_TITLE, loadingSeen, watchLoadingLook } from './reliability_helpers.ts';
 
 const CARDS = [
   { label: 'Kelembaban Udara', value: '70.0%', accent: 'rgb(33, 150, 243)' },
@@ -52,23 +52,15 @@ test('a pull shows the refresh indicator, paints the loading look, then the same
   await garden.rest.put('sensors', READINGS);
   await garden.open(page);
   await expect(page.getByText('40.0%')).toBeVisible();
-  // Whether a frame was drawn with the loading look: the readings come straight back from the SDK's own copy.
-  await page.evaluate(() => {
-    const page = window as unknown as { loadingDrawn: boolean };
-    page.loadingDrawn = false;
-    const look = () => {
-      if (document.querySelector('[role="progressbar"][aria-label="Memuat"]') !== null) page.loadingDrawn = true;
-      requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  });
+  // The readings come straight back from the SDK's own copy: the loading look for about a frame.
+  await watchLoadingLook(page);
 
   const pull = await startPull(page, page.getByTestId('refresh-scroller'));
   await expect(page.getByTestId('refresh-indicator')).toBeVisible();
   await pull.release();
 
+  await expect.poll(async () => (await loadingSeen(page)).look).toBe(true);
   for (const { value } of CARDS) await expect(page.getByText(value, { exact: true })).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { loadingDrawn: boolean }).loadingDrawn)).toBe(true);
   await expect(page.getByTestId('refresh-indicator')).toHaveCount(0);
   await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1 });
 });
@@ -111,16 +103,19 @@ test('readings that came while the page could not run show as the newest at once
   expect(await page.evaluate(() => (window as unknown as { humidityShown: string[] }).humidityShown)).toEqual(['20.0%']);
 });
 
-test('a pull while the garden is unreachable shows loading until it is back, then the readings', async ({ page, garden }) => {
+test('a pull while the garden is unreachable keeps the readings the client holds until it is back, then the new ones', async ({ page, garden }) => {
   await garden.rest.put('sensors', READINGS);
   await garden.open(page);
   await expect(page.getByText('70.0%')).toBeVisible();
 
+  await watchLoadingLook(page);
   await garden.control.pause();
   const pull = await startPull(page, page.getByTestId('refresh-scroller'));
   await pull.release();
-  await expect(page.getByRole('progressbar', { name: 'Memuat' })).toBeVisible();
-  await expect(page.getByText('70.0%')).toHaveCount(0);
+  await expect.poll(async () => (await loadingSeen(page)).look).toBe(true);
+  await expect(page.getByText('70.0%')).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Memuat' })).toHaveCount(0);
+  await expect(page.getByText(DISCONNECTED)).toBeVisible();
 
   await garden.rest.put('sensors', { ...READINGS, humidity: 55 });
   await garden.control.resume();

@@ -1,7 +1,11 @@
-import { child, onValue } from 'firebase/database';
-import { useEffect, useState } from 'react';
-import { CONNECTED_INFO_PATH } from './database_layout';
+import { getDatabase } from 'firebase/database';
+import { useSyncExternalStore } from 'react';
+import { onConnected } from './database_connection';
 import { defaultDatabaseRoot } from './firebase_root';
+import { loadWithRetry } from './lazy_with_retry';
+
+/** Needed only once the connection is lost: a file of its own, fetched beside the first readings. */
+const loadReconnect = loadWithRetry(() => import('./reconnect'));
 
 /**
  * Shown on the tab while the app is not connected to the garden's database. The readings and
@@ -20,36 +24,54 @@ const DISCONNECTED_TEXT =
  */
 const DISCONNECTED_GRACE_MS = 1_500;
 
+let disconnected = false;
+let following = false;
+const shownLines = new Set<() => void>();
+
 /**
- * Follows the default database's connection (the client's own `.info/connected`, which
- * costs no listen on the server) and says so while it is lost. Renders nothing without a
- * database: the screen itself then says the database cannot be reached.
+ * Follows the default database's connection once for the page, so that a line made anew
+ * (the loading look giving way to the content) shows at once while it is still lost.
+ */
+function followConnection(): void {
+  const root = defaultDatabaseRoot();
+  if (following || root === null) return;
+  following = true;
+  let grace: ReturnType<typeof setTimeout> | undefined;
+  let connectedNow = false;
+  const show = (now: boolean) => {
+    disconnected = now;
+    for (const line of [...shownLines]) line();
+  };
+  onConnected(root, (connected) => {
+    connectedNow = connected;
+    clearTimeout(grace);
+    if (connected) show(false);
+    else grace = setTimeout(() => show(true), DISCONNECTED_GRACE_MS);
+  });
+  void loadReconnect().then(({ retryWhenBack }) => retryWhenBack(getDatabase(), () => connectedNow));
+}
+
+function onLineChange(line: () => void): () => void {
+  followConnection();
+  shownLines.add(line);
+  return () => shownLines.delete(line);
+}
+
+/**
+ * Says so while the database is out of reach. Renders nothing without a database: the
+ * screen itself then says the database cannot be reached.
  *
  * It is a screen column's footer: it lies over the bottom of the content, above the
  * navigation bar, so nothing already on screen moves when the line comes or goes, and the
- * content under it scrolls out from under it. A screen shows it only once it shows content:
- * while loading, the progress indicator is all there is.
+ * content under it scrolls out from under it. While loading it lies over the bottom of the
+ * loading look: a tab that waits for the database says why.
  */
 export function ConnectionStatus() {
-  const [disconnected, setDisconnected] = useState(false);
-  useEffect(() => {
-    const root = defaultDatabaseRoot();
-    if (root === null) return undefined;
-    let grace: ReturnType<typeof setTimeout> | undefined;
-    const stop = onValue(child(root, CONNECTED_INFO_PATH), (snapshot) => {
-      clearTimeout(grace);
-      if (snapshot.val() === true) setDisconnected(false);
-      else grace = setTimeout(() => setDisconnected(true), DISCONNECTED_GRACE_MS);
-    });
-    return () => {
-      stop();
-      clearTimeout(grace);
-    };
-  }, []);
+  const shown = useSyncExternalStore(onLineChange, () => disconnected);
   // The live region stays in place so that the line is announced when it appears.
   return (
     <div aria-live="polite" className="tv-connection">
-      {disconnected && (
+      {shown && (
         <div className="tv-disconnected">
           <p className="tv-text tv-disconnected-text">{DISCONNECTED_TEXT}</p>
         </div>

@@ -1,6 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { ProgressCircle } from './controls';
 import { accountAction, onAccountChange } from './account_action';
+import { ConnectionStatus } from './connection_status';
 
 /** The "Jadwal" screen's app bar title; here so the tab shows it while that screen's file is on the way. */
 export const PUMP_SCHEDULE_TITLE = 'Jadwal Pompa';
@@ -38,11 +39,12 @@ export function ScreenFrame({ title, loading = false, children }: { title: strin
   );
 }
 
-/** The loading state: a circular progress indicator in the centre and nothing else. */
+/** The loading state: a circular progress indicator in the centre, and the connection line while it is lost. */
 export function LoadingBody() {
   return (
-    <div className="tv-centre">
+    <div className="tv-centre tv-loading">
       <ProgressCircle label={LOADING_LABEL} />
+      <ConnectionStatus />
     </div>
   );
 }

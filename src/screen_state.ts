@@ -42,39 +42,59 @@ export type LiveGuard = <A extends unknown[]>(callback: (...args: A) => void) =>
 
 /**
  * One subscription at a time (a listen on one database node). `replace` ends
- * the current one before starting the next; disposal ends the last. The SDK
- * may still deliver an event of an ended listener in the same turn, so the
- * callbacks go through `live`, which drops them once their subscription has
- * been replaced or ended, or the screen disposed.
+ * the current one before starting the next; `renew` starts the next beside
+ * it and ends it at the next one's first callback; disposal ends the last.
+ * The SDK may still deliver an event of an ended listener in the same turn,
+ * so the callbacks go through `live`, which drops them once their
+ * subscription has been replaced or ended, or the screen disposed.
  */
 export class SubscriptionSlot {
   private _end: (() => void) | null = null;
+  /** Drops the current subscription's callbacks from now on. */
+  private _silence: () => void = () => undefined;
 
   constructor(private readonly _life: ScreenLifecycle) {}
 
   replace(subscribe: (live: LiveGuard) => () => void): void {
     this.end();
+    this.renew(subscribe);
+  }
+
+  /**
+   * The next subscription, the current one kept until the next one first
+   * answers (an event or an error): the SDK answers a listen beside another
+   * on the same node from what it holds, even while the database is out of reach.
+   */
+  renew(subscribe: (live: LiveGuard) => () => void): void {
     if (this._life.disposed) return;
+    // The old one's events carry the same node: only the new one's are taken.
+    this._silence();
+    let endPrevious = this._end ?? (() => undefined);
     let current = true;
+    this._silence = () => {
+      current = false;
+    };
     const live: LiveGuard =
       (callback) =>
       (...args) => {
-        if (current && this._life.mounted) callback(...args);
+        if (!current || !this._life.mounted) return;
+        endPrevious();
+        endPrevious = () => undefined;
+        callback(...args);
       };
     const unsubscribe = subscribe(live);
-    const release = this._life.own(() => {
+    this._end = this._life.own(() => {
       current = false;
+      endPrevious();
       unsubscribe();
     });
-    this._end = () => {
-      this._end = null;
-      release();
-    };
   }
 
   /** Ends the current subscription, if any. */
   end(): void {
-    this._end?.();
+    const end = this._end;
+    this._end = null;
+    end?.();
   }
 }
 

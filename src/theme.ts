@@ -81,8 +81,9 @@ export function translucent(colour: string, opacity: number): string {
  * a custom property (`--talvoro-green`, ...), the palette's darker shades
  * where the phone asks for more contrast, and a focus ring for the keyboard
  * (MUI shows only a faint ripple), never drawn around a dialog that takes
- * focus on opening.
+ * focus on opening. Made only where it is used (the build): marked pure, the
+ * app's bundle drops it.
  */
-export const PAGE_CSS = `:root { ${declarations({ ...PALETTE, ...FIXED_COLOURS })} }
+export const PAGE_CSS = /* @__PURE__ */ (() => `:root { ${declarations({ ...PALETTE, ...FIXED_COLOURS })} }
 @media (prefers-contrast: more) { :root { ${declarations(MORE_CONTRAST_PALETTE)} } }
-:root :focus-visible:not([tabindex="-1"]) { outline: 3px solid ${cssColour('focusRing')}; outline-offset: 2px; }`;
+:root :focus-visible:not([tabindex="-1"]) { outline: 3px solid ${cssColour('focusRing')}; outline-offset: 2px; }`)();

@@ -89,6 +89,7 @@ const REHEARSED_CARDS: readonly PumpCard[] = (Object.keys(PUMP_CARD_TITLES) as P
   title: '',
   start: '',
   end: '',
+  note: null,
 }));
 
 /**
@@ -147,6 +148,11 @@ function PumpCardView({ card, onEdit }: { card: PumpCard; onEdit: (isStart: bool
           {column(START_TIME_LABEL, card.start, 'start-time')}
           {column(END_TIME_LABEL, card.end, 'end-time')}
         </div>
+        {card.note !== null && (
+          <p data-testid="window-note" className="tv-text tv-pump-note">
+            {card.note}
+          </p>
+        )}
         {/* Side by side at 336 px and wider at the normal text size, as two lines where one is too long. */}
         <ButtonRow stackBelowEm={17}>
           {button(EDIT_START_LABEL, true)}

@@ -20,6 +20,7 @@ import {
   type ValueMap,
 } from '../database_layout';
 import { deviceUses24HourClock } from '../device_clock';
+import { endWhenReachable } from '../database_connection';
 import { DATABASE_UNAVAILABLE_TEXT, defaultDatabaseRoot } from '../firebase_root';
 import { ScreenState } from '../screen_state';
 import { errorText, type TimeOfDay, type UiServices } from '../ui_services';
@@ -59,6 +60,11 @@ const SCHEDULE_REFUSED_SUFFIX = '. Tarik ke bawah untuk mencoba lagi.';
 
 const LOADED_SCHEDULES_PREFIX = 'Loaded schedules: ';
 
+/** Under the times of a window that ends the next day: the controller runs it across midnight. */
+export const OVERNIGHT_TEXT = 'Selesai besok';
+/** Under the times of a window of no length: the controller never runs it. */
+export const ZERO_LENGTH_TEXT = 'Mulai sama dengan selesai: pompa tidak menyala';
+
 /** One pump card as the view shows it. */
 export interface PumpCard {
   pump: PumpNode;
@@ -66,6 +72,16 @@ export interface PumpCard {
   /** "HH:mm", or "--:--" when the stored time is not a whole number. */
   start: string;
   end: string;
+  /** A line under the times for a window whose end is at or before its start; null otherwise. */
+  note: string | null;
+}
+
+/** What the card says of a window whose end is not after its start, as the times shown read. */
+function windowNote(start: TimeOfDay, end: TimeOfDay): string | null {
+  const from = start.hour * 60 + start.minute;
+  const to = end.hour * 60 + end.minute;
+  if (to === from) return ZERO_LENGTH_TEXT;
+  return to < from ? OVERNIGHT_TEXT : null;
 }
 
 /** The fertiliser mode block as the view shows it. */
@@ -121,8 +137,10 @@ function selectedModeSegment(schedules: ValueMap): 0 | 1 | null {
  * `_schedules`, the value event it causes does.
  *
  * Decisions of this screen:
- * - The subscription ends when the screen is disposed, and a pull-to-refresh
- *   replaces it, so at most one listen on `schedule` is open per screen.
+ * - The subscription ends when the screen is disposed, and a pull-to-refresh's
+ *   runs beside it until its first event, so the database sees one listen on
+ *   `schedule` per screen. One ended while the database is out of reach is
+ *   kept until it is back, so that the SDK still holds the node for the next tab.
  * - A `schedule` that holds something other than a map (a number, a text)
  *   ends loading and shows a notice with the three cards at "--:--"; editing
  *   a time there writes a proper pump map. A pump node that is not a map (a
@@ -163,8 +181,8 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
   _loadPumpSchedules(): void {
     const database = this._database;
     if (database === null) return;
-    this._schedule.replace((live) =>
-      onValue(
+    this._schedule.renew((live) => {
+      const stop = onValue(
         child(database, SCHEDULE_PATH),
         live((snapshot: DataSnapshot) => this._onSchedule(snapshot)),
         live((error: Error) => {
@@ -176,8 +194,9 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
           });
           void this._ui.signInAfterRefusal(error).then((again) => again && this.mounted && this._loadPumpSchedules());
         }),
-      ),
-    );
+      );
+      return () => endWhenReachable(database, stop);
+    });
   }
 
   private _onSchedule(snapshot: DataSnapshot): void {
@@ -195,13 +214,13 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
   /**
    * Pull-to-refresh: back to loading and subscribe afresh, once the loading
    * look has been painted (the SDK would answer from what it holds within
-   * this turn); does not wait for data.
+   * this turn); does not wait for data. The old subscription runs until the
+   * new one's first event, so the SDK still holds the node offline.
    */
   _onRefresh = async (): Promise<void> => {
     this.setState(() => {
       this._isLoading = true;
     });
-    this._schedule.end();
     await this.viewShown();
     this._loadPumpSchedules();
   };
@@ -255,17 +274,21 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
    */
   _buildPumpScheduleCard(pump: PumpNode, schedules: ValueMap): PumpCard {
     const pumpMap = readPumpTimeMap(schedules, pump);
-    const time = (hourKey: string, minuteKey: string): string => {
-      if (this._scheduleUnreadable || pumpMap === null) return UNKNOWN_TIME_TEXT;
+    const time = (hourKey: string, minuteKey: string): TimeOfDay | null => {
+      if (this._scheduleUnreadable || pumpMap === null) return null;
       const hour = readTimeField(pumpMap, hourKey);
       const minute = readTimeField(pumpMap, minuteKey);
-      return hour === null || minute === null ? UNKNOWN_TIME_TEXT : this._formatTime(hour, minute);
+      return hour === null || minute === null ? null : carriedTimeOfDay(hour, minute);
     };
+    const start = time(START_HOUR_KEY, START_MINUTE_KEY);
+    const end = time(END_HOUR_KEY, END_MINUTE_KEY);
+    const text = (at: TimeOfDay | null) => (at === null ? UNKNOWN_TIME_TEXT : this._formatTime(at.hour, at.minute));
     return {
       pump,
       title: PUMP_CARD_TITLES[pump],
-      start: time(START_HOUR_KEY, START_MINUTE_KEY),
-      end: time(END_HOUR_KEY, END_MINUTE_KEY),
+      start: text(start),
+      end: text(end),
+      note: start === null || end === null ? null : windowNote(start, end),
     };
   }
 

@@ -12,6 +12,7 @@ import {
   readCameraSchedule,
   type ValueMap,
 } from '../database_layout';
+import { endWhenReachable } from '../database_connection';
 import { DATABASE_UNAVAILABLE_TEXT, defaultDatabaseRoot } from '../firebase_root';
 import { ScreenState, type ScreenClock, type ScreenTimer } from '../screen_state';
 import { imageStoreBaseUrl } from '../settings';
@@ -100,10 +101,12 @@ export interface RealtimeDataScreenOptions {
  * time with the 24-hour picker to change it, and the latest photo.
  *
  * Decisions of this screen:
- * - One subscription at a time: it ends at disposal, and a pull-to-refresh
- *   ends the old one before making the new one, so the database sees a
- *   fresh listen rather than a second one. The new one waits until the
- *   loading look is on screen, so a pull always shows it. The lifecycle owns it,
+ * - One subscription at a time: it ends at disposal, and a pull-to-refresh's
+ *   new one runs beside the old one until its first event, which the SDK
+ *   answers from what it holds (offline too), so the readings come back at
+ *   once. The new one waits until the loading look is on screen, so a pull
+ *   always shows it. A subscription ended while the database is out of reach
+ *   is kept until it is back (`endWhenReachable`). The lifecycle owns it,
  *   and the disposal step cancels `_imageRefreshTimer`.
  * - Late arrivals (an event, a read, a timer tick for a disposed screen)
  *   change nothing: `setState` is a no-op after disposal.
@@ -163,8 +166,8 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
   _setupRealtimeListener(): void {
     const database = this._database;
     if (database === null) return;
-    this._sensors.replace((live) =>
-      onValue(
+    this._sensors.renew((live) => {
+      const stop = onValue(
         child(database, SENSORS_PATH),
         live((snapshot: DataSnapshot) => this._onSensors(snapshot)),
         live((error: Error) => {
@@ -174,8 +177,9 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
           });
           this._signInAfterRefusal(error);
         }),
-      ),
-    );
+      );
+      return () => endWhenReachable(database, stop);
+    });
   }
 
   private _onSensors(snapshot: DataSnapshot): void {
@@ -197,13 +201,13 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
    * Pull-to-refresh: loading again, a fresh subscription, and a fresh
    * capture-time read. The subscription is made once the loading look has
    * been painted: the SDK answers a listen on a node it already holds within
-   * the same turn, which would end loading before any frame showed it.
+   * the same turn, which would end loading before any frame showed it. The
+   * old one runs until then, so the SDK still holds the node offline.
    */
   _onRefresh = async (): Promise<void> => {
     this.setState(() => {
       this._isLoading = true;
     });
-    this._sensors.end();
     await this.viewShown();
     this._setupRealtimeListener();
     let limit: ScreenTimer | undefined;

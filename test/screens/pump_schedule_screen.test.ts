@@ -2,13 +2,15 @@
 // each shape of `schedule`, the exact writes of its edits and mode action, and its lifecycle.
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type FirebaseApp, deleteApp } from 'firebase/app';
-import { child, get, getDatabase, onValue, ref } from 'firebase/database';
+import { child, get, getDatabase, onValue, ref, type DatabaseReference } from 'firebase/database';
 import {
   _PumpScheduleScreenState,
   MODE_SEGMENTS,
   MODE_UNKNOWN_TEXT,
   PUMP_CARD_TITLES,
+  OVERNIGHT_TEXT,
   SCHEDULE_UNREADABLE_TEXT,
+  ZERO_LENGTH_TEXT,
 } from '../../src/screens/pump_schedule_screen_state';
 import type { TimeOfDay } from '../../src/ui_services';
 import { control, freshNamespace, rest, testApp, waitFor } from '../support/garden';
@@ -43,6 +45,17 @@ async function openScreen(label: string, stored?: unknown, prepare?: (faults: Re
   const frames = paintedScreen(state);
   state.mount();
   return { ns, root, db: rest(ns), control: control(ns), ui, state, frames };
+}
+
+/** Resolves once the client's own view of its connection is `connected`. */
+function connection(root: DatabaseReference, connected: boolean): Promise<void> {
+  return new Promise((done) => {
+    const stop = onValue(child(root, '.info/connected'), (snapshot) => {
+      if (snapshot.val() !== connected) return;
+      setTimeout(() => stop());
+      done();
+    });
+  });
 }
 
 async function loaded(state: _PumpScheduleScreenState) {
@@ -94,6 +107,27 @@ describe('time text', () => {
     [23, 59, '23:59'],
   ])('%i and %i give %s', (hour, minute, text) => {
     expect(new _PumpScheduleScreenState(fakeUi(), null)._formatTime(hour, minute)).toBe(text);
+  });
+});
+
+describe('the line under the times of a window that does not end after its start', () => {
+  const note = (pump2: unknown) => {
+    const state = new _PumpScheduleScreenState(fakeUi(), null);
+    return state._buildPumpScheduleCard('pump2', { pump2 }).note;
+  };
+  test.each<[string, unknown, string | null]>([
+    ['a same-day window', { startHour: 6, startMinute: 0, endHour: 6, endMinute: 15 }, null],
+    ['23:00 to 01:00 ends the next day', { startHour: 23, startMinute: 0, endHour: 1, endMinute: 0 }, OVERNIGHT_TEXT],
+    ['a start moved past the end (14:30, end 06:15)', { startHour: 14, startMinute: 30, endHour: 6, endMinute: 15 }, OVERNIGHT_TEXT],
+    ['one minute before the start', { startHour: 7, startMinute: 30, endHour: 7, endMinute: 29 }, OVERNIGHT_TEXT],
+    ['07:30 to 07:30 has no length', { startHour: 7, startMinute: 30, endHour: 7, endMinute: 30 }, ZERO_LENGTH_TEXT],
+    ['judged on the times shown: 24:00 to 00:00 has no length', { startHour: 24, startMinute: 0, endHour: 0, endMinute: 0 }, ZERO_LENGTH_TEXT],
+    ['judged on the times shown: 7:75 (08:15) to 08:00 ends the next day', { startHour: 7, startMinute: 75, endHour: 8, endMinute: 0 }, OVERNIGHT_TEXT],
+    ['a missing pump (00:00 to 00:00) has no length', undefined, ZERO_LENGTH_TEXT],
+    ['an unknown time tells nothing', { startHour: 23, startMinute: 0, endHour: 1, endMinute: 'x' }, null],
+    ['a pump node that is not a map tells nothing', 'off', null],
+  ])('%s', (_, pump2, expected) => {
+    expect(note(pump2)).toBe(expected);
   });
 });
 
@@ -425,13 +459,13 @@ describe('subscription and lifecycle', () => {
   test('pull-to-refresh completes at once, shows loading and replaces the subscription', { timeout: 30_000 }, async () => {
     const { state, db, control } = await openScreen('refresh', FULL);
     await loaded(state);
-    // With the database unreachable the refresh still completes; the screen shows loading.
+    // With the database unreachable the refresh still completes, and the SDK answers from what
+    // the old subscription holds: the cards stay.
     await control.pause();
     await state._onRefresh();
-    expect(state._isLoading).toBe(true);
-    await control.resume();
-    await loaded(state);
+    expect(state._isLoading).toBe(false);
     expect(state._schedules).toEqual(FULL);
+    await control.resume();
     await waitFor(async () => expect(await control.listens()).toEqual({ schedule: 1 }));
     await state._onRefresh();
     await state._onRefresh();
@@ -444,6 +478,24 @@ describe('subscription and lifecycle', () => {
     await db.patch('schedule', { pump3Enabled: false });
     await waitFor(() => expect(state._schedules.pump3Enabled).toBe(false));
     expect(loadedLines()).toHaveLength(lines + 2);
+  });
+
+  test('a screen left offline keeps its listen until the database is back: the next one shows what the SDK holds', async () => {
+    const { state, root, control } = await openScreen('left offline', FULL);
+    await loaded(state);
+    await control.pause();
+    await connection(root, false);
+    state.dispose();
+    const next = new _PumpScheduleScreenState(fakeUi(), root);
+    states.push(next);
+    next.mount();
+    expect(next._isLoading).toBe(false);
+    expect(next._schedules).toEqual(FULL);
+    next.dispose();
+    // Once back, the kept listens end: none is left on the server.
+    await control.resume();
+    await connection(root, true);
+    await waitFor(async () => expect(await control.listens()).toEqual({}));
   });
 
   test('a pull paints the loading look before the cards come back, even from what the SDK holds', async () => {

@@ -181,6 +181,21 @@ describe('live readings', () => {
     await waitFor(async () => expect((await faults.listens()).sensors ?? 0).toBe(0));
   });
 
+  test('a refresh offline shows the loading look only until the SDK answers from what the old subscription holds', async () => {
+    await db.put('sensors', READINGS);
+    const { state, frames } = makeScreen();
+    await waitFor(() => state._isLoading === false);
+    await faults.pause();
+    frames.hold();
+    const refresh = state._onRefresh();
+    expect(shown(state)).toBe('loading');
+    frames.release();
+    await waitFor(() => state._isLoading === false);
+    expect(shown(state)).toMatchObject({ cards: SHOWN_READINGS });
+    await faults.resume();
+    await refresh;
+  });
+
   test('a refresh paints the loading look before the readings come back, even from what the SDK holds', async () => {
     await db.put('sensors', READINGS);
     const { state, frames } = makeScreen();

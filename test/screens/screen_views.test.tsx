@@ -178,11 +178,22 @@ describe('the "Jadwal" view', () => {
   });
 
   test('each card shows its labels, and names its edit buttons by the card', async () => {
-    await db.put('schedule', { pump2: { startHour: 5, startMinute: 0 } });
+    await db.put('schedule', { pump2: { startHour: 5, startMinute: 0, endHour: 7 }, pump3: { startHour: 23, endHour: 1 } });
     const { view } = open();
     await waitFor(() => expect(sections(view)).toHaveLength(3));
     const watering = view.querySelector('section[aria-label="Jadwal Penyiraman"]')!;
-    expect([...watering.querySelectorAll('h2, p')].map(text)).toEqual(['Jadwal Penyiraman', 'Waktu Mulai', '05:00', 'Waktu Selesai', '00:00']);
+    expect([...watering.querySelectorAll('h2, p')].map(text)).toEqual(['Jadwal Penyiraman', 'Waktu Mulai', '05:00', 'Waktu Selesai', '07:00']);
+    // An overnight window: the same elements in the same order, and the line under the times.
+    const growth = view.querySelector('section[aria-label="Jadwal Pupuk Pertumbuhan"]')!;
+    expect([...growth.querySelectorAll('h2, p')].map(text)).toEqual([
+      'Jadwal Pupuk Pertumbuhan',
+      'Waktu Mulai',
+      '23:00',
+      'Waktu Selesai',
+      '01:00',
+      'Selesai besok',
+    ]);
+    expect(growth.querySelector('.tv-pump-times + [data-testid="window-note"] + .tv-button-row, .tv-pump-times + [data-testid="window-note"]')).not.toBeNull();
     expect([...watering.querySelectorAll('button')].map((b) => [text(b), b.getAttribute('aria-label')])).toEqual([
       ['Edit Waktu Mulai', 'Edit Waktu Mulai Jadwal Penyiraman'],
       ['Edit Waktu Selesai', 'Edit Waktu Selesai Jadwal Penyiraman'],

@@ -146,6 +146,9 @@
     photo: () =>
       dialogs().some((dialog) => dialog.textContent.includes('Gambar Terbaru') && buttonNamed(dialog, 'Tutup') && fadedIn(dialog)),
     closed: () => document.querySelector('.MuiDialog-root, [role="dialog"]') === null,
+    // A first visible response (early_taps.ts): a dialog, or the frame that stands in for it, on screen; the "Jadwal" tab's app bar.
+    framed: () => document.querySelector('.tv-dialog, .MuiDialog-root') !== null,
+    jadwalBar: () => !text().includes('Data Sensor') && text().includes('Jadwal Pompa'),
   };
   /** Resolves with the end of the first frame painted with the answer `kind` on screen. */
   bench.whenAnswered = (kind, expect = []) =>

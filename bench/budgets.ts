@@ -20,6 +20,8 @@ export const BUDGETS = {
   jadwalRatio: 1.5,
   /** Taps: every tap's event duration over the "Sensor" tab tap's. */
   eventRatio: 2,
+  /** Early taps: a first tap's visible response (its dialog's frame, the tab's app bar) over the same tap's again (medians). */
+  earlyVisibleRatio: 1.5,
   /** Local database: a REST stream's delivery p99 over an SDK client's, same run. */
   streamP99Ratio: 2,
   /** Local database on disk: p99 of a 1 KB write's acknowledgement, synced first. */

@@ -131,7 +131,9 @@
     }
   }
   const text = () => (document.body === null ? '' : document.body.textContent);
-  const dialogs = () => [...document.querySelectorAll('[role="dialog"]')];
+  // The app renders its dialogs once out of sight in idle time (a `.tv-rehearsal` box): those are never an answer.
+  const onScreen = (selector) => [...document.querySelectorAll(selector)].filter((element) => element.closest('.tv-rehearsal') === null);
+  const dialogs = () => onScreen('[role="dialog"]');
   const fadedIn = (dialog) => {
     const container = dialog.closest('.MuiDialog-container') || dialog;
     return Number(getComputedStyle(container).opacity) === 1;
@@ -145,7 +147,10 @@
       dialogs().some((dialog) => dialog.querySelector('[role="listbox"]') !== null && buttonNamed(dialog, 'OK') && fadedIn(dialog)),
     photo: () =>
       dialogs().some((dialog) => dialog.textContent.includes('Gambar Terbaru') && buttonNamed(dialog, 'Tutup') && fadedIn(dialog)),
-    closed: () => document.querySelector('.MuiDialog-root, [role="dialog"]') === null,
+    closed: () => onScreen('.MuiDialog-root, [role="dialog"]').length === 0,
+    // A first visible response (early_taps.ts): a dialog, or the frame that stands in for it, on screen; the "Jadwal" tab's app bar.
+    framed: () => onScreen('.tv-dialog, .MuiDialog-root').length > 0,
+    jadwalBar: () => !text().includes('Data Sensor') && text().includes('Jadwal Pompa'),
   };
   /** Resolves with the end of the first frame painted with the answer `kind` on screen. */
   bench.whenAnswered = (kind, expect = []) =>

@@ -70,7 +70,7 @@ export interface TapSamples {
 const PUMP_HOURS = [5, 6, 7];
 
 /** The schedule the "Jadwal" tab shows, and the texts that mean its three cards are painted. */
-async function seedSchedule(dbPort: number, ns: string): Promise<string[]> {
+export async function seedSchedule(dbPort: number, ns: string): Promise<string[]> {
   const pumps = ['pump2', 'pump3', 'pump4'].map((node, i) => [
     node,
     { [START_HOUR_KEY]: PUMP_HOURS[i], [START_MINUTE_KEY]: 10, [END_HOUR_KEY]: PUMP_HOURS[i], [END_MINUTE_KEY]: 40 },
@@ -80,7 +80,7 @@ async function seedSchedule(dbPort: number, ns: string): Promise<string[]> {
 }
 
 /** The centre of the button named `name`, in the viewport's CSS pixels. */
-async function buttonCentre(page: Page, name: string): Promise<{ x: number; y: number }> {
+export async function buttonCentre(page: Page, name: string): Promise<{ x: number; y: number }> {
   const found = await inPage<{ x: number; y: number } | null>(
     page,
     `(() => {
@@ -96,7 +96,7 @@ async function buttonCentre(page: Page, name: string): Promise<{ x: number; y: n
 }
 
 /** A finger's tap, through the browser's own input pipeline. */
-async function tap(cdp: CDPSession, at: { x: number; y: number }): Promise<void> {
+export async function tap(cdp: CDPSession, at: { x: number; y: number }): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
@@ -121,7 +121,7 @@ async function measureTap(page: Page, cdp: CDPSession, tapCase: TapCase, expectJ
 }
 
 /** Until the page has an idle period of 40 ms to spare, at most `maxMs`. */
-const settle = (page: Page, maxMs: number) => inPage(page, `window.__bench.whenIdle(40, ${maxMs})`, true);
+export const settle = (page: Page, maxMs: number) => inPage(page, `window.__bench.whenIdle(40, ${maxMs})`, true);
 
 async function closeOverlay(page: Page, cdp: CDPSession, tapCase: TapCase): Promise<void> {
   if (tapCase.close === undefined) return;

@@ -2,7 +2,7 @@
 // with the database checked over REST as another client would see it.
 import type { Page } from '@playwright/test';
 import { test, expect, type GardenHandle } from './support/fixtures.ts';
-import { startPull } from './gestures.ts';
+import { startPull, tapOn } from './gestures.ts';
 import {
   FRUITING,
   GREEN,
@@ -23,6 +23,7 @@ import {
   loadingSeen,
   watchLoadingLook,
   tab,
+  timePicker,
 } from './reliability_helpers.ts';
 
 async function openScheduleTab(page: Page, garden: GardenHandle, stored: unknown): Promise<void> {
@@ -132,6 +133,44 @@ test.describe('editing a time through the clock face', () => {
     await expectTimes(page, WATERING, '05:00', '07:30');
     await expectTimes(page, FRUITING, '17:00', '17:30');
     expect(await garden.rest.get('schedule')).toEqual({ ...STORED, pump2: { ...STORED.pump2, endHour: 7, endMinute: 30 } });
+  });
+});
+
+// Phone B is another client of the database: its save is a REST write while this phone's picker is open.
+test.describe('phone B saves the end time while phone A has the picker open', () => {
+  const stored = { ...STORED, pump2: { ...STORED.pump2, endHour: 6, endMinute: 15 } };
+  const savedByB = { endHour: 6, endMinute: 45 };
+
+  /** Resolves once this page's screen has the schedule B saved. */
+  const scheduleFromB = (page: Page) =>
+    page.waitForEvent('console', (line) => line.text().startsWith('Loaded schedules: ') && line.text().includes('"endMinute":45'));
+
+  test("A presses OK untouched: B's 06:45 stays stored and A's card shows it", async ({ page, garden }) => {
+    await openScheduleTab(page, garden, stored);
+    await openPicker(page, WATERING, 'Edit Waktu Selesai', '06:15');
+    await garden.rest.patch('schedule/pump2', savedByB);
+    // The untouched picker follows the stored time.
+    await expect(timePicker(page).getByRole('listbox')).toHaveAttribute('aria-label', 'Select hours. Selected time is 06:45');
+    await timePicker(page).getByRole('button', { name: 'OK' }).tap();
+    await expectMessage(page, 'Waktu selesai berhasil diperbarui', GREEN);
+    await expectTimes(page, WATERING, '05:00', '06:45');
+    expect(await garden.rest.get('schedule/pump2')).toEqual({ ...STORED.pump2, ...savedByB });
+  });
+
+  test("A has moved the hands before B saves: A's choice is written", async ({ page, garden }) => {
+    await openScheduleTab(page, garden, stored);
+    await openPicker(page, WATERING, 'Edit Waktu Selesai', '06:15');
+    await tapOn(page, timePicker(page).getByRole('option', { name: '9 hours', exact: true }));
+    await expect(timePicker(page).getByRole('listbox')).toHaveAttribute('aria-label', 'Select minutes. Selected time is 09:15');
+    const seen = scheduleFromB(page);
+    await garden.rest.patch('schedule/pump2', savedByB);
+    await seen;
+    await expect(timePicker(page).getByRole('listbox')).toHaveAttribute('aria-label', 'Select minutes. Selected time is 09:15');
+    await tapOn(page, timePicker(page).getByRole('option', { name: '30 minutes', exact: true }));
+    await timePicker(page).getByRole('button', { name: 'OK' }).tap();
+    await expectMessage(page, 'Waktu selesai berhasil diperbarui', GREEN);
+    await expectTimes(page, WATERING, '05:00', '09:30');
+    expect(await garden.rest.get('schedule/pump2')).toEqual({ ...STORED.pump2, endHour: 9, endMinute: 30 });
   });
 });
 

@@ -7,7 +7,7 @@ import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import dayjs, { type Dayjs } from 'dayjs';
 import utc from 'dayjs/plugin/utc';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AfterFirstFrame, FRAMED_DURATION, outOfSight, rehearse } from './overlay_showing';
 import { MuiTheme } from './mui_theme';
 import type { TimeOfDay, TimePickerRequest } from './ui_services';
@@ -91,22 +91,43 @@ function PickerFrame({
   );
 }
 
-/** The clock face, its toolbar and its actions; a clock view that may shrink. */
+/**
+ * The clock face, its toolbar and its actions; a clock view that may shrink.
+ * Until the user changes its value (hands, keyboard, AM/PM), it follows
+ * `request.follow`; OK answers what it shows, kept in a ref so that a time
+ * that arrived since the last render is the one answered.
+ */
 function Picker({ request, onDone }: { request: TimePickerRequest; onDone: (choice: TimeOfDay | null) => void }) {
   const [value, setValue] = useState<Dayjs>(() => timeOfDayValue(request.initial));
+  const shown = useRef(value);
+  const touched = useRef(false);
+  const show = (next: Dayjs) => {
+    shown.current = next;
+    setValue(next);
+  };
+  const { follow } = request;
+  useEffect(
+    () =>
+      follow?.((time) => {
+        if (!touched.current) show(timeOfDayValue(time));
+      }),
+    [follow],
+  );
   return (
     <LocalizationProvider dateAdapter={AdapterDayjs}>
       <StaticTimePicker
         {...pickerLook(request.use24Hour)}
         value={value}
         onChange={(next) => {
-          if (next !== null) setValue(next);
+          if (next === null) return;
+          touched.current = true;
+          show(next);
         }}
         slots={{ actionBar: ChoiceActions }}
         slotProps={{
           actionBar: {
             onCancel: () => onDone(null),
-            onOk: () => onDone(timeOfDayOf(value)),
+            onOk: () => onDone(timeOfDayOf(shown.current)),
           } as never,
         }}
       />

@@ -17,6 +17,13 @@ export interface TimePickerRequest {
   use24Hour: boolean;
   /** What is being set, as assistive technology names the picker's dialog ("Waktu Mulai Jadwal Penyiraman"); never shown. */
   label: string;
+  /**
+   * For a picker opened on a stored time: subscribes `show` to that time as
+   * it changes (called at once with the current one); returns the unsubscribe.
+   * Until the user changes the picker's value, it shows and answers OK with
+   * the latest time; after that, the user's choice stands.
+   */
+  follow?: (show: (time: TimeOfDay) => void) => () => void;
 }
 
 /** Which dialog a frame stands for while its files are on the way (`DialogFrame`): each has its own size. */

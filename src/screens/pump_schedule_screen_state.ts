@@ -166,6 +166,8 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
 
   private readonly _ui: UiServices;
   private readonly _schedule = this.life.slot();
+  /** Open pickers following their stored time, told after each value event of `schedule`. */
+  private readonly _pickerFollowers = new Set<() => void>();
 
   constructor(ui: UiServices, database: DatabaseReference | null = defaultDatabaseRoot()) {
     super();
@@ -208,6 +210,7 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
       this._subscriptionError = null;
       this._isLoading = false;
     });
+    for (const follower of this._pickerFollowers) follower();
     console.log(`${LOADED_SCHEDULES_PREFIX}${JSON.stringify(this._schedules)}`);
   }
 
@@ -234,11 +237,18 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
   _showTimePicker = async (pump: PumpNode, isStart: boolean): Promise<void> => {
     const database = this._database;
     if (database === null || !(await this._ui.ensureOwner('picker'))) return;
-    const initial = pickerInitialTime(pumpTimeMap(this._schedules, pump), isStart);
+    const stored = () => pickerInitialTime(pumpTimeMap(this._schedules, pump), isStart);
     const chosen = await this._ui.showTimePicker({
-      initial,
+      initial: stored(),
       use24Hour: deviceUses24HourClock(),
       label: pumpPickerLabel(pump, isStart),
+      // Untouched, OK writes the time stored now, not the one the picker opened on: another phone's edit stands.
+      follow: (show) => {
+        const follower = () => show(stored());
+        follower();
+        this._pickerFollowers.add(follower);
+        return () => void this._pickerFollowers.delete(follower);
+      },
     });
     if (chosen === null) return;
     const { hourKey, minuteKey } = timeKeys(isStart);

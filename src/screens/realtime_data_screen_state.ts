@@ -256,7 +256,11 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
     });
   }
 
-  /** The 24-hour picker at the current local time; the choice is written as "HH.mm". */
+  /**
+   * The 24-hour picker at the current local time; the choice is written as
+   * "HH.mm". It does not follow `camera/schedule`: it opens on the clock, not
+   * on a stored time, and the panel itself follows no one else's writes.
+   */
   _pickSchedule = async (): Promise<void> => {
     const database = this._database;
     // A second tap while the picker is still loading would open a second one.

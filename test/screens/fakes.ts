@@ -46,8 +46,15 @@ export interface FakeUi extends UiServices {
   photoDialog: (address: string) => string;
   /** Where the writes the screen sends through `trackWrite` are counted. */
   activity: AppActivity;
-  /** Answers the oldest picker still open (one opened after `answers` ran out). */
-  answer(choice: TimeOfDay | null): Promise<void>;
+  /**
+   * Answers the oldest picker still open (one opened after `answers` ran out):
+   * a time is the user's choice, null is Cancel, 'ok' is OK on what it shows.
+   */
+  answer(choice: TimeOfDay | null | 'ok'): Promise<void>;
+  /** The user moves the oldest open picker's hands to `time`: it follows its stored time no more. */
+  moveHands(time: TimeOfDay): Promise<void>;
+  /** What the oldest open picker shows: its opening time, the stored time it follows, or the user's. */
+  shownTime(): Promise<TimeOfDay>;
   /**
    * The owner's gate: `signedIn` answers `ensureOwner` at once (an owner's
    * session); otherwise each call asks (`signInAsks` counts them) and the
@@ -62,7 +69,17 @@ export interface FakeUi extends UiServices {
  * they have run out, it stays open until the test calls `answer`.
  */
 export function fakeUi(answers: (TimeOfDay | null)[] = []): FakeUi {
-  const open: ((choice: TimeOfDay | null) => void)[] = [];
+  interface OpenPicker {
+    resolve: (choice: TimeOfDay | null) => void;
+    shown: TimeOfDay;
+    touched: boolean;
+    stop: () => void;
+  }
+  const open: OpenPicker[] = [];
+  const oldest = async (): Promise<OpenPicker> => {
+    await waitFor(() => open.length > 0);
+    return open[0]!;
+  };
   const askSignIn = async (): Promise<boolean> => {
     ui.owner.signInAsks++;
     const signedIn = ui.owner.signIns.shift() ?? false;
@@ -78,7 +95,12 @@ export function fakeUi(answers: (TimeOfDay | null)[] = []): FakeUi {
     showTimePicker: (request) => {
       ui.pickerRequests.push(request);
       if (answers.length > 0) return Promise.resolve(answers.shift() ?? null);
-      return new Promise((resolve) => open.push(resolve));
+      return new Promise((resolve) => {
+        // As the real picker: it follows the stored time until the user changes its value.
+        const picker: OpenPicker = { resolve, shown: request.initial, touched: false, stop: () => undefined };
+        picker.stop = request.follow?.((time) => void (picker.touched || (picker.shown = time))) ?? picker.stop;
+        open.push(picker);
+      });
     },
     showDialog: (build) => void ui.dialogs.push(build(() => undefined)),
     trackWrite: (write) => ui.activity.trackWrite(write),
@@ -91,9 +113,17 @@ export function fakeUi(answers: (TimeOfDay | null)[] = []): FakeUi {
     },
     photoDialog: (address) => address,
     answer: async (choice) => {
-      await waitFor(() => open.length > 0);
-      open.shift()!(choice);
+      const picker = await oldest();
+      open.shift();
+      picker.stop();
+      picker.resolve(choice === 'ok' ? picker.shown : choice);
     },
+    moveHands: async (time) => {
+      const picker = await oldest();
+      picker.touched = true;
+      picker.shown = time;
+    },
+    shownTime: async () => (await oldest()).shown,
   };
   return ui;
 }

@@ -221,7 +221,7 @@ describe('the picker opens at the time the card shows', () => {
     await ui.answer(null);
     await edit;
     const named = isStart ? 'Waktu Mulai Jadwal Penyiraman' : 'Waktu Selesai Jadwal Penyiraman';
-    expect(ui.pickerRequests).toEqual([{ initial, use24Hour: expect.any(Boolean), label: named }]);
+    expect(ui.pickerRequests).toEqual([{ initial, use24Hour: expect.any(Boolean), label: named, follow: expect.any(Function) }]);
     // Cancelled: nothing written, nothing said.
     expect(ui.messages).toEqual([]);
     expect(await db.get('schedule')).toEqual(before);
@@ -340,6 +340,50 @@ describe('editing a time', () => {
       pump2: { ...FULL.pump2, startHour: 6, startMinute: 30 },
       pump4: { ...FULL.pump4, endHour: 18, endMinute: 0 },
     });
+  });
+});
+
+describe('another phone saves the time while the picker is open', () => {
+  // Phone B's save, as another client's write: the end 07:00 becomes 06:45.
+  const savedByB = { ...FULL.pump2, endHour: 6, endMinute: 45 };
+
+  test('untouched, the picker follows the stored time and OK writes it, not the one it opened on', async () => {
+    const { state, ui, db } = await openScreen('follow untouched', FULL);
+    await loaded(state);
+    const edit = state._showTimePicker('pump2', false);
+    expect(await ui.shownTime()).toEqual({ hour: 7, minute: 0 });
+    await db.put('schedule/pump2', savedByB);
+    await waitFor(async () => expect(await ui.shownTime()).toEqual({ hour: 6, minute: 45 }));
+    await ui.answer('ok');
+    await edit;
+    expect(ui.messages).toEqual([{ text: 'Waktu selesai berhasil diperbarui', kind: 'success' }]);
+    expect(await db.get('schedule/pump2')).toEqual(savedByB);
+    expect(shown(state).cards[0]).toEqual([WATERING, '05:00', '06:45']);
+  });
+
+  test.each<[string, 'before' | 'after']>([
+    ["B saves after A moved the hands: A's choice is written", 'after'],
+    ["B saved before A moved the hands: A's choice is written", 'before'],
+  ])('%s', async (label, when) => {
+    const { state, ui, db } = await openScreen(label, FULL);
+    await loaded(state);
+    const edit = state._showTimePicker('pump2', false);
+    if (when === 'before') {
+      await db.put('schedule/pump2', savedByB);
+      await waitFor(async () => expect(await ui.shownTime()).toEqual({ hour: 6, minute: 45 }));
+    }
+    await ui.moveHands({ hour: 8, minute: 10 });
+    if (when === 'after') {
+      await db.put('schedule/pump2', savedByB);
+      await waitFor(() => expect(shown(state).cards[0]).toEqual([WATERING, '05:00', '06:45']));
+    }
+    // A later value event (the start changed elsewhere) does not move the hands back either.
+    await db.patch('schedule/pump2', { startHour: 4 });
+    await waitFor(() => expect(shown(state).cards[0]).toEqual([WATERING, '04:00', '06:45']));
+    expect(await ui.shownTime()).toEqual({ hour: 8, minute: 10 });
+    await ui.answer('ok');
+    await edit;
+    expect(await db.get('schedule/pump2')).toEqual({ ...savedByB, startHour: 4, endHour: 8, endMinute: 10 });
   });
 });
 

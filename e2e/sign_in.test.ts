@@ -44,6 +44,17 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await dialog.getByLabel('Kata sandi').press('Enter');
 }
 
+/** The owner's first change on this device: the mode set to growth after signing in at the dialog. */
+async function ownerHasWrittenTheMode(page: Page, garden: GardenHandle): Promise<Account> {
+  const owner = await judgedGarden(garden);
+  await garden.open(page);
+  await showTab(page, 'Jadwal');
+  await modeSegment(page, 'Pertumbuhan').tap();
+  await signIn(page, owner.email, owner.password);
+  await expectMessage(page, 'Mode diubah ke Pupuk Pertumbuhan', GREEN);
+  return owner;
+}
+
 const editWateringStart = (page: Page) => pumpCard(page, WATERING).getByRole('button', { name: 'Edit Waktu Mulai' });
 const pickerFor = (page: Page, name: string) => page.getByRole('dialog', { name });
 
@@ -125,12 +136,7 @@ test.describe(() => {
   test.use({ clockPinned: false });
 
   test('the session is kept across a reload; after "Keluar" the next change asks again', async ({ page, garden }) => {
-    const owner = await judgedGarden(garden);
-    await garden.open(page);
-    await showTab(page, 'Jadwal');
-    await modeSegment(page, 'Pertumbuhan').tap();
-    await signIn(page, owner.email, owner.password);
-    await expectMessage(page, 'Mode diubah ke Pupuk Pertumbuhan', GREEN);
+    const owner = await ownerHasWrittenTheMode(page, garden);
 
     await page.reload();
     await expect(page.getByRole('button', { name: 'Akun' })).toBeVisible();
@@ -153,12 +159,7 @@ test.describe(() => {
 });
 
 test('a write refused after the owner entry is removed is red, and the database keeps its value', async ({ page, garden }) => {
-  const owner = await judgedGarden(garden);
-  await garden.open(page);
-  await showTab(page, 'Jadwal');
-  await modeSegment(page, 'Pertumbuhan').tap();
-  await signIn(page, owner.email, owner.password);
-  await expectMessage(page, 'Mode diubah ke Pupuk Pertumbuhan', GREEN);
+  const owner = await ownerHasWrittenTheMode(page, garden);
 
   await asAdmin(garden, 'DELETE', ownerPath(owner.uid));
   await modeSegment(page, 'Pembuahan').tap();

@@ -2,9 +2,10 @@ import { getDatabase } from 'firebase/database';
 import { useSyncExternalStore } from 'react';
 import { onConnected } from './database_connection';
 import { defaultDatabaseRoot } from './firebase_root';
+import { idleWorkStarted } from './idle_preload';
 import { loadWithRetry } from './lazy_with_retry';
 
-/** Needed only once the connection is lost: a file of its own, fetched beside the first readings. */
+/** Needed only once the connection is lost: a file of its own, fetched once the first readings are painted (or the idle work starts without them). */
 const loadReconnect = loadWithRetry(() => import('./reconnect'));
 
 /**
@@ -48,7 +49,7 @@ function followConnection(): void {
     if (connected) show(false);
     else grace = setTimeout(() => show(true), DISCONNECTED_GRACE_MS);
   });
-  void loadReconnect().then(({ retryWhenBack }) => retryWhenBack(getDatabase(), () => connectedNow));
+  void idleWorkStarted.then(loadReconnect).then(({ retryWhenBack }) => retryWhenBack(getDatabase(), () => connectedNow));
 }
 
 function onLineChange(line: () => void): () => void {

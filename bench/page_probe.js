@@ -12,6 +12,8 @@
     firstRenderAt: null,
     readingsCommittedAt: null,
     readingsShownAt: null,
+    /** The start of the frame that painted the readings: what the page asked for before it is the first screen's. */
+    readingsFrameAt: null,
     /** Resolves with readingsShownAt; awaited over CDP so that no driver script runs in the page meanwhile. */
     whenShown: new Promise((resolve) => {
       announceShown = resolve;
@@ -95,6 +97,9 @@
     }
     if (expected !== null && bench.readingsCommittedAt === null && readingsVisible()) {
       bench.readingsCommittedAt = now;
+      requestAnimationFrame((frame) => {
+        bench.readingsFrameAt = frame;
+      });
       afterPaint((t) => {
         bench.readingsShownAt = t;
         announceShown(t);

@@ -114,11 +114,12 @@ export async function measureScreens(
     const fetched = recorder(page);
     await page.goto(appUrl);
     await waitInPage(page, 'window.__bench.readingsShownAt !== null');
-    // What the page asked for before the readings were painted; its answers may still be arriving.
+    // What the page asked for before the frame that painted the readings (its answers may still be
+    // arriving): the later parts' prefetch starts right after that frame and is not the first screen's.
     const beforeReadings = new Set(
       await inPage<string[]>(
         page,
-        `performance.getEntriesByType('resource').filter((entry) => entry.startTime < window.__bench.readingsShownAt)
+        `performance.getEntriesByType('resource').filter((entry) => entry.startTime < window.__bench.readingsFrameAt)
           .map((entry) => new URL(entry.name).pathname)`,
       ),
     );

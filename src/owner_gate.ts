@@ -10,17 +10,24 @@ import type { UiServices } from './ui_services';
  * and whenever auth finds no user, so a stale flag costs one idle load.
  */
 
-const loadAuth = loadWithRetry(withFiles('owner_auth', () => import('./owner_auth')));
 let loaded = false;
+const loadAuth = loadWithRetry(
+  withFiles('owner_auth', () =>
+    import('./owner_auth').then((auth) => {
+      loaded = true;
+      return auth;
+    }),
+  ),
+);
 
-/** The auth chunk has arrived and run (each use below marks it). */
+/** The auth chunk has arrived and run. */
 export const authLoaded = (): boolean => loaded;
 
-if (sessionHeld()) inIdleTime(() => loadAuth().then((auth) => ((loaded = true), auth.restoreSession())));
+if (sessionHeld()) inIdleTime(() => loadAuth().then((auth) => auth.restoreSession()));
 
 /** See `UiServices.ensureOwner`. */
-export const ensureOwner = (ui: UiServices): Promise<boolean> => loadAuth().then((auth) => ((loaded = true), auth.ensureOwner(ui)));
+export const ensureOwner = (ui: UiServices): Promise<boolean> => loadAuth().then((auth) => auth.ensureOwner(ui));
 
 /** See `UiServices.signInAfterRefusal`. */
 export const signInAfterRefusal = (error: unknown, ui: UiServices): Promise<boolean> =>
-  loadAuth().then((auth) => ((loaded = true), auth.signInAfterRefusal(error, ui)));
+  loadAuth().then((auth) => auth.signInAfterRefusal(error, ui));

@@ -1,4 +1,6 @@
 // The UI handle and the clock a screen state gets in a test: no browser, time moved by hand.
+import { afterAll, afterEach } from 'vitest';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
 import { AppActivity } from '../../src/app_activity';
 import type { ScreenClock, ScreenState } from '../../src/screen_state';
 import type { MessageKind, TimeOfDay, TimePickerRequest, UiServices } from '../../src/ui_services';
@@ -147,4 +149,19 @@ export function paintedScreen(state: ScreenState<unknown>) {
       paint();
     },
   };
+}
+
+/**
+ * The apps and screen states a suite makes: each state disposed after its test, each app
+ * deleted after the suite.
+ */
+export function madeInTests(): { apps: FirebaseApp[]; states: ScreenState<unknown>[] } {
+  const made = { apps: [] as FirebaseApp[], states: [] as ScreenState<unknown>[] };
+  afterEach(() => {
+    for (const state of made.states.splice(0)) state.dispose();
+  });
+  afterAll(async () => {
+    await Promise.all(made.apps.map((app) => deleteApp(app)));
+  });
+  return made;
 }

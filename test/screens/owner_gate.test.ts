@@ -1,24 +1,14 @@
 // The screens' gate before a change and after a refused read: nobody signed in asks for sign-in,
 // "Batal" changes nothing, a sign-in lets the change go on or the screen subscribe again.
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { deleteApp, type FirebaseApp } from 'firebase/app';
+import { describe, expect, test } from 'vitest';
 import { getDatabase, ref } from 'firebase/database';
 import { _PumpScheduleScreenState } from '../../src/screens/pump_schedule_screen_state';
 import { _RealtimeDataScreenState } from '../../src/screens/realtime_data_screen_state';
 import type { ScreenState } from '../../src/screen_state';
 import { control, freshNamespace, rest, testApp, waitFor } from '../support/garden';
-import { fakeUi, ManualClock, paintedScreen, type FakeUi } from './fakes';
+import { fakeUi, madeInTests, ManualClock, paintedScreen, type FakeUi } from './fakes';
 
-const apps: FirebaseApp[] = [];
-const states: ScreenState<unknown>[] = [];
-
-afterEach(() => {
-  for (const state of states.splice(0)) state.dispose();
-});
-
-afterAll(async () => {
-  await Promise.all(apps.map((app) => deleteApp(app)));
-});
+const { apps, states } = madeInTests();
 
 const SCHEDULE = {
   pump2: { startHour: 6, startMinute: 0, endHour: 6, endMinute: 30 },

@@ -1,25 +1,14 @@
 // Every write a tab screen makes is told to the UI handle while it is on its way, so that the app
 // never reloads onto a new version before the database has the user's edit.
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { type FirebaseApp, deleteApp } from 'firebase/app';
+import { describe, expect, test } from 'vitest';
 import { getDatabase, ref, type DatabaseReference } from 'firebase/database';
 import { _PumpScheduleScreenState } from '../../src/screens/pump_schedule_screen_state';
 import { _RealtimeDataScreenState } from '../../src/screens/realtime_data_screen_state';
-import type { ScreenState } from '../../src/screen_state';
 import { control, freshNamespace, rest, testApp, waitFor } from '../support/garden';
 import { expectSdkWarnings } from '../support/sdk_warnings';
-import { fakeUi, type FakeUi } from './fakes';
+import { fakeUi, madeInTests, type FakeUi } from './fakes';
 
-const apps: FirebaseApp[] = [];
-const states: ScreenState<unknown>[] = [];
-
-afterEach(() => {
-  for (const state of states.splice(0)) state.dispose();
-});
-
-afterAll(async () => {
-  await Promise.all(apps.map((app) => deleteApp(app)));
-});
+const { apps, states } = madeInTests();
 
 interface Edit {
   what: string;

@@ -8,7 +8,7 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { FIXTURE_READINGS, FIXTURE_TEXTS } from '../local/fixture_readings.ts';
-import { HUMIDITY_KEY, SENSORS_PATH, SOIL_MOISTURE_KEY, TEMPERATURE_KEY } from '../src/database_layout.ts';
+import { HUMIDITY_KEY, READING_KEYS, SENSORS_PATH } from '../src/database_layout.ts';
 import { inPage, phoneContext, preparePage, syncClock, waitInPage, type OpenPage } from './browser.ts';
 import { startListeners } from './children.ts';
 import { sleep } from './clock.ts';
@@ -47,7 +47,7 @@ export interface FollowResult {
 }
 
 /** The readings besides the humidity, which carries each write's number. */
-const FOLLOW_READINGS = [FIXTURE_TEXTS[SOIL_MOISTURE_KEY], FIXTURE_TEXTS[TEMPERATURE_KEY]];
+const FOLLOW_READINGS = READING_KEYS.filter((key) => key !== HUMIDITY_KEY).map((key) => FIXTURE_TEXTS[key]);
 
 interface Run {
   tier: Tier;

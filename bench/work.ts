@@ -16,12 +16,11 @@ import {
   HUMIDITY_KEY,
   PUMP_NODES,
   PUMP3_ENABLED_KEY,
+  READING_KEYS,
   SCHEDULE_PATH,
   SENSORS_PATH,
-  SOIL_MOISTURE_KEY,
   START_HOUR_KEY,
   START_MINUTE_KEY,
-  TEMPERATURE_KEY,
   END_HOUR_KEY,
   END_MINUTE_KEY,
   pumpPath,
@@ -142,7 +141,7 @@ export async function workPerEvent(browser: Browser, profilingUrl: string, dbPor
   const context = await phoneContext(browser);
   try {
     const { page } = await preparePage(context, dbPort, ns, {
-      expectReadings: ['999.0%', FIXTURE_TEXTS[SOIL_MOISTURE_KEY], FIXTURE_TEXTS[TEMPERATURE_KEY]],
+      expectReadings: ['999.0%', ...READING_KEYS.filter((key) => key !== HUMIDITY_KEY).map((key) => FIXTURE_TEXTS[key])],
       follow: true,
     });
     await page.goto(profilingUrl);

@@ -19,6 +19,7 @@ import {
   sensorCard,
   showTab,
 } from './reliability_helpers.ts';
+import { MISSING_TEXTS, READING_LABELS } from '../local/fixture_readings.ts';
 
 /** No value at all: the row deletes the node. */
 const DELETED = Symbol('deleted');
@@ -80,7 +81,8 @@ const READING_ROWS: Array<[string, string, Odd, string]> = [
   ['a very long text', 'soilMoisture', LONG_TEXT, 'N/A%'],
 ];
 
-const LABELS: Record<string, string> = { humidity: 'Kelembaban Udara', soilMoisture: 'Kelembaban Tanah', temperature: 'Suhu' };
+const LABELS: Record<string, string> = READING_LABELS;
+const ALL_MISSING = Object.values(MISSING_TEXTS);
 
 test.describe('a reading under sensors', () => {
   for (const [name, key, value, shown] of READING_ROWS) {
@@ -112,9 +114,9 @@ const SENSORS_ROWS: Array<[string, Odd, string[] | 'unreadable']> = [
   ['a number', 42, 'unreadable'],
   ['a text', 'sensor rusak', 'unreadable'],
   ['false', false, 'unreadable'],
-  ['an array', [70, 40, 26], ['N/A%', 'N/A%', 'N/A°C']],
-  ['a map of maps', { humidity: { now: 70 }, soilMoisture: { now: 40 }, temperature: { now: 26 } }, ['N/A%', 'N/A%', 'N/A°C']],
-  ['a map with only unicode keys', { '💧': 70, 土壌: 40 }, ['N/A%', 'N/A%', 'N/A°C']],
+  ['an array', [70, 40, 26], ALL_MISSING],
+  ['a map of maps', { humidity: { now: 70 }, soilMoisture: { now: 40 }, temperature: { now: 26 } }, ALL_MISSING],
+  ['a map with only unicode keys', { '💧': 70, 土壌: 40 }, ALL_MISSING],
   // No value is no event with a value: the last readings stay, as with a controller briefly gone.
   ['deleted', DELETED, SHOWN_READINGS],
 ];

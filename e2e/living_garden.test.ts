@@ -24,7 +24,7 @@ import { startLocalDatabase } from '../local/database/server.ts';
 import { LOCAL_NAMESPACE } from '../local/firebase_defaults.ts';
 import { PROJECT_ROOT } from '../local/settings.ts';
 import { tapOn } from './gestures.ts';
-import { SENSOR_TITLE, WATERING, pumpCard, tab } from './reliability_helpers.ts';
+import { CARD_LABELS, SENSOR_TITLE, WATERING, pumpCard, tab } from './reliability_helpers.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -178,9 +178,9 @@ for (const simulator of ['on', 'rest'] as const) {
       await expect(page.getByRole('heading', { name: SENSOR_TITLE })).toBeVisible({ timeout: 60_000 });
       const soil: Locator = page.getByRole('group', { name: 'Kelembaban Tanah' });
       await expect(soil).toContainText('%');
-      const first = await Promise.all(['Kelembaban Udara', 'Kelembaban Tanah', 'Suhu'].map((label) => reading(page, label)));
+      const first = await Promise.all(CARD_LABELS.map((label) => reading(page, label)));
       await expect
-        .poll(async () => (await Promise.all(['Kelembaban Udara', 'Kelembaban Tanah', 'Suhu'].map((label) => reading(page, label)))).join(' '), {
+        .poll(async () => (await Promise.all(CARD_LABELS.map((label) => reading(page, label)))).join(' '), {
           message: 'the readings change without anyone writing them',
         })
         .not.toBe(first.join(' '));

@@ -3,6 +3,7 @@
 import type { ConsoleMessage, Page } from '@playwright/test';
 import { expect, type GardenHandle } from './support/fixtures.ts';
 import { tapOn } from './gestures.ts';
+import { FIXTURE_READINGS, FIXTURE_TEXTS, READING_LABELS } from '../local/fixture_readings.ts';
 
 export const GREEN = 'rgb(76, 175, 80)';
 export const RED = 'rgb(244, 67, 54)';
@@ -14,8 +15,9 @@ export const FRUITING = 'Jadwal Pupuk Pembuahan';
 /** The start of the line shown while the database is out of reach. */
 export const DISCONNECTED = 'Tidak terhubung ke database.';
 
-export const READINGS = { humidity: 70, soilMoisture: 40.04, temperature: 25.96 };
-export const SHOWN_READINGS = ['70.0%', '40.0%', '26.0°C'];
+export const READINGS = FIXTURE_READINGS;
+export const SHOWN_READINGS = Object.values(FIXTURE_TEXTS);
+export const CARD_LABELS = Object.values(READING_LABELS);
 export const SCHEDULE = {
   pump2: { startHour: 5, startMinute: 0, endHour: 7, endMinute: 0 },
   pump3: { startHour: 8, startMinute: 15, endHour: 8, endMinute: 45 },

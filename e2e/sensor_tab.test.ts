@@ -2,12 +2,18 @@
 import { test, expect } from './support/fixtures.ts';
 import { startPull } from './gestures.ts';
 import { DISCONNECTED, READINGS, SENSOR_TITLE, loadingSeen, watchLoadingLook } from './reliability_helpers.ts';
+import { FIXTURE_TEXTS, READING_LABELS } from '../local/fixture_readings.ts';
 
-const CARDS = [
-  { label: 'Kelembaban Udara', value: '70.0%', accent: 'rgb(33, 150, 243)' },
-  { label: 'Kelembaban Tanah', value: '40.0%', accent: 'rgb(3, 169, 244)' },
-  { label: 'Suhu', value: '26.0°C', accent: 'rgb(255, 152, 0)' },
-];
+const ACCENTS: Record<keyof typeof READING_LABELS, string> = {
+  humidity: 'rgb(33, 150, 243)',
+  soilMoisture: 'rgb(3, 169, 244)',
+  temperature: 'rgb(255, 152, 0)',
+};
+const CARDS = (Object.keys(ACCENTS) as (keyof typeof ACCENTS)[]).map((key) => ({
+  label: READING_LABELS[key],
+  value: FIXTURE_TEXTS[key],
+  accent: ACCENTS[key],
+}));
 
 test('the cards show the readings with their labels, icons and accents, and follow every write', async ({ page, garden }) => {
   await garden.rest.put('sensors', { ...READINGS, pump2Running: true, note: 'kept by the controller' });

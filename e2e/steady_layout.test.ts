@@ -3,6 +3,7 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
 import {
+  CARD_LABELS,
   READINGS,
   disconnectedLine,
   pumpCard,
@@ -22,7 +23,7 @@ async function boxes(targets: Locator[]): Promise<Box[]> {
 }
 
 const sensorTargets = (page: Page) => [
-  ...['Kelembaban Udara', 'Kelembaban Tanah', 'Suhu'].map((label) => sensorCard(page, label)),
+  ...CARD_LABELS.map((label) => sensorCard(page, label)),
   page.getByRole('region', { name: 'Jadwal Pengambilan Gambar:' }),
   tab(page, 'Sensor'),
 ];

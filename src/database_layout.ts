@@ -1,8 +1,8 @@
 /**
- * The agreement between Talvoro and the field controller on site: the paths
- * and keys of the shared realtime database, how each reader interprets what
- * it finds there, and the address of the latest photo. Nothing else in the
- * app spells a path, a key or the photo address.
+ * The database layout shared with the field controller: the paths and keys
+ * of the realtime database, how each reader interprets what it finds there,
+ * and the address of the latest photo. Nothing else in the app spells a
+ * path, a key or the photo address.
  */
 
 // ---- Paths ---------------------------------------------------------------
@@ -23,6 +23,22 @@ export const CONNECTED_INFO_PATH = '.info/connected';
 export const HUMIDITY_KEY = 'humidity';
 export const SOIL_MOISTURE_KEY = 'soilMoisture';
 export const TEMPERATURE_KEY = 'temperature';
+
+/**
+ * The readings under `sensors`, in the order the "Sensor" tab shows them. A
+ * new reading is a key here; the tables keyed by `ReadingKey` (its unit, its
+ * card, the fixture readings, the simulator's model) then fail to compile
+ * until it has a row in each.
+ */
+export const READING_KEYS = [HUMIDITY_KEY, SOIL_MOISTURE_KEY, TEMPERATURE_KEY] as const;
+export type ReadingKey = (typeof READING_KEYS)[number];
+
+/** The unit each reading is written in, and shown with. */
+export const READING_UNITS: Readonly<Record<ReadingKey, string>> = {
+  [HUMIDITY_KEY]: '%',
+  [SOIL_MOISTURE_KEY]: '%',
+  [TEMPERATURE_KEY]: '°C',
+};
 
 /** The pump nodes under `schedule`, in the order the schedule screen shows them. */
 export const PUMP_NODES = ['pump2', 'pump3', 'pump4'] as const;

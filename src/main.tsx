@@ -62,8 +62,8 @@ export function MyApp() {
 export const NAVIGATION_LABEL = 'Menu utama';
 
 const TAB_ITEMS: readonly TabItem[] = [
-  { label: 'Sensor', icon: 'Sensors' },
-  { label: 'Jadwal', icon: 'Schedule' },
+  { label: 'Sensor', icon: 'sensors' },
+  { label: 'Jadwal', icon: 'schedule' },
 ];
 
 /**

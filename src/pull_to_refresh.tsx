@@ -65,7 +65,7 @@ function RefreshButton({
         refresh();
       }}
     >
-      <Icon name="Refresh" />
+      <Icon name="refresh" />
     </button>
   );
 }

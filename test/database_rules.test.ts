@@ -14,6 +14,7 @@ import {
   HUMIDITY_KEY,
   PUMP3_ENABLED_KEY,
   PUMP_NODES,
+  READING_KEYS,
   SCHEDULE_PATH,
   SENSORS_PATH,
   SOIL_MOISTURE_KEY,
@@ -211,6 +212,14 @@ describe('the field controller', () => {
     ['a deletion of the readings', controller, null],
   ])('is refused %s', (_name, auth, value) => {
     expect(engine.canWrite({ kind: 'set', path: SENSORS_PATH, value }, garden, auth)).toBe(false);
+  });
+
+  // Derived from the layout, so a new reading without its rule fails here.
+  it.each(READING_KEYS)('takes %s as a number only', (key) => {
+    expect(engine.canWrite({ kind: 'update', path: SENSORS_PATH, values: { [key]: 70.5 } }, garden, controller)).toBe(true);
+    for (const odd of ['70', true, { value: 70 }]) {
+      expect(engine.canWrite({ kind: 'update', path: SENSORS_PATH, values: { [key]: odd } }, garden, controller)).toBe(false);
+    }
   });
 
   it('gains nothing outside sensors from its claim', () => {

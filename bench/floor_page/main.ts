@@ -4,13 +4,10 @@
 // start is judged against what the SDK itself takes on the same machine.
 import { initializeApp } from 'firebase/app';
 import { getDatabase, onValue, ref } from 'firebase/database';
-import { HUMIDITY_KEY, SENSORS_PATH, SOIL_MOISTURE_KEY, TEMPERATURE_KEY, copyValueMap, formatReading } from '../../src/database_layout.ts';
+import { READING_KEYS, READING_UNITS, SENSORS_PATH, copyValueMap, formatReading } from '../../src/database_layout.ts';
+import { READING_LABELS } from '../../local/fixture_readings.ts';
 
-const READINGS = [
-  ['Kelembaban Udara', HUMIDITY_KEY, '%'],
-  ['Kelembaban Tanah', SOIL_MOISTURE_KEY, '%'],
-  ['Suhu', TEMPERATURE_KEY, '°C'],
-] as const;
+const READINGS = READING_KEYS.map((key) => [READING_LABELS[key], key, READING_UNITS[key]] as const);
 
 initializeApp();
 const root = document.getElementById('root') as HTMLElement;

@@ -9,24 +9,19 @@
  * noise on top of the drifting value, as a real probe jitters, so the
  * screen visibly lives even over a few seconds.
  */
-import { HUMIDITY_KEY, SOIL_MOISTURE_KEY, TEMPERATURE_KEY, SENSORS_PATH } from '../../src/database_layout.ts';
+import { READING_KEYS, READING_UNITS, SENSORS_PATH, type ReadingKey } from '../../src/database_layout.ts';
 
-export interface Climate {
-  humidity: number;
-  soilMoisture: number;
-  temperature: number;
-}
+/** Each reading's drifting value, by its key under `sensors`. */
+export type Climate = Record<ReadingKey, number>;
 
 export type Random = () => number;
 
-/** The range each sensor reports, and the unit its notes use. */
-const SENSOR_RANGES: Record<keyof Climate, { min: number; max: number; unit: string; key: string }> = {
-  humidity: { min: 0, max: 100, unit: '%', key: HUMIDITY_KEY },
-  soilMoisture: { min: 0, max: 100, unit: '%', key: SOIL_MOISTURE_KEY },
-  temperature: { min: -10, max: 60, unit: '°C', key: TEMPERATURE_KEY },
+/** The range each sensor reports. */
+const SENSOR_RANGES: Record<ReadingKey, { min: number; max: number }> = {
+  humidity: { min: 0, max: 100 },
+  soilMoisture: { min: 0, max: 100 },
+  temperature: { min: -10, max: 60 },
 };
-
-const SENSORS = ['humidity', 'soilMoisture', 'temperature'] as const;
 
 /** Wetting while the watering pump runs, in % per second at dry soil; slower as it nears saturation. */
 const WATERING_RATE = 0.8;
@@ -77,20 +72,16 @@ export function advanceClimate(
 
 /** What the probes report: the drifting value plus noise, two decimals, within each sensor's range. */
 export function readings(climate: Climate, random: Random): Climate {
-  const read = (name: keyof Climate) => {
-    const { min, max } = SENSOR_RANGES[name];
-    return Math.round(clamp(climate[name] + (random() - 0.5) * 2 * NOISE, min, max) * 100) / 100;
+  const read = (key: ReadingKey) => {
+    const { min, max } = SENSOR_RANGES[key];
+    return Math.round(clamp(climate[key] + (random() - 0.5) * 2 * NOISE, min, max) * 100) / 100;
   };
-  return { humidity: read('humidity'), soilMoisture: read('soilMoisture'), temperature: read('temperature') };
+  return Object.fromEntries(READING_KEYS.map((key) => [key, read(key)])) as Climate;
 }
 
 /** The `sensors` update for a set of readings. */
 export function sensorsUpdate(values: Climate): Record<string, number> {
-  return {
-    [HUMIDITY_KEY]: values.humidity,
-    [SOIL_MOISTURE_KEY]: values.soilMoisture,
-    [TEMPERATURE_KEY]: values.temperature,
-  };
+  return Object.fromEntries(READING_KEYS.map((key) => [key, values[key]]));
 }
 
 /**
@@ -114,19 +105,20 @@ export function adoptStored(
     return { climate: next, ignored };
   }
   const map = stored as Record<string, unknown>;
-  for (const name of SENSORS) {
-    const { key, min, max, unit } = SENSOR_RANGES[name];
+  for (const key of READING_KEYS) {
+    const { min, max } = SENSOR_RANGES[key];
+    const unit = READING_UNITS[key];
     const value = map[key];
     if (value === undefined || value === null) continue;
     if (typeof value !== 'number' || !Number.isFinite(value)) {
       ignored.push(`${SENSORS_PATH}/${key}: ${JSON.stringify(value)} is not a number; the next reading replaces it`);
       continue;
     }
-    if (lastWritten !== null && value === lastWritten[name]) continue;
+    if (lastWritten !== null && value === lastWritten[key]) continue;
     if (value < min || value > max) {
       ignored.push(`${SENSORS_PATH}/${key}: ${value} is beyond ${min} to ${max} ${unit}; carrying on from ${clamp(value, min, max)}`);
     }
-    next[name] = clamp(value, min, max);
+    next[key] = clamp(value, min, max);
   }
   return { climate: next, ignored };
 }

@@ -2,7 +2,7 @@ import { useLayoutEffect } from 'react';
 import { afterPaint } from '../after_paint';
 import { ConnectionStatus } from '../connection_status';
 import { ButtonRow, ContainedButton } from '../controls';
-import { Icon, type IconName } from '../icons';
+import { Icon } from '../icons';
 import { inIdleTime, rehearsalsInIdleTime, startIdleWork, withFiles } from '../idle_preload';
 import { lazyWithRetry } from '../lazy_with_retry';
 import { PullToRefresh } from '../pull_to_refresh';
@@ -17,7 +17,6 @@ import {
   SHOW_PHOTO_LABEL,
   _RealtimeDataScreenState,
   type SensorCard,
-  type SensorIcon,
 } from './realtime_data_screen_state';
 
 /** The photo dialog's content is a file of its own, fetched when the dialog is first opened. */
@@ -32,12 +31,6 @@ const PHOTO_FRAME = { look: 'photo', content: LatestPhotoDialog } as const;
 function photoDialog(address: string, close: () => void) {
   return <LatestPhotoDialog key={address} address={address} onClose={close} />;
 }
-
-const ICONS: Readonly<Record<SensorIcon, IconName>> = {
-  water: 'Water',
-  water_drop: 'WaterDrop',
-  thermostat: 'Thermostat',
-};
 
 /** The "Sensor" tab's screen: makes its state, and shows it. */
 export function RealtimeDataScreen() {
@@ -90,7 +83,7 @@ function SensorCardView({ card: { label, value, icon, accent } }: { card: Sensor
     <div role="group" aria-label={label} className="tv-card">
       <div className="tv-card-content">
         <div className="tv-badge" style={{ backgroundColor: translucent(accent, 0.1), color: accent }}>
-          <Icon name={ICONS[icon]} fontSize="inherit" />
+          <Icon name={icon} fontSize="inherit" />
         </div>
         <div className="tv-card-texts">
           <p className="tv-text tv-card-label">{label}</p>
@@ -120,10 +113,10 @@ function CameraPanelView({
       </p>
       {/* The labels are long: side by side from 384 px at the normal text size. */}
       <ButtonRow stackBelowEm={20}>
-        <ContainedButton icon="Schedule" colour={ORANGE} className="tv-camera-button" onClick={onPick}>
+        <ContainedButton icon="schedule" colour={ORANGE} className="tv-camera-button" onClick={onPick}>
           {PICK_SCHEDULE_LABEL}
         </ContainedButton>
-        <ContainedButton icon="Image" colour={BLUE} className="tv-camera-button" onClick={onShowPhoto}>
+        <ContainedButton icon="image" colour={BLUE} className="tv-camera-button" onClick={onShowPhoto}>
           {SHOW_PHOTO_LABEL}
         </ContainedButton>
       </ButtonRow>

@@ -2,6 +2,8 @@ import { child, get, onValue, set, type DataSnapshot, type DatabaseReference } f
 import {
   CAMERA_SCHEDULE_PATH,
   HUMIDITY_KEY,
+  READING_KEYS,
+  READING_UNITS,
   SENSORS_PATH,
   SOIL_MOISTURE_KEY,
   TEMPERATURE_KEY,
@@ -10,9 +12,11 @@ import {
   formatReading,
   latestPhotoAddress,
   readCameraSchedule,
+  type ReadingKey,
   type ValueMap,
 } from '../database_layout';
 import { endWhenReachable } from '../database_connection';
+import type { IconName } from '../icons';
 import { DATABASE_UNAVAILABLE_TEXT, defaultDatabaseRoot } from '../firebase_root';
 import { ScreenState, type ScreenClock, type ScreenTimer } from '../screen_state';
 import { imageStoreBaseUrl } from '../settings';
@@ -45,15 +49,12 @@ export const IMAGE_REFRESH_PERIOD_MS = 10_000;
  */
 export const REFRESH_READ_LIMIT_MS = 10_000;
 
-/** The Material icon a reading card shows, by its Material name. */
-export type SensorIcon = 'water' | 'water_drop' | 'thermostat';
-
 /** One reading card as the view shows it. */
 export interface SensorCard {
   label: string;
   /** The reading with one decimal and its unit ("26.0°C"), or "N/A" and the unit. */
   value: string;
-  icon: SensorIcon;
+  icon: IconName;
   /** A palette colour: the icon, its badge and the value take it. */
   accent: string;
 }
@@ -76,11 +77,12 @@ export type RealtimeDataView =
    */
   | { kind: 'shown'; problem: string | null; cards: readonly SensorCard[]; camera: CameraPanel };
 
-const READINGS: ReadonlyArray<{ label: string; key: string; unit: string; icon: SensorIcon; accent: string }> = [
-  { label: 'Kelembaban Udara', key: HUMIDITY_KEY, unit: '%', icon: 'water', accent: BLUE },
-  { label: 'Kelembaban Tanah', key: SOIL_MOISTURE_KEY, unit: '%', icon: 'water_drop', accent: LIGHT_BLUE },
-  { label: 'Suhu', key: TEMPERATURE_KEY, unit: '°C', icon: 'thermostat', accent: ORANGE },
-];
+/** Each reading's card; they are shown in the order of `READING_KEYS`. */
+const READING_CARDS: Readonly<Record<ReadingKey, { label: string; icon: IconName; accent: string }>> = {
+  [HUMIDITY_KEY]: { label: 'Kelembaban Udara', icon: 'water', accent: BLUE },
+  [SOIL_MOISTURE_KEY]: { label: 'Kelembaban Tanah', icon: 'water_drop', accent: LIGHT_BLUE },
+  [TEMPERATURE_KEY]: { label: 'Suhu', icon: 'thermostat', accent: ORANGE },
+};
 
 export interface RealtimeDataScreenOptions {
   /**
@@ -127,7 +129,7 @@ export interface RealtimeDataScreenOptions {
  */
 export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
   readonly _database: DatabaseReference | null;
-  _sensorData: ValueMap = { [HUMIDITY_KEY]: 0, [SOIL_MOISTURE_KEY]: 0, [TEMPERATURE_KEY]: 0 };
+  _sensorData: ValueMap = Object.fromEntries(READING_KEYS.map((key) => [key, 0]));
   _isLoading = true;
   _imageRefreshTimer: ScreenTimer | undefined = undefined;
   _imageUrl = '';
@@ -316,7 +318,7 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
     this._services.showDialog((close) => this._photoDialog(this._imageUrl, close), undefined, this._photoFrame);
   };
 
-  _buildSensorCard(label: string, value: string, icon: SensorIcon, accent: string): SensorCard {
+  _buildSensorCard(label: string, value: string, icon: IconName, accent: string): SensorCard {
     return { label, value, icon, accent };
   }
 
@@ -326,9 +328,10 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
     const cards =
       this._sensorProblem !== null
         ? []
-        : READINGS.map(({ label, key, unit, icon, accent }) =>
-            this._buildSensorCard(label, formatReading(this._sensorData[key], unit), icon, accent),
-          );
+        : READING_KEYS.map((key) => {
+            const { label, icon, accent } = READING_CARDS[key];
+            return this._buildSensorCard(label, formatReading(this._sensorData[key], READING_UNITS[key]), icon, accent);
+          });
     return {
       kind: 'shown',
       problem: this._sensorProblem,

@@ -12,6 +12,9 @@ import {
   _RealtimeDataScreenState,
 } from '../../src/screens/realtime_data_screen_state';
 import { DATABASE_UNAVAILABLE_TEXT } from '../../src/firebase_root';
+import { READING_KEYS, type ReadingKey } from '../../src/database_layout';
+import type { IconName } from '../../src/icons';
+import { FIXTURE_READINGS, FIXTURE_TEXTS, MISSING_TEXTS, READING_LABELS } from '../../local/fixture_readings.ts';
 import { BLUE, LIGHT_BLUE, ORANGE } from '../../src/theme';
 import { imageStoreBaseUrl } from '../../src/settings';
 import { control, freshNamespace, initDefaultTestApp, rest, waitFor } from '../support/garden';
@@ -49,18 +52,21 @@ function shown(state: _RealtimeDataScreenState) {
   };
 }
 
-const SHOWN_READINGS = [
-  ['Kelembaban Udara', '70.0%'],
-  ['Kelembaban Tanah', '40.0%'],
-  ['Suhu', '26.0°C'],
-];
+const SHOWN_READINGS = READING_KEYS.map((key) => [READING_LABELS[key], FIXTURE_TEXTS[key]]);
+
+/** Each card's icon (its Material name) and accent. */
+const CARD_LOOKS: Record<ReadingKey, { icon: IconName; accent: string }> = {
+  humidity: { icon: 'water', accent: BLUE },
+  soilMoisture: { icon: 'water_drop', accent: LIGHT_BLUE },
+  temperature: { icon: 'thermostat', accent: ORANGE },
+};
 
 /** Resolves once the screen's connection has answered everything asked before this call. */
 async function roundTrip(state: _RealtimeDataScreenState): Promise<void> {
   await state._fetchSchedule();
 }
 
-const READINGS = { humidity: 70, soilMoisture: 40.04, temperature: 25.96 };
+const READINGS = FIXTURE_READINGS;
 
 beforeEach(async () => {
   await db.put('', null);
@@ -85,22 +91,12 @@ describe('live readings', () => {
     expect(state._sensorData).toEqual({ ...READINGS, pump2: true });
     // The extra key changes nothing shown.
     expect(shown(state)).toEqual({ cards: SHOWN_READINGS, problem: null, captureTime: NO_CAPTURE_TIME_TEXT });
-    expect(state.view).toMatchObject({
-      cards: [
-        { icon: 'water', accent: BLUE },
-        { icon: 'water_drop', accent: LIGHT_BLUE },
-        { icon: 'thermostat', accent: ORANGE },
-      ],
-    });
+    expect(state.view).toMatchObject({ cards: READING_KEYS.map((key) => CARD_LOOKS[key]) });
 
     await db.put('sensors', { humidity: 41.46, soilMoisture: 'wet' });
     await waitFor(() => expect(state._sensorData).toEqual({ humidity: 41.46, soilMoisture: 'wet' }));
     expect(shown(state)).toMatchObject({
-      cards: [
-        ['Kelembaban Udara', '41.5%'],
-        ['Kelembaban Tanah', 'N/A%'],
-        ['Suhu', 'N/A°C'],
-      ],
+      cards: READING_KEYS.map((key) => [READING_LABELS[key], key === 'humidity' ? '41.5%' : MISSING_TEXTS[key]]),
     });
     expect(state._isLoading).toBe(false);
   });
@@ -159,7 +155,7 @@ describe('live readings', () => {
     await state._onRefresh();
     await waitFor(() => state._isLoading === false);
     expect(state._sensorProblem).toBeNull();
-    expect(shown(state)).toMatchObject({ cards: [['Kelembaban Udara', '55.0%'], SHOWN_READINGS[1], SHOWN_READINGS[2]] });
+    expect(shown(state)).toMatchObject({ cards: [[READING_LABELS.humidity, '55.0%'], ...SHOWN_READINGS.slice(1)] });
   });
 
   test('a refresh shows loading, then the same readings, and replaces the subscription', async () => {

@@ -14,6 +14,9 @@ import { RealtimeDataScreenView } from '../../src/screens/realtime_data_screen';
 import { _RealtimeDataScreenState } from '../../src/screens/realtime_data_screen_state';
 import { freshNamespace, initDefaultTestApp, rest, waitFor } from '../support/garden';
 import { fakeUi, ManualClock } from './fakes';
+import { FIXTURE_READINGS, FIXTURE_TEXTS, READING_LABELS } from '../../local/fixture_readings.ts';
+
+const SHOWN_CARDS = (Object.keys(READING_LABELS) as (keyof typeof READING_LABELS)[]).map((key) => [READING_LABELS[key], FIXTURE_TEXTS[key]]);
 
 const ns = freshNamespace('screen-views');
 const app = initDefaultTestApp(ns);
@@ -72,13 +75,9 @@ describe('the "Sensor" view', () => {
     expect(view.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe('Memuat');
     expect(cards(view)).toEqual([]);
 
-    await db.put('sensors', { humidity: 70, soilMoisture: 40.04, temperature: 25.96 });
-    await waitFor(() => expect(cards(view)).toHaveLength(3));
-    expect(cards(view)).toEqual([
-      ['Kelembaban Udara', '70.0%'],
-      ['Kelembaban Tanah', '40.0%'],
-      ['Suhu', '26.0°C'],
-    ]);
+    await db.put('sensors', FIXTURE_READINGS);
+    await waitFor(() => expect(cards(view)).toHaveLength(SHOWN_CARDS.length));
+    expect(cards(view)).toEqual(SHOWN_CARDS);
     await waitFor(() => expect(view.querySelector('[data-testid="capture-time"]')?.textContent).toBe('  07.30 '));
     expect(view.querySelector('[role="progressbar"]')).toBeNull();
 
@@ -97,7 +96,7 @@ describe('the "Sensor" view', () => {
   test('hands the camera panel buttons to its state', async () => {
     await db.put('', { sensors: { humidity: 70 } });
     const { ui, clock, view } = open();
-    await waitFor(() => expect(cards(view)).toHaveLength(3));
+    await waitFor(() => expect(cards(view)).toHaveLength(SHOWN_CARDS.length));
 
     button(view, 'Atur Jadwal Pengambilan').click();
     await waitFor(() => expect(ui.pickerRequests).toHaveLength(1));

@@ -68,7 +68,7 @@ describe('the simulated climate', () => {
     const random = seeded(3);
     const { seen } = run(initialClimate(start, random), { steps: 200, seconds: 3, watering: () => false, random });
     for (let i = 1; i < seen.length; i++) {
-      for (const key of ['humidity', 'soilMoisture', 'temperature'] as const) {
+      for (const key of Object.keys(seen[i]!) as (keyof Climate)[]) {
         expect(Math.abs(seen[i]![key] - seen[i - 1]![key])).toBeLessThan(0.5);
       }
     }

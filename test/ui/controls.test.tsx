@@ -60,7 +60,7 @@ describe('the contained button', () => {
         <ContainedButton icon={EDIT_ICON} colour="var(--talvoro-blue)" className="tv-edit-button" name="Edit Waktu Mulai Jadwal Penyiraman" onClick={() => presses.push('named')}>
           Edit Waktu Mulai
         </ContainedButton>
-        <ContainedButton icon="Image" colour="var(--talvoro-orange)" className="tv-camera-button" onClick={() => presses.push('plain')}>
+        <ContainedButton icon="image" colour="var(--talvoro-orange)" className="tv-camera-button" onClick={() => presses.push('plain')}>
           Lihat Gambar Terbaru
         </ContainedButton>
       </>,
@@ -78,8 +78,8 @@ describe('the contained button', () => {
 
 describe('the tab bar', () => {
   const ITEMS = [
-    { label: 'Sensor', icon: 'Sensors' },
-    { label: 'Jadwal', icon: 'Schedule' },
+    { label: 'Sensor', icon: 'sensors' },
+    { label: 'Jadwal', icon: 'schedule' },
   ] as const;
 
   test('marks only the selected tab as the current page, and reports every tap, on the selected tab too', () => {
@@ -194,8 +194,8 @@ describe('the two-segment toggle', () => {
 
 describe('each control presses with a ripple', () => {
   test.each([
-    ['a contained button', () => <ContainedButton icon="Image" colour="var(--talvoro-blue)" className="tv-camera-button" onClick={() => {}}>Lihat Gambar Terbaru</ContainedButton>],
-    ['a tab', () => <TabBar items={[{ label: 'Sensor', icon: 'Sensors' }]} selected={0} onSelect={() => {}} />],
+    ['a contained button', () => <ContainedButton icon="image" colour="var(--talvoro-blue)" className="tv-camera-button" onClick={() => {}}>Lihat Gambar Terbaru</ContainedButton>],
+    ['a tab', () => <TabBar items={[{ label: 'Sensor', icon: 'sensors' }]} selected={0} onSelect={() => {}} />],
     ['a toggle segment', () => <SegmentedToggle labels={['Pembuahan']} selected={null} onSelect={() => {}} />],
   ])('%s', (_, control) => {
     const view = render(control());
@@ -383,19 +383,19 @@ describe("MUI's buttons (dialogs, picker)", () => {
 
 describe('the icons', () => {
   const MUI_ICONS: Record<IconName, ComponentType> = {
-    Sensors: SensorsIcon,
-    Schedule: ScheduleIcon,
-    Image: ImageIcon,
-    Thermostat: ThermostatIcon,
-    Water: WaterIcon,
-    WaterDrop: WaterDropIcon,
-    Refresh: RefreshIcon,
+    sensors: SensorsIcon,
+    schedule: ScheduleIcon,
+    image: ImageIcon,
+    thermostat: ThermostatIcon,
+    water: WaterIcon,
+    water_drop: WaterDropIcon,
+    refresh: RefreshIcon,
   };
   const paths = (markup: string) => [...markup.matchAll(/<path d="([^"]*)"/g)].map((match) => match[1]);
 
   const table: [string, IconName | IconPaths, ComponentType][] = [
     ...(Object.keys(ICON_PATHS) as IconName[]).map((name): [string, IconName, ComponentType] => [name, name, MUI_ICONS[name]]),
-    ['Edit (a later part\'s)', EDIT_ICON, EditIcon],
+    ['edit (the Jadwal chunk\'s)', EDIT_ICON, EditIcon],
   ];
   test.each(table)('%s draws exactly MUI\'s icon', (_, name, mui) => {
     const ours = renderToStaticMarkup(createElement(Icon, { name }));

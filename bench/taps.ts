@@ -14,6 +14,7 @@ import {
   END_HOUR_KEY,
   END_MINUTE_KEY,
   PUMP3_ENABLED_KEY,
+  PUMP_NODES,
   SCHEDULE_PATH,
   START_HOUR_KEY,
   START_MINUTE_KEY,
@@ -67,11 +68,12 @@ export interface TapSamples {
   againEvent: number[];
 }
 
-const PUMP_HOURS = [5, 6, 7];
+/** Each pump's hour: 05:10–05:40 for the first, an hour later for each next one. */
+const PUMP_HOURS = PUMP_NODES.map((_, i) => 5 + i);
 
-/** The schedule the "Jadwal" tab shows, and the texts that mean its three cards are painted. */
+/** The schedule the "Jadwal" tab shows, and the texts that mean its cards are painted. */
 export async function seedSchedule(dbPort: number, ns: string): Promise<string[]> {
-  const pumps = ['pump2', 'pump3', 'pump4'].map((node, i) => [
+  const pumps = PUMP_NODES.map((node, i) => [
     node,
     { [START_HOUR_KEY]: PUMP_HOURS[i], [START_MINUTE_KEY]: 10, [END_HOUR_KEY]: PUMP_HOURS[i], [END_MINUTE_KEY]: 40 },
   ]);

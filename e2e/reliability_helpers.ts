@@ -12,6 +12,8 @@ export const SCHEDULE_TITLE = 'Jadwal Pompa';
 export const WATERING = 'Jadwal Penyiraman';
 export const GROWTH = 'Jadwal Pupuk Pertumbuhan';
 export const FRUITING = 'Jadwal Pupuk Pembuahan';
+/** The pump cards' titles, in the order the tab shows them. */
+export const PUMP_TITLES = [WATERING, GROWTH, FRUITING];
 /** The start of the line shown while the database is out of reach. */
 export const DISCONNECTED = 'Tidak terhubung ke database.';
 

@@ -10,8 +10,7 @@ import {
   sensorCard,
   showTab,
   tab,
-  WATERING,
-  GROWTH,
+  PUMP_TITLES,
   FRUITING,
   openGarden,
 } from './reliability_helpers.ts';
@@ -27,7 +26,7 @@ const sensorTargets = (page: Page) => [
   page.getByRole('region', { name: 'Jadwal Pengambilan Gambar:' }),
   tab(page, 'Sensor'),
 ];
-const scheduleTargets = (page: Page) => [...[WATERING, GROWTH, FRUITING].map((title) => pumpCard(page, title)), tab(page, 'Jadwal')];
+const scheduleTargets = (page: Page) => [...PUMP_TITLES.map((title) => pumpCard(page, title)), tab(page, 'Jadwal')];
 
 test.describe('the connection lost and back moves nothing', () => {
   for (const [name, targets, open] of [

@@ -44,11 +44,12 @@ export const READING_UNITS: Readonly<Record<ReadingKey, string>> = {
 export const PUMP_NODES = ['pump2', 'pump3', 'pump4'] as const;
 export type PumpNode = (typeof PUMP_NODES)[number];
 export const WATERING_PUMP: PumpNode = 'pump2';
-export const GROWTH_FERTILISER_PUMP: PumpNode = 'pump3';
-export const FRUITING_FERTILISER_PUMP: PumpNode = 'pump4';
 
 /** Fertiliser mode: true selects growth (`pump3`), false fruiting (`pump4`). */
 export const PUMP3_ENABLED_KEY = 'pump3Enabled';
+
+/** The fertiliser mode in which the controller runs each pump; null: in either mode. */
+export const PUMP_MODES: Readonly<Record<PumpNode, boolean | null>> = { pump2: null, pump3: true, pump4: false };
 
 export const START_HOUR_KEY = 'startHour';
 export const START_MINUTE_KEY = 'startMinute';

@@ -120,7 +120,7 @@ describe('refused writes', () => {
     ['a minute as a boolean', timeEdit('pump2', false, 6, true)],
     ['a time as a map', timeEdit('pump2', false, { h: 6 }, 0)],
     ['a key outside the pump map', { kind: 'update', path: pumpPath('pump2'), values: { startSecond: 0 } }],
-    ['a pump outside the contract', { kind: 'update', path: `${SCHEDULE_PATH}/pump5`, values: { [START_HOUR_KEY]: 6 } }],
+    ['a pump outside the contract', { kind: 'update', path: `${SCHEDULE_PATH}/pump1`, values: { [START_HOUR_KEY]: 6 } }],
     ['another key under schedule', { kind: 'update', path: SCHEDULE_PATH, values: { mode: 'growth' } }],
     ['the mode as text', modeEdit('true')],
     ['the mode as a number', modeEdit(1)],

@@ -14,20 +14,19 @@
  *   08:15), so the pump runs at the time the app shows.
  * - A time field that is not a whole number, or a pump node that is not a
  *   map, leaves that pump off and is reported as ignored.
- * - The fertiliser mode picks `pump3` (true) or `pump4` (false). Without a
+ * - The fertiliser mode picks `pump3` (true) or `pump4` (false), by `PUMP_MODES`. Without a
  *   mode, or with one that is not true or false, neither fertiliser pump
  *   runs: no fertiliser without a chosen mode.
  */
 import {
   END_HOUR_KEY,
   END_MINUTE_KEY,
-  FRUITING_FERTILISER_PUMP,
-  GROWTH_FERTILISER_PUMP,
   PUMP3_ENABLED_KEY,
+  PUMP_MODES,
+  PUMP_NODES,
   SCHEDULE_PATH,
   START_HOUR_KEY,
   START_MINUTE_KEY,
-  WATERING_PUMP,
   carriedTimeOfDay,
   copyValueMap,
   formatTimeOfDay,
@@ -38,11 +37,17 @@ import {
   type ValueMap,
 } from '../../src/database_layout.ts';
 
-export const PUMP_ROLES: Record<PumpNode, string> = {
+/** Each pump's role, as the console lines name it. */
+export const PUMP_ROLES: Readonly<Record<PumpNode, string>> = {
   pump2: 'watering',
   pump3: 'growth fertiliser',
   pump4: 'fruiting fertiliser',
 };
+
+/** A value for each pump. */
+export function eachPump<T>(value: (pump: PumpNode) => T): Record<PumpNode, T> {
+  return Object.fromEntries(PUMP_NODES.map((pump) => [pump, value(pump)])) as Record<PumpNode, T>;
+}
 
 /** A pump's window in minutes of the day, start inclusive, end exclusive. */
 interface PumpWindow {
@@ -101,8 +106,8 @@ function readWindow(schedule: ValueMap, pump: PumpNode, ignored: string[]): Pump
 
 export function planPumps(scheduleValue: unknown, now: Date): PumpPlan {
   const ignored: string[] = [];
-  const off = { pump2: false, pump3: false, pump4: false };
-  const none = { pump2: null, pump3: null, pump4: null };
+  const off = eachPump(() => false);
+  const none = eachPump(() => null);
   if (scheduleValue === undefined || scheduleValue === null) return { running: off, windows: none, ignored };
   const schedule = copyValueMap(scheduleValue);
   if (schedule === null) {
@@ -110,11 +115,7 @@ export function planPumps(scheduleValue: unknown, now: Date): PumpPlan {
     return { running: off, windows: none, ignored };
   }
 
-  const windows: Record<PumpNode, PumpWindow | null> = {
-    pump2: readWindow(schedule, WATERING_PUMP, ignored),
-    pump3: readWindow(schedule, GROWTH_FERTILISER_PUMP, ignored),
-    pump4: readWindow(schedule, FRUITING_FERTILISER_PUMP, ignored),
-  };
+  const windows = eachPump((pump) => readWindow(schedule, pump, ignored));
   const mode = readFertiliserMode(schedule);
   if (mode === 'invalid') {
     ignored.push(
@@ -124,15 +125,8 @@ export function planPumps(scheduleValue: unknown, now: Date): PumpPlan {
   const minute = minuteOfDay(now);
   const runs = (pump: PumpNode) => {
     const window = windows[pump];
-    return window !== null && inWindow(window, minute);
+    const wanted = PUMP_MODES[pump];
+    return (wanted === null || mode === wanted) && window !== null && inWindow(window, minute);
   };
-  return {
-    running: {
-      pump2: runs(WATERING_PUMP),
-      pump3: mode === true && runs(GROWTH_FERTILISER_PUMP),
-      pump4: mode === false && runs(FRUITING_FERTILISER_PUMP),
-    },
-    windows,
-    ignored,
-  };
+  return { running: eachPump(runs), windows, ignored };
 }

@@ -15,15 +15,21 @@ import {
   END_HOUR_KEY,
   END_MINUTE_KEY,
   PUMP3_ENABLED_KEY,
-  FRUITING_FERTILISER_PUMP,
-  GROWTH_FERTILISER_PUMP,
+  PUMP_NODES,
   SCHEDULE_PATH,
   START_HOUR_KEY,
   START_MINUTE_KEY,
-  WATERING_PUMP,
   formatCaptureTime,
   pumpPath,
+  type PumpNode,
 } from '../../src/database_layout.ts';
+
+/** Each pump's first window: start hour, start minute, end hour, end minute. */
+const SEED_WINDOWS: Readonly<Record<PumpNode, readonly [number, number, number, number]>> = {
+  pump2: [6, 0, 6, 15],
+  pump3: [7, 0, 7, 10],
+  pump4: [7, 30, 7, 40],
+};
 
 function pumpTimes(startHour: number, startMinute: number, endHour: number, endMinute: number) {
   return {
@@ -43,9 +49,7 @@ export function seedTree(): Record<string, unknown> {
     for (const part of parts.slice(0, -1)) node = (node[part] ??= {}) as Record<string, unknown>;
     node[parts[parts.length - 1]!] = value;
   };
-  put(pumpPath(WATERING_PUMP), pumpTimes(6, 0, 6, 15));
-  put(pumpPath(GROWTH_FERTILISER_PUMP), pumpTimes(7, 0, 7, 10));
-  put(pumpPath(FRUITING_FERTILISER_PUMP), pumpTimes(7, 30, 7, 40));
+  for (const pump of PUMP_NODES) put(pumpPath(pump), pumpTimes(...SEED_WINDOWS[pump]));
   put(`${SCHEDULE_PATH}/${PUMP3_ENABLED_KEY}`, true);
   put(CAMERA_SCHEDULE_PATH, formatCaptureTime(12, 0));
   return tree;

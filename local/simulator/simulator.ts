@@ -9,12 +9,12 @@
  * Its console says when each pump starts and stops, when a photo is taken,
  * and what it found in the database but could not use.
  */
-import { CAMERA_SCHEDULE_PATH, PUMP_NODES, SCHEDULE_PATH, SENSORS_PATH, formatTimeOfDay, type PumpNode } from '../../src/database_layout.ts';
+import { CAMERA_SCHEDULE_PATH, PUMP_NODES, SCHEDULE_PATH, SENSORS_PATH, WATERING_PUMP, formatTimeOfDay, type PumpNode } from '../../src/database_layout.ts';
 import { renderGardenPhoto } from '../photo_store/photo.ts';
 import { capturesNow, readCaptureTime } from './camera.ts';
 import { adoptStored, advanceClimate, initialClimate, readings, sensorsUpdate, type Climate, type Random } from './climate.ts';
 import type { DatabaseLink } from './link.ts';
-import { PUMP_ROLES, planPumps, windowText } from './pumps.ts';
+import { PUMP_ROLES, eachPump, planPumps, windowText } from './pumps.ts';
 import { restLink } from './rest_link.ts';
 import { sdkLink } from './sdk_link.ts';
 import { seedTree } from './seed.ts';
@@ -94,7 +94,7 @@ function controller(options: SimulatorOptions): Controller {
     notes: noteKeeper(say),
     stopped: false,
     seen: { schedule: undefined, scheduleKnown: false, camera: undefined, sensors: undefined },
-    running: { pump2: false, pump3: false, pump4: false },
+    running: eachPump(() => false),
   };
 }
 
@@ -165,7 +165,7 @@ function readingsWriter(ctl: Controller, link: DatabaseLink): () => void {
     const adopted = adoptStored(climate, ctl.seen.sensors, lastWritten);
     ctl.notes(SENSORS_PATH, adopted.ignored);
     const seconds = (now.getTime() - lastTick.getTime()) / 1000;
-    climate = advanceClimate(adopted.climate, { now, seconds, watering: ctl.running.pump2, random: ctl.random });
+    climate = advanceClimate(adopted.climate, { now, seconds, watering: ctl.running[WATERING_PUMP], random: ctl.random });
     lastTick = now;
     const values = readings(climate, ctl.random);
     lastWritten = values;

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { databaseClient, Unreachable, type ClientAuth } from '../../local/client';
+import { PUMP_NODES } from '../../src/database_layout';
 import { freshNamespace, rest, testDatabasePort } from '../support/garden';
 import { RawClient } from './raw_client';
 import { ADMIN, CALLERS, OWNER_UID, type CallerCase, type Role } from './tokens';
@@ -44,12 +45,12 @@ const OPERATIONS: Operation[] = [
   { name: 'update one reading', kind: 'update', path: 'sensors', value: { temperature: 31 }, allowed: ['controller', 'admin'] },
   { name: 'set a reading as text', kind: 'update', path: 'sensors', value: { temperature: 'hot' }, allowed: ['admin'] },
   { name: 'read the schedule', kind: 'read', path: 'schedule', allowed: EVERYONE },
-  ...['pump2', 'pump3', 'pump4'].flatMap((p): Operation[] => [
+  ...PUMP_NODES.flatMap((p): Operation[] => [
     { name: `update the start time of ${p}`, kind: 'update', path: `schedule/${p}`, value: { startHour: 5, startMinute: 45 }, allowed: ['owner', 'admin'] },
     { name: `update the end time of ${p}`, kind: 'update', path: `schedule/${p}`, value: { endHour: 23, endMinute: 59 }, allowed: ['owner', 'admin'] },
   ]),
   { name: 'update a pump time out of range', kind: 'update', path: 'schedule/pump2', value: { startHour: 24, startMinute: 0 }, allowed: ['admin'] },
-  { name: 'update a pump outside the contract', kind: 'update', path: 'schedule/pump5', value: { startHour: 5, startMinute: 0 }, allowed: ['admin'] },
+  { name: 'update a pump outside the contract', kind: 'update', path: 'schedule/pump1', value: { startHour: 5, startMinute: 0 }, allowed: ['admin'] },
   { name: 'update pump3Enabled', kind: 'update', path: 'schedule', value: { pump3Enabled: false }, allowed: ['owner', 'admin'] },
   { name: 'read the capture time', kind: 'read', path: 'camera/schedule', allowed: EVERYONE },
   { name: 'set the capture time', kind: 'set', path: 'camera/schedule', value: '07.05', allowed: ['owner', 'admin'] },

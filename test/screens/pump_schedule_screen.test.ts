@@ -13,6 +13,7 @@ import {
   ZERO_LENGTH_TEXT,
 } from '../../src/screens/pump_schedule_screen_state';
 import type { TimeOfDay } from '../../src/ui_services';
+import { PUMP_NODES } from '../../src/database_layout';
 import { control, freshNamespace, rest, testApp, waitFor } from '../support/garden';
 import { expectSdkWarnings } from '../support/sdk_warnings';
 import { fakeUi, paintedScreen } from './fakes';
@@ -94,7 +95,7 @@ const FULL = {
   pump3: { startHour: 8, startMinute: 15, endHour: 8, endMinute: 45 },
   pump4: { startHour: 17, startMinute: 0, endHour: 17, endMinute: 30 },
   pump3Enabled: false,
-  pump5: { startHour: 1, startMinute: 1, endHour: 2, endMinute: 2 },
+  pump1: { startHour: 1, startMinute: 1, endHour: 2, endMinute: 2 },
 };
 
 describe('time text', () => {
@@ -465,7 +466,7 @@ describe('subscription and lifecycle', () => {
     const { state, db, control } = await openScreen(label, FULL, shownFirst ? undefined : (ctl) => ctl.refuseReads('schedule'));
     if (shownFirst) {
       await loaded(state);
-      expect(shown(state).cards).toHaveLength(3);
+      expect(shown(state).cards).toHaveLength(PUMP_NODES.length);
       await control.refuseReads();
     }
     await waitFor(() => state._subscriptionError !== null);
@@ -553,7 +554,7 @@ describe('subscription and lifecycle', () => {
     frames.release();
     await refresh;
     await loaded(state);
-    expect(shown(state).cards).toHaveLength(3);
+    expect(shown(state).cards).toHaveLength(PUMP_NODES.length);
   });
 
   test('disposal ends the subscription; a late write changes no state but still reports', { timeout: 30_000 }, async () => {

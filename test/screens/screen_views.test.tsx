@@ -9,7 +9,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import type { ReactNode } from 'react';
 import { PumpScheduleScreenView } from '../../src/screens/pump_schedule_screen';
-import { _PumpScheduleScreenState } from '../../src/screens/pump_schedule_screen_state';
+import { PUMP_CARD_TITLES, _PumpScheduleScreenState } from '../../src/screens/pump_schedule_screen_state';
+import { PUMP_NODES } from '../../src/database_layout';
 import { RealtimeDataScreenView } from '../../src/screens/realtime_data_screen';
 import { _RealtimeDataScreenState } from '../../src/screens/realtime_data_screen_state';
 import { freshNamespace, initDefaultTestApp, rest, waitFor } from '../support/garden';
@@ -158,28 +159,24 @@ describe('the "Jadwal" view', () => {
     expect(modeTexts(view)).toEqual(['Jenis Pupuk', 'Pembuahan', 'Pertumbuhan']);
 
     await db.delete('schedule/pump3Enabled');
-    await waitFor(() => expect(sections(view)).toHaveLength(3));
+    await waitFor(() => expect(sections(view)).toHaveLength(PUMP_NODES.length));
     expect(modeBlock(view)).toBeNull();
   });
 
   test('an unreadable schedule says so above the three cards, their times unknown', async () => {
     await db.put('schedule', 'rusak');
     const { view } = open();
-    await waitFor(() => expect(sections(view)).toHaveLength(3));
+    await waitFor(() => expect(sections(view)).toHaveLength(PUMP_NODES.length));
     expect(text(view.querySelector('[role="alert"]'))).toBe(
       'Data jadwal di database tidak terbaca, sehingga waktu pompa tidak diketahui. Atur ulang waktunya di bawah.',
     );
-    expect(sections(view)).toEqual([
-      ['Jadwal Penyiraman', '--:--', '--:--'],
-      ['Jadwal Pupuk Pertumbuhan', '--:--', '--:--'],
-      ['Jadwal Pupuk Pembuahan', '--:--', '--:--'],
-    ]);
+    expect(sections(view)).toEqual(PUMP_NODES.map((pump) => [PUMP_CARD_TITLES[pump], '--:--', '--:--']));
   });
 
   test('each card shows its labels, and names its edit buttons by the card', async () => {
     await db.put('schedule', { pump2: { startHour: 5, startMinute: 0, endHour: 7 }, pump3: { startHour: 23, endHour: 1 } });
     const { view } = open();
-    await waitFor(() => expect(sections(view)).toHaveLength(3));
+    await waitFor(() => expect(sections(view)).toHaveLength(PUMP_NODES.length));
     const watering = view.querySelector('section[aria-label="Jadwal Penyiraman"]')!;
     expect([...watering.querySelectorAll('h2, p')].map(text)).toEqual(['Jadwal Penyiraman', 'Waktu Mulai', '05:00', 'Waktu Selesai', '07:00']);
     // An overnight window: the same elements in the same order, and the line under the times.

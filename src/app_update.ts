@@ -1,24 +1,8 @@
 /**
- * How the installed web app and the browser move onto a new version without
- * ever stranding a page (docs/architecture.md, "A new version").
- *
- * A page runs the build it was loaded with, whole: its service worker keeps
- * that build's files while a new version's worker installs beside it and
- * waits. The app lets the new one take over, and reloads onto it, only while
- * it is out of sight (in the background) with nothing under way that a
- * reload would lose (`AppActivity`); otherwise the next launch opens the new
- * version, as a waiting worker takes over once no page uses the old one.
- *
- * A page whose build's files are gone all the same still runs on what it has
- * fetched. When another window let the new version take over, the page
- * reloads at the same kind of moment. Meanwhile (and on a page loaded without
- * a worker before the host's files were replaced) a part it fetches for the
- * first time fails; it then reloads onto the build now served as soon as no
- * write is on its way: that part, which the user asked for, could never
- * arrive otherwise.
- *
- * The app looks for a new version each time it comes back to the
- * foreground, and every hour while it stays there.
+ * Moving onto a new version without stranding a page (docs/architecture.md,
+ * "A new version"): the waiting worker takes over, and the page reloads, only
+ * while it is hidden with nothing under way (`AppActivity`); a page whose
+ * build is gone reloads as soon as no write is on its way.
  */
 import type { AppActivity } from './app_activity';
 
@@ -48,7 +32,7 @@ export class AppUpdate {
   private askedToTakeOver = false;
   /** A newer version has taken over the app's address: this page's files may be gone. */
   private replaced = false;
-  /** A part failed, and the address serves another build than this page's. */
+  /** A chunk failed, and the address serves another build than this page's. */
   private stranded = false;
   private comparing = false;
   private reloading = false;
@@ -82,10 +66,9 @@ export class AppUpdate {
   }
 
   /**
-   * A part fetched on demand (or a file it needs) could not be fetched. The
-   * network may be gone, and then the part keeps trying (`loadWithRetry`);
-   * or this page's build may be gone from its address, and then only a
-   * reload brings the part.
+   * A lazily loaded chunk (or one it imports) could not be fetched: either the
+   * network is gone and it keeps trying (`loadWithRetry`), or this page's
+   * build is gone from its address and only a reload brings it.
    */
   async partFailed(): Promise<void> {
     if (this.stranded || this.comparing || this.host.build === null) return;

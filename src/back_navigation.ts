@@ -1,10 +1,7 @@
 /**
- * Back closes what is open, as in every Material app on Android: each open
- * time picker or dialog holds one entry of the page's history, so Back (the
- * browser's, the installed web app's, the Android gesture in the WebView)
- * pops that entry and the overlay closes. Closed by its own buttons instead,
- * the overlay takes its entry back off the history, so the history holds
- * nothing stale and a Back with nothing open leaves the app.
+ * Back closes what is open: each open picker or dialog holds one history
+ * entry, which Back pops; closed by its own buttons it takes the entry back,
+ * so a Back with nothing open leaves the app.
  */
 
 /** The part of `window` the back stack uses; a test hands in a stand-in. */

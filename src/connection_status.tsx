@@ -5,34 +5,25 @@ import { defaultDatabaseRoot } from './firebase_root';
 import { idleWorkStarted } from './idle_preload';
 import { loadWithRetry } from './lazy_with_retry';
 
-/** Needed only once the connection is lost: a file of its own, fetched once the first readings are painted (or the idle work starts without them). */
+/** Needed only once the connection is lost: a chunk of its own, fetched once the first readings are painted. */
 const loadReconnect = loadWithRetry(() => import('./reconnect'));
 
 /**
- * Shown on the tab while the app is not connected to the garden's database. The readings and
- * times on screen are then the last ones received, not live ones; and an edit made now waits
- * in the database client until the connection returns (its green or red message comes only
- * then), so the user is told both, and that closing the app would lose a waiting edit.
+ * Shown while the database is out of reach: what is on screen is not live, and an edit made now
+ * waits in the client until the connection returns (closing the app would lose it).
  */
 const DISCONNECTED_TEXT =
   'Tidak terhubung ke database. Data yang ditampilkan mungkin sudah usang. ' +
   'Perubahan akan dikirim saat tersambung kembali, selama aplikasi tetap terbuka.';
 
-/**
- * The line appears only once the connection has been down this long: the first connect at
- * start-up and a quick reconnect after a drop take less, and a line flashing on and off would
- * alarm more than it tells.
- */
+/** Down this long before the line shows: the first connect and a quick reconnect take less, and a flashing line alarms. */
 const DISCONNECTED_GRACE_MS = 1_500;
 
 let disconnected = false;
 let following = false;
 const shownLines = new Set<() => void>();
 
-/**
- * Follows the default database's connection once for the page, so that a line made anew
- * (the loading look giving way to the content) shows at once while it is still lost.
- */
+/** Follows the connection once for the page, so a line made anew (loading giving way to content) shows at once. */
 function followConnection(): void {
   const root = defaultDatabaseRoot();
   if (following || root === null) return;
@@ -59,13 +50,8 @@ function onLineChange(line: () => void): () => void {
 }
 
 /**
- * Says so while the database is out of reach. Renders nothing without a database: the
- * screen itself then says the database cannot be reached.
- *
- * It is a screen column's footer: it lies over the bottom of the content, above the
- * navigation bar, so nothing already on screen moves when the line comes or goes, and the
- * content under it scrolls out from under it. While loading it lies over the bottom of the
- * loading look: a tab that waits for the database says why.
+ * The column's footer line while the database is out of reach (nothing without a database:
+ * the screen says so). It lies over the content, so nothing moves when it comes or goes.
  */
 export function ConnectionStatus() {
   const shown = useSyncExternalStore(onLineChange, () => disconnected);

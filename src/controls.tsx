@@ -3,11 +3,9 @@ import { Icon, type IconName, type IconPaths } from './icons';
 import { attachRipple } from './ripple';
 
 /*
- * The app's controls as plain elements: they look and behave as MUI's
- * contained button, toggle button group, bottom navigation and circular
- * progress (first_screen.css holds their look, ripple.ts their ripple), so
- * neither tab needs MUI or its run-time styling. Only the overlays (the time
- * picker, the dialogs and the messages) use MUI itself.
+ * MUI's contained button, bottom navigation and circular progress as plain
+ * elements on static CSS (first_screen.css, ripple.ts), so neither tab loads
+ * MUI or its run-time styling; only the overlays use MUI.
  */
 
 /** A ref for a button that gets the touch ripple, and the keyboard focus's pulse, once it is on the page. */
@@ -59,12 +57,9 @@ export function ContainedButton({
 }
 
 /**
- * A row of buttons of equal width with a small gap; a label too long for its
- * button wraps to a second line rather than running out of it. Where the row
- * is narrower than `stackBelowEm` (in the row's text size, so a phone set to
- * a larger text size stacks sooner) the buttons stack, full width, one line
- * each, far enough apart that their touch areas do not overlap. The widths
- * are first_screen.css's: 17em and 20em.
+ * Buttons of equal width with a small gap; a long label wraps. Narrower than
+ * `stackBelowEm` (in the row's text size, so larger text stacks sooner) they
+ * stack full width, their touch areas apart; first_screen.css has 17em and 20em.
  */
 export function ButtonRow({ stackBelowEm, children }: { stackBelowEm: 17 | 20; children: ReactNode }) {
   return (

@@ -82,11 +82,9 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Copies a node's value into a fresh map with text keys. Keys the reader
- * does not know stay in the copy. The database delivers a node whose keys are
- * all small integers as an array; that is still a map of text keys ("0",
- * "1", ...), with the holes left out. Anything that is not a map (a number, a
- * text, a boolean) gives null: the caller decides what to show for it.
+ * Copies a node's value into a fresh map with text keys, unknown keys kept. A
+ * node whose keys are all small integers arrives as an array: still a map
+ * ("0", "1", ..., holes left out). Anything else gives null.
  */
 export function copyValueMap(value: unknown): ValueMap | null {
   if (Array.isArray(value)) {
@@ -117,11 +115,9 @@ export function pumpTimeMap(schedules: ValueMap, pump: PumpNode): ValueMap {
 }
 
 /**
- * One time field of a pump map. A missing key reads as 0. A whole number is
- * used as it is, in or out of its range (the screen carries it as a calendar
- * does). Anything else (a fraction, a text, a boolean, a map, a number too
- * large to be a time) is not a time: null, which the screen shows as unknown
- * rather than as a time the pump does not run at.
+ * One time field of a pump map: a missing key reads as 0, a whole number is
+ * used as it is, in or out of range. Anything else is not a time: null, shown
+ * as unknown rather than as a time the pump does not run at.
  */
 export function readTimeField(map: ValueMap, key: string): number | null {
   const value = map[key];

@@ -8,23 +8,18 @@ import { loadWithRetry } from './lazy_with_retry';
 import { isNativePlatform } from './native_platform';
 import { quietSdkLog } from './sdk_log';
 
-/** The views, in a file of their own that the page fetches beside this one (see `main`). */
+/** The views' chunk (main.tsx), which the page fetches beside this module. */
 const loadApp = loadWithRetry(() => import('./main'));
-/** The service worker and new versions, in a file of their own: nothing the first readings wait for. */
+/** The service worker and new versions, a chunk of its own: nothing the first readings wait for. */
 const loadUpdates = loadWithRetry(() => import('./service_worker'));
 /** How long after the first readings the worker is registered: past the frames that follow them. */
 const UPDATES_AFTER_READINGS_MS = 1000;
 
 /**
- * New versions are looked after a second after the first readings are
- * painted (the worker's registration and its fetch of the whole build would
- * compete with them), or at once when a part fails to load before that: a
- * page whose build is gone reloads onto the current one.
- *
- * The Android package carries its files inside the APK and gets a new
- * version only by being installed anew: there no worker is registered (one
- * would only serve the previous version's cached files on the first start
- * after an update), and the file is never fetched.
+ * Registers the service worker a second after the first readings are painted
+ * (its fetch of the whole build would compete with them), or at once when a
+ * chunk fails to load. Never in the Android app: the APK carries its files,
+ * and a worker would serve the previous version's after an update.
  */
 function keepUpToDateOnceShown(activity: AppActivity): void {
   if (isNativePlatform()) return;
@@ -36,25 +31,18 @@ function keepUpToDateOnceShown(activity: AppActivity): void {
 }
 
 /**
- * Resolves once the database client has made its socket. It does so two
- * timer turns after it is asked to (a turn to start, one more to open), and
- * taking over the first screen holds the page for a long task: run first, it
- * would keep the socket's handshake waiting until it is done.
+ * Resolves once the database client has opened its socket, two timer tasks
+ * after `goOnline`: hydrating the first screen is a long task that would
+ * otherwise hold up the handshake.
  */
 async function connectionUnderWay(): Promise<void> {
-  for (let turn = 0; turn < 2; turn++) await new Promise((next) => setTimeout(next, 0));
+  for (let task = 0; task < 2; task++) await new Promise((next) => setTimeout(next, 0));
 }
 
 /**
- * Starts Talvoro: initialise the default Firebase app from the platform's
- * configuration (`__FIREBASE_DEFAULTS__`, no options of our own), say how it
- * went in exactly one console line, then show the app either way; completes
- * once the app has been handed to preact.
- *
- * Connecting to the database takes round trips that need not wait for the
- * views: the database client opens its socket here, before the views' file
- * (fetched beside this one from the start) is run, and the handshake goes on
- * meanwhile.
+ * Starts Talvoro: initialises the default Firebase app from
+ * `__FIREBASE_DEFAULTS__`, says how it went in one console line, then shows
+ * the app either way; completes once the app is handed to preact.
  */
 export async function main(rootElement: HTMLElement | null = document.getElementById('root')): Promise<void> {
   if (rootElement === null) throw new Error('Talvoro needs an element with id "root" to render into');
@@ -69,9 +57,8 @@ export async function main(rootElement: HTMLElement | null = document.getElement
   } catch (error) {
     console.log(`Error initializing Firebase: ${String(error)}`);
   }
-  // The database client opens its connection only at its first read or
-  // write; asked for now, its socket is open before the views' file is run
-  // and the first screen taken over, and the handshake goes on meanwhile.
+  // The client connects only at its first read or write: asked now, its
+  // handshake overlaps fetching and running the views' chunk.
   if (initialized && defaultDatabaseRoot() !== null) {
     goOnline(getDatabase());
     await connectionUnderWay();

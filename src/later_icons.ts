@@ -1,9 +1,6 @@
 import type { IconPaths } from './icons';
 
-/**
- * Icons of the later parts only, kept out of icons.tsx so that their path
- * data is not on the first page; drawn from MUI's set as those are.
- */
+/** Icons only the "Jadwal" chunk shows, kept out of icons.tsx (the first page); MUI's path data as there. */
 export const EDIT_ICON: IconPaths = [
   'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75zM20.71 7.04c.39-.39.39-1.02 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75z',
 ];

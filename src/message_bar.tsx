@@ -15,12 +15,9 @@ export interface Message {
 const MESSAGE_DURATION_MS = 4000;
 
 /**
- * The messages: `queue[0]` is the one on screen (or on its way in or out),
- * the rest wait. A new message closes the one on screen at once (once it has
- * fully appeared) and shows when it has gone (`onGone`, which takes it from
- * the queue), so a failure is told within a moment instead of after every
- * message before it, and none is skipped. In a file of its own: the first
- * screen shows no message.
+ * The messages: `queue[0]` is on screen, the rest wait. A new one closes the
+ * shown one once it has fully appeared, so a failure is told within a moment
+ * and none is skipped. A chunk of its own: the first screen shows none.
  */
 export function MessageBar({ queue, onGone }: { queue: readonly Message[]; onGone: (id: number) => void }) {
   const current = queue[0];

@@ -34,15 +34,10 @@ const themeWith = (green: string) =>
 const MUI_BUTTON = '.MuiButtonBase-root';
 
 /**
- * The same ripple on MUI's buttons (the dialogs' and the picker's), in
- * place of MUI's own, which its theme turns off (`disableRipple`):
- * on preact/compat MUI's ripple mounts at the first press and starts only
- * after an effect that waits for the next frame, so a finger's wave showed
- * about 100 ms after Material's touch delay, and a keyboard pulse asked for
- * as the focus left again could start after the blur and stay. A button
- * gets its ripple when a finger, a mouse or the focus first reaches it:
- * added from the document's capturing listener, the button's own listeners
- * still receive that same event. Returns what stops giving it.
+ * The app's ripple on MUI's buttons, in place of MUI's (`disableRipple`): on
+ * preact/compat MUI's starts a frame late, about 100 ms after the touch delay,
+ * and a focus pulse could outlive the blur. Attached from a capturing listener
+ * at the first touch, press or focus; returns the detach.
  */
 function rippleOnMuiButtons(root: Document = document): () => void {
   const given = new WeakSet<Element>();
@@ -69,12 +64,7 @@ const DEFAULT_THEME = themeWith(PALETTE.green);
 let moreContrastTheme: Theme | null = null;
 const moreContrast = () => (moreContrastTheme ??= themeWith(MORE_CONTRAST_PALETTE.green));
 
-/**
- * The Material theme, green as primary, for MUI's components. Only the
- * overlays use MUI (the dialogs, the picker, the messages); each is a file
- * fetched when first needed, and wraps itself in this. Neither tab uses an
- * MUI component.
- */
+/** The Material theme, green as primary, around each overlay (dialogs, picker, messages): the only MUI users. */
 export function MuiTheme({ children }: { children: ReactNode }) {
   const asksMoreContrast = useMediaQuery('(prefers-contrast: more)');
   return <ThemeProvider theme={asksMoreContrast ? moreContrast() : DEFAULT_THEME}>{children}</ThemeProvider>;

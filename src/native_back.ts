@@ -2,13 +2,9 @@ import type { BackStack } from './back_navigation';
 import { isNativePlatform } from './native_platform';
 
 /**
- * Android's Back in the Android app. Once the app listens for it the WebView
- * no longer handles it, so the app does all of it: with a picker or dialog
- * open, Back closes it through the page history (as the browser's Back
- * would); with nothing open, the app goes to the background, as Back on an
- * app's first screen does since Android 12. It is not ended: an edit made
- * offline waits in the database client until the connection returns, and
- * ending the app would lose it.
+ * Android's Back in the app: closes an open picker or dialog through the
+ * history; with nothing open, sends the app to the background (as Android 12
+ * does) rather than ending it, which would lose an edit waiting offline.
  */
 export interface NativeBackButton {
   onBack(listener: () => void): void;

@@ -6,11 +6,7 @@ import { TRIGGER_PULL, usePullGesture } from './pull_gesture';
 /** The refresh control's name for assistive technology and the keyboard; it shows an icon, no text. */
 const REFRESH_LABEL = 'Muat ulang';
 
-/**
- * Set when the keyboard started a refresh. The screen usually replaces its
- * column with the loading look, which takes the focused control away; the
- * column that comes back takes the focus again, if nothing else took it.
- */
+/** Set when the keyboard started a refresh: the loading look takes the focused button away, the column that comes back takes the focus. */
 let focusReturnsAfterRefresh = false;
 
 /** Runs one refresh at a time, saying while it runs. */
@@ -71,17 +67,10 @@ function RefreshButton({
 }
 
 /**
- * A vertically scrolling column with the Material pull-to-refresh gesture
- * (`usePullGesture`): a pull from the top, by finger or by mouse drag, shows
- * a circular indicator; letting go past the trigger runs `onRefresh` and
- * keeps the indicator spinning until it completes. The column can always be
- * pulled, even when its content fits.
- *
- * The keyboard and screen readers reach the same refresh through a button
- * at the top of the column, named "Muat ulang": it is the first stop inside
- * the column, and shows only while it has the keyboard focus, as the
- * indicator's circle with a refresh icon. It scrolls with the column, so it
- * never lies over a control.
+ * A scrolling column with the Material pull-to-refresh gesture, by finger or
+ * mouse: past the trigger, `onRefresh` runs with the indicator spinning. The
+ * keyboard and screen readers get the same refresh from the column's first
+ * stop, "Muat ulang", shown only while focused.
  */
 export function PullToRefresh({
   onRefresh,

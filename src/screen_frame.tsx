@@ -3,7 +3,7 @@ import { ProgressCircle } from './controls';
 import { accountAction, onAccountChange } from './account_action';
 import { ConnectionStatus } from './connection_status';
 
-/** The "Jadwal" screen's app bar title; here so the tab shows it while that screen's file is on the way. */
+/** The "Jadwal" screen's app bar title; here so the tab shows it while that screen's chunk loads. */
 export const PUMP_SCHEDULE_TITLE = 'Jadwal Pompa';
 
 // The frame and its bodies are plain elements styled by first_screen.css:
@@ -18,9 +18,8 @@ function AccountSlot() {
 }
 
 /**
- * A tab screen's page: its own green top app bar above its body. While
- * `loading`, a live region (heard, not seen) says so: the loading look that
- * replaces the body after a refresh is new to the page, and would pass unannounced.
+ * A tab screen's page: its green top app bar above its body. While `loading`,
+ * a live region says so: a refresh's new loading look would pass unannounced.
  */
 export function ScreenFrame({ title, loading = false, children }: { title: string; loading?: boolean; children: ReactNode }) {
   return (

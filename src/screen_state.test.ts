@@ -68,8 +68,8 @@ describe('ScreenLifecycle', () => {
     expect(calls).toEqual(['end first', 'second', 'end second']);
   });
 
-  test('a timer turn already queued when it was cancelled, or when the screen was disposed, does not call back', () => {
-    // A clock that hands out its callbacks, as a timer turn queued before the clearing would run them.
+  test('a timer task already queued when it was cancelled, or when the screen was disposed, does not call back', () => {
+    // A clock that hands out its callbacks, as a timer task queued before the clearing would run them.
     const queued: Array<() => void> = [];
     const clock: ScreenClock = {
       now: () => 0,

@@ -1,17 +1,8 @@
 /**
- * The life of a tab screen's state, kept apart from React so that a state runs
- * in a unit test without a browser.
- *
- * A state is made when its screen enters the view (`mount`, which runs its
- * creation steps) and ends when it leaves (`dispose`). Every change goes
- * through `setState`: the change is applied at once and the view is told to
- * rebuild from `view`, the plain data the state's build step describes.
- *
- * What a state starts (database subscriptions, timers, anything with a
- * teardown) it starts through its `life`, a `ScreenLifecycle`, which ends all
- * of it at disposal. After disposal `setState` is a no-op and no callback
- * started through `life` runs, so a database event, read, write or timer that
- * arrives late for a disposed screen changes nothing.
+ * A tab screen's state and its life cycle, apart from React so that a state
+ * runs in a unit test without a browser. What a state starts (subscriptions,
+ * timers) goes through its `life`, which ends all of it at disposal; after
+ * that `setState` is a no-op, so a late event, read or tick changes nothing.
  */
 
 /** Wall clock and timers, handed in so a test can drive time itself. */
@@ -41,12 +32,10 @@ export interface ScreenTimer {
 export type LiveGuard = <A extends unknown[]>(callback: (...args: A) => void) => (...args: A) => void;
 
 /**
- * One subscription at a time (a listen on one database node). `replace` ends
- * the current one before starting the next; `renew` starts the next beside
- * it and ends it at the next one's first callback; disposal ends the last.
- * The SDK may still deliver an event of an ended listener in the same turn,
- * so the callbacks go through `live`, which drops them once their
- * subscription has been replaced or ended, or the screen disposed.
+ * One subscription at a time (a listen on one database node): `replace` ends
+ * the current one first, `renew` at the next one's first callback. The SDK
+ * may still deliver an ended listener's event in the same task, so callbacks
+ * go through `live`, which drops them once theirs is replaced or ended.
  */
 export class SubscriptionSlot {
   private _end: (() => void) | null = null;
@@ -61,9 +50,8 @@ export class SubscriptionSlot {
   }
 
   /**
-   * The next subscription, the current one kept until the next one first
-   * answers (an event or an error): the SDK answers a listen beside another
-   * on the same node from what it holds, even while the database is out of reach.
+   * The next subscription, the current one kept until it first answers: the
+   * SDK answers a second listen on a node from what it holds, even offline.
    */
   renew(subscribe: (live: LiveGuard) => () => void): void {
     if (this._life.disposed) return;
@@ -258,10 +246,9 @@ export abstract class ScreenState<V> {
   };
 
   /**
-   * For the view: `view` is on screen, painted. Said of the current view
-   * (or with none, after disposal), it answers everyone waiting in
-   * `viewShown`; said of one that has been replaced since, it waits for the
-   * newer one's.
+   * For the view: `view` has been painted. For the current view (or none,
+   * after disposal) it answers everyone waiting in `viewShown`; for a
+   * replaced one they wait for the newer one's.
    */
   viewPainted(view?: V): void {
     if (view !== undefined && view !== this._view) return;
@@ -271,9 +258,8 @@ export abstract class ScreenState<V> {
   }
 
   /**
-   * Resolves once the view as it is now, or a later one, has been painted:
-   * a change that must be seen before the next one (a loading look after a
-   * pull) waits for it. At once when the screen is not in the view.
+   * Resolves once the view as it is now, or a later one, has been painted (a
+   * pull's loading look must be seen); at once when the screen is not shown.
    */
   protected viewShown(): Promise<void> {
     if (!this.mounted) return Promise.resolve();

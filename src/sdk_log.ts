@@ -11,10 +11,9 @@ const SDK_LOG_LEVEL_KEY = 'talvoro.sdkLogLevel';
 const LEVELS: readonly LogLevel[] = ['debug', 'verbose', 'info', 'warn', 'error', 'silent'];
 
 /**
- * The app tells every failure of its reads and writes itself, on screen, so
- * the SDK's warnings for the same failures ("FIREBASE WARNING: update at
- * /schedule/pump2 failed: permission_denied") would only repeat them on the
- * console, between the app's own lines. Its errors still print.
+ * Errors only: the app tells each failed read and write on screen, so the
+ * SDK's warnings ("FIREBASE WARNING: update at /schedule/pump2 failed: ...")
+ * would only repeat them between the app's own console lines.
  */
 export function quietSdkLog(storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): LogLevel {
   let level: LogLevel = 'error';

@@ -4,14 +4,9 @@ import { useRipple } from './controls';
 // Only the "Jadwal" tab has one: in its chunk, not the first page's controls.
 
 /**
- * A row of toggle buttons of which at most one is pressed (`selected`, or
- * none while it is null), outlined in the primary colour, the pressed one
- * filled. A press calls `onSelect` with the button's index, the pressed one
- * too; the selection itself moves only when `selected` does.
- *
- * The keyboard reaches the group in one stop, as MUI's toggle button group:
- * at first its first button, then the one last focused; the arrow keys
- * (wrapping), Home and End move between its buttons, Enter and Space press.
+ * Toggle buttons, at most one pressed (`selected`); a press calls `onSelect`
+ * with its index, the pressed one's too, and the selection moves only with
+ * `selected`. One keyboard stop, as MUI's group: arrows (wrapping), Home, End.
  */
 export function SegmentedToggle({
   labels,

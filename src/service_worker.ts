@@ -13,11 +13,7 @@ function entryScript(page: Document, address: string): string | null {
   return src === null || src === undefined ? null : new URL(src, address).href;
 }
 
-/**
- * Keeps the app in a browser (installed or not) on its newest version; see
- * `AppUpdate`, which it returns: a part that failed to load is told to it.
- * Never started in the Android app (see `index.tsx`).
- */
+/** Keeps the app in a browser on its newest version through the `AppUpdate` it returns; never in the Android app. */
 export function keepUpToDate(activity: AppActivity): AppUpdate {
   const root = new URL(import.meta.env.BASE_URL, location.href).href;
   let registration: ServiceWorkerRegistration | undefined;

@@ -1,10 +1,7 @@
 /**
- * Talvoro's colours, from the Material Design palette, each written here
- * once: the page's styles (as custom properties, `PAGE_CSS`), the MUI theme,
- * the page's theme colour, the web app manifest and the launcher icons all
- * take them from this file. Green and red carry meaning (success, failure);
- * the others mark one sensor or one kind of button. Plain values, so that a
- * screen state can name an accent without loading MUI.
+ * Talvoro's Material colours, each written once for the page's styles, the
+ * MUI theme, the manifest and the launcher icons. Plain values, so a screen
+ * state names an accent without loading MUI.
  */
 
 /** The app's own palette, as its screens are drawn by default. */
@@ -21,11 +18,9 @@ export const PALETTE = {
 export type PaletteRole = keyof typeof PALETTE;
 
 /**
- * The same roles for a phone that asks for more contrast (`prefers-contrast:
- * more`): the darker Material shade of each hue that reaches 4.5:1 against
- * white, so that white text on it, and it as text or a control on the white
- * cards, the orange-50 panel or the dialogs, all meet WCAG AA. Ratios are
- * against white.
+ * The same roles for `prefers-contrast: more`: each hue's darker Material
+ * shade that reaches 4.5:1 against white (WCAG AA for white text on it, and
+ * for it on the cards, the orange-50 panel and the dialogs).
  */
 export const MORE_CONTRAST_PALETTE: Readonly<Record<PaletteRole, string>> = {
   green: '#2E7D32', // green 800, 5.1:1 (700 gives 4.1)
@@ -77,12 +72,10 @@ export function translucent(colour: string, opacity: number): string {
 }
 
 /**
- * Page-wide rules, in the page from its first paint: every colour above as
- * a custom property (`--talvoro-green`, ...), the palette's darker shades
- * where the phone asks for more contrast, and a focus ring for the keyboard
- * (MUI shows only a faint ripple), never drawn around a dialog that takes
- * focus on opening. Made only where it is used (the build): marked pure, the
- * app's bundle drops it.
+ * Page-wide rules from the first paint: each colour as a custom property, the
+ * more-contrast shades, and a keyboard focus ring (MUI shows only a faint
+ * ripple), never around a dialog that takes focus. Marked pure: only the
+ * build uses it, so the app's bundle drops it.
  */
 export const PAGE_CSS = /* @__PURE__ */ (() => `:root { ${declarations({ ...PALETTE, ...FIXED_COLOURS })} }
 @media (prefers-contrast: more) { :root { ${declarations(MORE_CONTRAST_PALETTE)} } }

@@ -18,53 +18,41 @@ export interface TimePickerRequest {
   /** What is being set, as assistive technology names the picker's dialog ("Waktu Mulai Jadwal Penyiraman"); never shown. */
   label: string;
   /**
-   * For a picker opened on a stored time: subscribes `show` to that time as
-   * it changes (called at once with the current one); returns the unsubscribe.
-   * Until the user changes the picker's value, it shows and answers OK with
-   * the latest time; after that, the user's choice stands.
+   * For a picker opened on a stored time: subscribes `show` to that time (at
+   * once with the current one), returning the unsubscribe. The picker follows
+   * it until the user changes the value.
    */
   follow?: (show: (time: TimeOfDay) => void) => () => void;
 }
 
-/** Which dialog a frame stands for while its files are on the way (`DialogFrame`): each has its own size. */
+/** Which dialog a frame stands for while its chunk loads (`DialogFrame`): each has its own size. */
 export type FrameLook = 'photo' | 'picker' | 'sign-in';
 
-/** What a dialog's frame needs: its look, and the part its content is in, when that is a file of its own. */
+/** What a dialog's frame needs: its look, and the lazy component of its content when that is a chunk of its own. */
 export interface DialogFrameRequest {
   look: FrameLook;
   content?: { loaded(): boolean; preload(): Promise<void> };
 }
 
-/**
- * The UI services a screen state needs, reached through this handle so that
- * a state runs in a unit test with a fake and in the app with the real
- * snack bar, time picker and dialog.
- */
+/** The UI services a screen state needs: a fake in unit tests, the real snack bar, picker and dialog in the app. */
 export interface UiServices {
   /** A transient message at the bottom of the screen: green for success, red for failure. */
   showMessage(text: string, kind: MessageKind): void;
   /** Opens the Material time picker; resolves with the choice, or null when cancelled. */
   showTimePicker(request: TimePickerRequest): Promise<TimeOfDay | null>;
   /**
-   * Opens a modal dialog and returns without waiting for it to close. `build`
-   * describes its content and runs when the dialog opens (and again when the
-   * window changes size or orientation), not on every change of the screen
-   * that opened it. `close` closes it; a tap outside closes it too.
-   * `onClosed` runs when it closes, however it was closed.
+   * Opens a modal dialog without waiting for it to close. `build` runs when it
+   * opens (and on a resize), not on every change of the screen that opened it;
+   * a tap outside closes it too; `onClosed` runs however it closed.
    */
   showDialog(build: (close: () => void) => DialogContent, onClosed?: () => void, frame?: DialogFrameRequest): void;
-  /**
-   * Every database write a state starts goes through here: hands `write`
-   * back as it is, and holds off the app's reload onto a new version until
-   * it has settled, so an edit is never dropped before the database has it.
-   */
+  /** Every database write goes through here: a new version's reload waits until it settles, so no edit is dropped. */
   trackWrite<T>(write: Promise<T>): Promise<T>;
   /**
-   * Called before every change: resolves true once the owner is signed in on
-   * this device, asking for sign-in first when nobody is; false when the user
-   * cancels. It waits for the auth state, so the write that follows carries
-   * the owner's token. `then` says a picker follows: a tap is answered by
-   * its frame, or the sign-in dialog's, at once.
+   * Called before every change: true once the owner is signed in (asking for
+   * sign-in when nobody is), false when cancelled; it waits for the auth state
+   * so the write carries the owner's token. `then` names the picker that
+   * follows, so the tap paints its frame (or the sign-in dialog's) at once.
    */
   ensureOwner(then?: 'picker'): Promise<boolean>;
   /**

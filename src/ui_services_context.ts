@@ -1,5 +1,5 @@
 import { createContext } from 'react';
 import type { UiServices } from './ui_services';
 
-/** The `UiServices` handle (`UiServicesProvider`), in a file of its own so that the later parts reach it without the provider. */
+/** The `UiServices` handle, in a module of its own so lazily loaded chunks reach it without the provider's. */
 export const UiServicesContext = createContext<UiServices | null>(null);

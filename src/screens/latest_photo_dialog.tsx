@@ -25,14 +25,9 @@ const PHOTO_FRAME_SX = {
 } as const;
 
 /**
- * The content of the latest-photo dialog. The caller keys it by `address`,
- * so a new address is a new image view and a new fetch, never the old
- * picture reused. Nothing shows until the photo has arrived; a failed fetch
- * or decode (store unreachable, no such object, a body that is not an
- * image) shows the failure text in its place.
- *
- * The photo is fetched in CORS mode without credentials: the store is a
- * public bucket and is sent no cookies or referrer.
+ * The latest-photo dialog's content, keyed by the caller on `address` so a
+ * new address is a new fetch. A failed fetch or decode shows the failure
+ * text. Fetched in CORS mode without credentials: the bucket is public.
  */
 export function LatestPhotoDialog({ address, onClose }: { address: string; onClose: () => void }) {
   const [load, setLoad] = useState<Load>('loading');
@@ -74,10 +69,10 @@ export function LatestPhotoDialog({ address, onClose }: { address: string; onClo
   );
 }
 
-/** A photo of one transparent pixel: a rehearsal shows a photo without asking the store for one. */
+/** One transparent pixel: the warm-up render shows a photo without asking the store for one. */
 const NO_PHOTO = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
-/** The dialog's content, rendered once out of sight in idle time (`rehearse`). */
+/** The dialog's content, rendered once out of sight in idle time (a warm-up render), so the first opening costs what a later one does. */
 export const REHEARSALS: ReadonlyArray<() => Promise<void>> = [
   () =>
     rehearse(() => (

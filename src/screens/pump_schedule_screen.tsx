@@ -84,7 +84,7 @@ function ScheduleBody({ notice, cards, mode, onEdit, onSelectMode }: ScheduleBod
 }
 
 /** Cards without texts of their own: nothing out of sight reads like what the tab shows. */
-const REHEARSED_CARDS: readonly PumpCard[] = (Object.keys(PUMP_CARD_TITLES) as PumpCard['pump'][]).map((pump) => ({
+const WARM_UP_CARDS: readonly PumpCard[] = (Object.keys(PUMP_CARD_TITLES) as PumpCard['pump'][]).map((pump) => ({
   pump,
   title: '',
   start: '',
@@ -92,17 +92,13 @@ const REHEARSED_CARDS: readonly PumpCard[] = (Object.keys(PUMP_CARD_TITLES) as P
   note: null,
 }));
 
-/**
- * The tab's frame, cards and toggle rendered once out of sight in idle time
- * (`rehearse`): their code has run and their style and layout are done
- * before the first tap on "Jadwal" asks for them.
- */
+/** The tab's frame, cards and toggle in a warm-up render out of sight in idle time, before the first tap on "Jadwal". */
 export const REHEARSALS: ReadonlyArray<() => Promise<void>> = [
   () =>
     rehearse(() => (
       <ScreenFrame title="" loading={false}>
         <PullToRefresh onRefresh={async () => undefined}>
-          <ScheduleBody notice={null} cards={REHEARSED_CARDS} mode={null} onEdit={() => undefined} onSelectMode={() => undefined} />
+          <ScheduleBody notice={null} cards={WARM_UP_CARDS} mode={null} onEdit={() => undefined} onSelectMode={() => undefined} />
           <SegmentedToggle labels={['', '']} selected={0} onSelect={() => undefined} />
         </PullToRefresh>
       </ScreenFrame>

@@ -101,17 +101,16 @@ export type PumpScheduleView =
   /** The database refused the subscription: this text in place of the cards; pull-to-refresh is on. */
   | { kind: 'refused'; text: string }
   /**
-   * The cards of `pump2`, `pump3` and `pump4` in that order, the mode block
-   * (when `schedule` has `pump3Enabled`) between the first and the second,
-   * and above them `notice` while `schedule` is unreadable. Pull-to-refresh is on.
+   * A card per pump in `PUMP_NODES` order, the mode block (when `schedule`
+   * has `pump3Enabled`) after the first, and `notice` above them while
+   * `schedule` is unreadable. Pull-to-refresh is on.
    */
   | { kind: 'shown'; notice: string | null; cards: readonly PumpCard[]; mode: ModeBlock | null };
 
 /**
- * Where the picker opens: the time the card shows, so a stored value outside
- * its range carries as the card carries it (7:75 opens at 08:15). A part that
- * is not a whole number counts as 0 and the readable part is kept (hour 7
- * with an unreadable minute opens at 07:00); the card shows "--:--" for it.
+ * Where the picker opens: the time the card shows (7:75 opens at 08:15). An
+ * unreadable part counts as 0 and the other is kept (hour 7 with a bad minute
+ * opens at 07:00) while the card shows "--:--".
  */
 function pickerInitialTime(pumpMap: ValueMap, isStart: boolean): TimeOfDay {
   const { hourKey, minuteKey } = timeKeys(isStart);
@@ -119,10 +118,9 @@ function pickerInitialTime(pumpMap: ValueMap, isStart: boolean): TimeOfDay {
 }
 
 /**
- * The segment the toggle shows selected: 1 "Pertumbuhan" for true, 0
- * "Pembuahan" for false or no value, and none for a stored value that is not
- * a boolean: the screen does not claim a mode the controller may not be
- * running, and either press writes a proper true or false.
+ * The selected segment: 1 "Pertumbuhan" for true, 0 "Pembuahan" for false or
+ * no value, none for a value that is not a boolean, so the screen claims no
+ * mode the controller may not be running; either press writes a boolean.
  */
 function selectedModeSegment(schedules: ValueMap): 0 | 1 | null {
   const mode = readFertiliserMode(schedules);
@@ -131,37 +129,18 @@ function selectedModeSegment(schedules: ValueMap): 0 | 1 | null {
 }
 
 /**
- * The "Jadwal" tab: the three pumps' start and end times live from
- * `schedule`, their edit buttons, and the fertiliser mode when the node has
- * one. The view follows the database alone: a write never touches
- * `_schedules`, the value event it causes does.
- *
- * Decisions of this screen:
- * - The subscription ends when the screen is disposed, and a pull-to-refresh's
- *   runs beside it until its first event, so the database sees one listen on
- *   `schedule` per screen. One ended while the database is out of reach is
- *   kept until it is back, so that the SDK still holds the node for the next tab.
- * - A `schedule` that holds something other than a map (a number, a text)
- *   ends loading and shows a notice with the three cards at "--:--"; editing
- *   a time there writes a proper pump map. A pump node that is not a map (a
- *   text, a number) shows "--:--" too; a missing pump shows 00:00.
- * - A refused subscription replaces the content with a plain Indonesian text
- *   and its reason; pulling down subscribes again, and so does a sign-in the
- *   refusal asked for (`permission_denied` while nobody was signed in).
- * - Every change asks for the owner first (`ensureOwner`): cancelled, nothing
- *   opens and nothing is written.
- * - A write that completes after the screen was disposed changes no state,
- *   but its green or red message still shows: the write did happen (or
- *   failed) in the garden and the owner should know which.
- * - The "Loaded schedules: " console line carries `_schedules` as JSON.
+ * The "Jadwal" tab: each pump's start and end times live from `schedule`,
+ * their edit buttons, and the fertiliser mode when the node has one. The view
+ * follows the database alone: a write never touches `_schedules`, the value
+ * event it causes does. Every change asks for the owner first (`ensureOwner`).
  */
 export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
   readonly _database: DatabaseReference | null;
   _schedules: ValueMap = {};
   _isLoading = true;
-  /** True while the last value of `schedule` was not a map. */
+  /** True while the last value of `schedule` was not a map: a notice, every time "--:--"; an edit writes a proper map. */
   _scheduleUnreadable = false;
-  /** The reason the database gave for ending the subscription, or null. */
+  /** The reason the database gave for ending the subscription, shown in place of the cards until a pull or sign-in. */
   _subscriptionError: string | null = null;
 
   private readonly _ui: UiServices;
@@ -215,10 +194,9 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
   }
 
   /**
-   * Pull-to-refresh: back to loading and subscribe afresh, once the loading
-   * look has been painted (the SDK would answer from what it holds within
-   * this turn); does not wait for data. The old subscription runs until the
-   * new one's first event, so the SDK still holds the node offline.
+   * Pull-to-refresh: loading, then a new subscription once that frame is
+   * painted (the SDK would answer from what it holds in the same task); does
+   * not wait for data. The old one runs until the new one's first event.
    */
   _onRefresh = async (): Promise<void> => {
     this.setState(() => {
@@ -252,6 +230,7 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
     });
     if (chosen === null) return;
     const { hourKey, minuteKey } = timeKeys(isStart);
+    // Told even after the screen is gone: the write did happen, or fail, in the garden.
     try {
       await this._ui.trackWrite(update(child(database, pumpPath(pump)), { [hourKey]: chosen.hour, [minuteKey]: chosen.minute }));
     } catch (error) {
@@ -276,11 +255,9 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
   };
 
   /**
-   * A pump's card from `schedules`. A time whose hour or minute is stored as
-   * something other than a whole number (a fraction, a text, ...) is not a
-   * time the pump runs at, so it shows as "--:--" rather than as a guess; so
-   * does every time of a pump node that is not a map, and every time while
-   * the whole `schedule` node is unreadable.
+   * A pump's card from `schedules`. A time that is not whole numbers, a pump
+   * node that is not a map and an unreadable `schedule` show "--:--", never a
+   * guessed time.
    */
   _buildPumpScheduleCard(pump: PumpNode, schedules: ValueMap): PumpCard {
     const pumpMap = readPumpTimeMap(schedules, pump);

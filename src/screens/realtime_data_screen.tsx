@@ -19,7 +19,7 @@ import {
   type SensorCard,
 } from './realtime_data_screen_state';
 
-/** The photo dialog's content is a file of its own, fetched when the dialog is first opened. */
+/** The photo dialog's content is a chunk of its own, prefetched in idle time or fetched on the first opening. */
 const loadPhotoDialog = withFiles('latest_photo_dialog', () => import('./latest_photo_dialog'));
 const LatestPhotoDialog = lazyWithRetry(() => loadPhotoDialog().then((module) => ({ default: module.LatestPhotoDialog })));
 inIdleTime(LatestPhotoDialog.preload);
@@ -42,7 +42,7 @@ export function RealtimeDataScreen() {
 /** Everything the "Sensor" tab shows, rendered from its state's view data. */
 export function RealtimeDataScreenView({ state }: { state: _RealtimeDataScreenState }) {
   const view = useScreenView(state);
-  // Once the first readings (or what stands in for them) are painted, the later parts are made ready.
+  // Once the first readings (or what stands in for them) are painted, the idle prefetch and warm-up renders start.
   const settled = view.kind !== 'loading';
   useLayoutEffect(() => (settled ? afterPaint(() => void startIdleWork()) : undefined), [settled]);
   return (

@@ -42,10 +42,9 @@ export const SCHEDULE_READ_FAILED_PREFIX = 'Gagal memuat jadwal pengambilan gamb
 /** The photo address is renewed this often (it is only fetched while the dialog shows it). */
 export const IMAGE_REFRESH_PERIOD_MS = 10_000;
 /**
- * A pull-to-refresh waits this long at most for the capture-time read. A
- * read waits for the connection, so without a bound a garden that is
- * offline would keep the indicator spinning for good; a read that finishes
- * later still updates the panel.
+ * A pull-to-refresh waits this long at most for the capture-time read: a read
+ * waits for the connection, and offline the indicator would spin for good. A
+ * later answer still updates the panel.
  */
 export const REFRESH_READ_LIMIT_MS = 10_000;
 
@@ -85,11 +84,7 @@ const READING_CARDS: Readonly<Record<ReadingKey, { label: string; icon: IconName
 };
 
 export interface RealtimeDataScreenOptions {
-  /**
-   * The latest-photo dialog's content for an address; the view makes it. It
-   * is called when the dialog's content is built, with the address the
-   * screen holds then.
-   */
+  /** The photo dialog's content for an address, made by the view when the dialog is built. */
   photoDialog: (address: string, close: () => void) => DialogContent;
   /** The photo dialog's frame while its files are on the way: the view's part holding its content. */
   photoFrame?: DialogFrameRequest;
@@ -100,32 +95,9 @@ export interface RealtimeDataScreenOptions {
 
 /**
  * The "Sensor" tab: the live readings of `sensors`, the camera's capture
- * time with the 24-hour picker to change it, and the latest photo.
- *
- * Decisions of this screen:
- * - One subscription at a time: it ends at disposal, and a pull-to-refresh's
- *   new one runs beside the old one until its first event, which the SDK
- *   answers from what it holds (offline too), so the readings come back at
- *   once. The new one waits until the loading look is on screen, so a pull
- *   always shows it. A subscription ended while the database is out of reach
- *   is kept until it is back (`endWhenReachable`). The lifecycle owns it,
- *   and the disposal step cancels `_imageRefreshTimer`.
- * - Late arrivals (an event, a read, a timer tick for a disposed screen)
- *   change nothing: `setState` is a no-op after disposal.
- * - A reading that is not a finite number shows "N/A" and its unit.
- * - A `sensors` that is not a map, or a refused subscription, ends loading
- *   and shows a plain text in place of the cards; the camera panel and
- *   pull-to-refresh (to try again) stay.
- * - Without a database (the default app could not be initialised) the
- *   screen says so and starts nothing.
- * - A failed capture-time read keeps the time shown and says so in a red
- *   message (only while the screen is shown); the refresh still ends.
- * - A `permission_denied` refusal of either read asks for sign-in when nobody
- *   is signed in, and subscribes and reads again after it; "Atur Jadwal
- *   Pengambilan" asks for the owner first (`ensureOwner`).
- * - The outcome of a capture-time write is shown even if the user left the
- *   tab meanwhile: the message is about the garden, not the screen. Only
- *   the disposed panel is not changed.
+ * time with the 24-hour picker to change it, and the latest photo. Without a
+ * database (the default app could not be initialised) it says so and starts
+ * nothing.
  */
 export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
   readonly _database: DatabaseReference | null;
@@ -134,7 +106,7 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
   _imageRefreshTimer: ScreenTimer | undefined = undefined;
   _imageUrl = '';
   _cameraSchedule: string | null = null;
-  /** Shown in place of the cards while `sensors` cannot be shown as readings. */
+  /** Shown in place of the cards while `sensors` cannot be shown as readings; the camera panel and the pull stay. */
   _sensorProblem: string | null = null;
 
   private readonly _services: UiServices;
@@ -143,11 +115,7 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
   private readonly _sensors = this.life.slot();
   private _picking = false;
   private _askingSignIn = false;
-  /**
-   * Moves with every capture-time read started and every write that
-   * succeeded: a read applies only if nothing newer happened meanwhile, so a
-   * slow read of the old value cannot overwrite the time the user just set.
-   */
+  /** Bumped by each capture-time read and successful write: a slow read of the old value must not undo the user's. */
   private _scheduleEpoch = 0;
 
   constructor(services: UiServices, options: RealtimeDataScreenOptions) {
@@ -200,11 +168,11 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
   }
 
   /**
-   * Pull-to-refresh: loading again, a fresh subscription, and a fresh
-   * capture-time read. The subscription is made once the loading look has
-   * been painted: the SDK answers a listen on a node it already holds within
-   * the same turn, which would end loading before any frame showed it. The
-   * old one runs until then, so the SDK still holds the node offline.
+   * Pull-to-refresh: loading again, a new subscription and a new capture-time
+   * read. The subscription waits for the loading frame: the SDK answers a
+   * listen on a node it holds in the same task, before any frame shows
+   * loading. The old one runs until the new one's first event, so offline the
+   * SDK still holds the node.
    */
   _onRefresh = async (): Promise<void> => {
     this.setState(() => {
@@ -231,6 +199,7 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
     try {
       snapshot = await get(child(database, CAMERA_SCHEDULE_PATH));
     } catch (error) {
+      // The time shown stays; told only while the screen is shown.
       if (this.mounted) this._services.showMessage(`${SCHEDULE_READ_FAILED_PREFIX}${errorText(error)}`, 'error');
       this._signInAfterRefusal(error);
       return;
@@ -242,11 +211,7 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
     });
   }
 
-  /**
-   * A refused read asks for sign-in (see `UiServices.signInAfterRefusal`);
-   * once signed in, the screen subscribes and reads again. The subscription
-   * and the capture-time read refused together ask once.
-   */
+  /** A refused read asks for sign-in, then subscribes and reads again; both refused together ask once. */
   private _signInAfterRefusal(error: unknown): void {
     if (this._askingSignIn) return;
     this._askingSignIn = true;
@@ -259,9 +224,9 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
   }
 
   /**
-   * The 24-hour picker at the current local time; the choice is written as
-   * "HH.mm". It does not follow `camera/schedule`: it opens on the clock, not
-   * on a stored time, and the panel itself follows no one else's writes.
+   * The 24-hour picker at the current local time, written as "HH.mm". It does
+   * not follow `camera/schedule` while open: it opens on the clock, not on a
+   * stored time.
    */
   _pickSchedule = async (): Promise<void> => {
     const database = this._database;
@@ -282,6 +247,7 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
     }
     if (choice === null) return;
     const text = formatCaptureTime(choice.hour, choice.minute);
+    // The outcome is told even if the user left the tab meanwhile: it is about the garden.
     try {
       await this._services.trackWrite(set(child(database, CAMERA_SCHEDULE_PATH), text));
     } catch (error) {

@@ -205,7 +205,7 @@ describe('the "Jadwal" view', () => {
   test('hands the edit buttons and the toggle to its state', async () => {
     await db.put('schedule', { pump4: { startHour: 17, startMinute: 0, endHour: 17, endMinute: 30 }, pump3Enabled: false });
     const { ui, view } = open();
-    await waitFor(() => expect(sections(view)).toHaveLength(4));
+    await waitFor(() => expect(sections(view)).toHaveLength(PUMP_NODES.length + 1));
 
     const fruiting = view.querySelector('section[aria-label="Jadwal Pupuk Pembuahan"]')!;
     button(view, 'Edit Waktu Selesai', fruiting).click();

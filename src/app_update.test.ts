@@ -110,7 +110,7 @@ describe('a new version that waits', () => {
   });
 });
 
-describe('a part that could not be fetched', () => {
+describe('a chunk that could not be fetched', () => {
   const OTHER_BUILD = 'https://talvoro.example/assets/index-B.js';
   interface Case {
     what: string;
@@ -133,7 +133,7 @@ describe('a part that could not be fetched', () => {
     });
   }
 
-  test('a stranded page waits for a write under way, and reloads once however many parts fail', async () => {
+  test('a stranded page waits for a write under way, and reloads once however many chunks fail', async () => {
     const { page, activity, update } = app();
     page.served = async () => OTHER_BUILD;
     const end = activity.begin('write');

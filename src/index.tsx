@@ -25,7 +25,7 @@ function keepUpToDateOnceShown(activity: AppActivity): void {
   if (isNativePlatform()) return;
   let updating: Promise<AppUpdate> | null = null;
   const start = () => (updating ??= loadUpdates().then(({ keepUpToDate }) => keepUpToDate(activity)));
-  // Vite's own event for a dynamic import that failed (the part's file or one it needs).
+  // Vite's own event for a dynamic import that failed (the chunk or one it imports).
   window.addEventListener('vite:preloadError', () => void start().then((update) => update.partFailed()));
   void idleWorkStarted.then(() => setTimeout(start, UPDATES_AFTER_READINGS_MS));
 }

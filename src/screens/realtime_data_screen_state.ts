@@ -86,7 +86,7 @@ const READING_CARDS: Readonly<Record<ReadingKey, { label: string; icon: IconName
 export interface RealtimeDataScreenOptions {
   /** The photo dialog's content for an address, made by the view when the dialog is built. */
   photoDialog: (address: string, close: () => void) => DialogContent;
-  /** The photo dialog's frame while its files are on the way: the view's part holding its content. */
+  /** The photo dialog's frame while its chunk loads: the view's lazy component holding its content. */
   photoFrame?: DialogFrameRequest;
   /** The database root; defaults to the default app's, null when it could not be initialised. */
   database?: DatabaseReference | null;

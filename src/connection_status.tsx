@@ -14,9 +14,10 @@ const loadReconnect = loadWithRetry(() => import('./reconnect'));
  * in the database client until the connection returns (its green or red message comes only
  * then), so the user is told both, and that closing the app would lose a waiting edit.
  */
-const DISCONNECTED_TEXT =
-  'Tidak terhubung ke database. Data yang ditampilkan mungkin sudah usang. ' +
-  'Perubahan akan dikirim saat tersambung kembali, selama aplikasi tetap terbuka.';
+const DISCONNECTED_TEXT = 'Tidak terhubung ke database. ';
+/** The rest of the line, kept out of sight at a larger text size (first_screen.css). */
+const DISCONNECTED_MORE =
+  'Data yang ditampilkan mungkin sudah usang. Perubahan akan dikirim saat tersambung kembali, selama aplikasi tetap terbuka.';
 
 /**
  * The line appears only once the connection has been down this long: the first connect at
@@ -74,7 +75,10 @@ export function ConnectionStatus() {
     <div aria-live="polite" className="tv-connection">
       {shown && (
         <div className="tv-disconnected">
-          <p className="tv-text tv-disconnected-text">{DISCONNECTED_TEXT}</p>
+          <p className="tv-text tv-disconnected-text">
+            {DISCONNECTED_TEXT}
+            <span className="tv-disconnected-more">{DISCONNECTED_MORE}</span>
+          </p>
         </div>
       )}
     </div>

@@ -539,6 +539,10 @@ interface TextSizeView {
   show: (page: Page) => Promise<void>;
   /** The overlay's own box, judged alone (the page under its scrim is hidden from it). */
   scope?: string;
+  /** A picker's face: how many numbers it shows. */
+  clockNumbers?: number;
+  /** The phone's language, where it decides the face: en-US asks for the 12-hour one. */
+  locale?: string;
 }
 
 const TEXT_SIZE_VIEWS: TextSizeView[] = [
@@ -555,9 +559,22 @@ const TEXT_SIZE_VIEWS: TextSizeView[] = [
     name: 'the picker',
     signedIn: true,
     scope: '[role="dialog"]',
+    clockNumbers: 24,
     show: async (page) => {
       await page.getByRole('button', { name: 'Atur Jadwal Pengambilan' }).tap();
       await expect(page.getByRole('dialog').getByRole('button', { name: 'OK' })).toBeVisible();
+    },
+  },
+  {
+    name: 'a pump\'s picker on a 12-hour phone',
+    signedIn: true,
+    scope: '[role="dialog"]',
+    clockNumbers: 12,
+    locale: 'en-US',
+    show: async (page) => {
+      await tab(page, 'Jadwal').tap();
+      await page.getByRole('button', { name: 'Edit Waktu Selesai' }).last().tap();
+      await expect(page.getByRole('dialog').getByRole('button', { name: 'PM', exact: true })).toBeVisible();
     },
   },
   {
@@ -624,9 +641,9 @@ function overlaps(among: Boxes, against: Boxes = among): string[] {
 
 test.describe('at 130% and 200% text, as Android zooms an app\'s text: nothing clipped or overlapping', () => {
   for (const textSize of [1.3, 2]) {
-    for (const { name, signedIn, show, scope } of TEXT_SIZE_VIEWS) {
+    for (const { name, signedIn, show, scope, clockNumbers, locale } of TEXT_SIZE_VIEWS) {
       test.describe(() => {
-        test.use({ signedIn });
+        test.use({ signedIn, ...(locale === undefined ? {} : { locale }) });
         test(`${name} at ${Math.round(textSize * 100)}%`, async ({ page, garden }, testInfo) => {
           await raiseTextSize(page, textSize);
           await openGarden(page, garden);
@@ -663,9 +680,9 @@ test.describe('at 130% and 200% text, as Android zooms an app\'s text: nothing c
               expect(shown.y + shown.height, label).toBeLessThanOrEqual(Math.min(navigation.y + navigation.height, page.viewportSize()!.height));
             }
           }
-          if (name === 'the picker') {
+          if (clockNumbers !== undefined) {
             const { numbers, arrows } = await clockInk(page);
-            expect(numbers.length).toBe(24);
+            expect(numbers.length).toBe(clockNumbers);
             expect(overlaps(numbers)).toEqual([]);
             expect(overlaps(arrows, numbers)).toEqual([]);
           }

@@ -75,9 +75,9 @@ export function ConnectionStatus() {
     <div aria-live="polite" className="tv-connection">
       {shown && (
         <div className="tv-disconnected">
-          <p className="tv-text tv-disconnected-text">
+          <p className="tv-text">
             {DISCONNECTED_TEXT}
-            <span className="tv-disconnected-more">{DISCONNECTED_MORE}</span>
+            <span>{DISCONNECTED_MORE}</span>
           </p>
         </div>
       )}

@@ -9,17 +9,6 @@ import { loadWithRetry } from './lazy_with_retry';
 const loadReconnect = loadWithRetry(() => import('./reconnect'));
 
 /**
- * Shown on the tab while the app is not connected to the garden's database. The readings and
- * times on screen are then the last ones received, not live ones; and an edit made now waits
- * in the database client until the connection returns (its green or red message comes only
- * then), so the user is told both, and that closing the app would lose a waiting edit.
- */
-const DISCONNECTED_TEXT = 'Tidak terhubung ke database. ';
-/** The rest of the line, kept out of sight at a larger text size (first_screen.css). */
-const DISCONNECTED_MORE =
-  'Data yang ditampilkan mungkin sudah usang. Perubahan akan dikirim saat tersambung kembali, selama aplikasi tetap terbuka.';
-
-/**
  * The line appears only once the connection has been down this long: the first connect at
  * start-up and a quick reconnect after a drop take less, and a line flashing on and off would
  * alarm more than it tells.
@@ -75,9 +64,18 @@ export function ConnectionStatus() {
     <div aria-live="polite" className="tv-connection">
       {shown && (
         <div className="tv-disconnected">
+          {/*
+           * The readings and times on screen are then the last ones received, not live ones; and an
+           * edit made now waits in the database client until the connection returns (its green or red
+           * message comes only then), so the user is told both, and that closing the app would lose a
+           * waiting edit. At a larger text size only the first sentence is shown (first_screen.css).
+           */}
           <p className="tv-text">
-            {DISCONNECTED_TEXT}
-            <span>{DISCONNECTED_MORE}</span>
+            {'Tidak terhubung ke database. '}
+            <span>
+              Data yang ditampilkan mungkin sudah usang. Perubahan akan dikirim saat tersambung kembali, selama aplikasi
+              tetap terbuka.
+            </span>
           </p>
         </div>
       )}

@@ -65,10 +65,11 @@ export function ConnectionStatus() {
       {shown && (
         <div className="tv-disconnected">
           {/*
-           * The readings and times on screen are then the last ones received, not live ones; and an
-           * edit made now waits in the database client until the connection returns (its green or red
-           * message comes only then), so the user is told both, and that closing the app would lose a
-           * waiting edit. At a larger text size only the first sentence is shown (first_screen.css).
+           * While it shows, the readings and times on screen are the last ones received, not live
+           * ones, and an edit made now waits in the database client until the connection returns
+           * (its green or red message comes only then): the user is told both, and that closing the
+           * app would lose a waiting edit. At a larger text size only the first sentence is shown
+           * (first_screen.css).
            */}
           <p className="tv-text">
             {'Tidak terhubung ke database. '}

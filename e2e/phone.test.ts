@@ -640,18 +640,19 @@ function overlaps(among: Boxes, against: Boxes = among): string[] {
 }
 
 test.describe('at 130% and 200% text, as Android zooms an app\'s text: nothing clipped or overlapping', () => {
-  for (const textSize of [1.3, 2]) {
+  // The Pixel 7's width, and the narrowest common phone's.
+  for (const [textSize, width] of [1.3, 2].flatMap((size) => [412, 360].map((px) => [size, px] as const))) {
     for (const { name, signedIn, show, scope, clockNumbers, locale } of TEXT_SIZE_VIEWS) {
       test.describe(() => {
-        test.use({ signedIn, ...(locale === undefined ? {} : { locale }) });
-        test(`${name} at ${Math.round(textSize * 100)}%`, async ({ page, garden }, testInfo) => {
+        test.use({ signedIn, ...(locale === undefined ? {} : { locale }), viewport: { width, height: width === 412 ? 915 : 640 } });
+        test(`${name} at ${Math.round(textSize * 100)}%, ${width} px wide`, async ({ page, garden }, testInfo) => {
           await raiseTextSize(page, textSize);
           await openGarden(page, garden);
           await expect(page.getByText('-10.3°C')).toBeVisible();
           await show(page);
           // MUI's fade done: boxes as they stay.
           if (scope !== undefined) await expect(page.locator(scope)).toHaveCSS('opacity', '1');
-          await testInfo.attach(`${name} at ${Math.round(textSize * 100)}%`, { body: await page.screenshot(), contentType: 'image/png' });
+          await testInfo.attach(`${name} at ${Math.round(textSize * 100)}%, ${width} px`, { body: await page.screenshot(), contentType: 'image/png' });
           if (name === 'a message') {
             // A message lies over the bottom of the screen, as a snack bar does: its own text inside its box, on the screen.
             const box = (await page.getByRole('status').boundingBox())!;

@@ -76,7 +76,7 @@ test('by keyboard alone: tabs, a pump time on the clock, the mode, the photo dia
   await page.keyboard.press('Enter');
   const picker = page.getByRole('dialog', { name: `Waktu Mulai ${WATERING}` });
   const clock = picker.getByRole('listbox');
-  await tabTo(page, clock);
+  await expect(clock).toBeFocused();
   await expect(clock).toHaveAttribute('aria-label', /^Select hours\. Selected time is 05:00$/);
   await page.keyboard.press('ArrowUp');
   await page.keyboard.press('Enter');
@@ -208,3 +208,117 @@ test('a mouse drag from the top pulls the column and refreshes it; clicks still 
   await tab(page, 'Jadwal').click();
   await expect(page.getByRole('heading', { name: SCHEDULE_TITLE })).toBeVisible();
 });
+
+/** A colour's relative luminance, as WCAG defines it, from `rgb(...)` or `rgba(...)`. */
+function luminance(colour: string): number {
+  const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
+    const c = Number(part) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+const contrast = (a: string, b: string) => {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+};
+
+/**
+ * The focused element's ring: its outline, the colour it is drawn on (what lies just outside
+ * the element, where the ring is, with a see-through tint taken as what is under it) and its box.
+ */
+function focusRing(page: Page) {
+  return page.evaluate(() => {
+    const focused = document.activeElement!;
+    const style = getComputedStyle(focused);
+    const rect = focused.getBoundingClientRect();
+    const width = Number.parseFloat(style.outlineWidth);
+    const at = { x: rect.left - Number.parseFloat(style.outlineOffset) - width / 2, y: rect.top + rect.height / 2 };
+    const opaque = (colour: string) => {
+      const alpha = /^rgba\(.*, ([\d.]+)\)$/.exec(colour);
+      return alpha === null ? colour !== 'transparent' : Number(alpha[1]) >= 0.5;
+    };
+    const under = document.elementsFromPoint(at.x, at.y).find((el) => !focused.contains(el) && opaque(getComputedStyle(el).backgroundColor));
+    return {
+      style: style.outlineStyle,
+      width,
+      colour: style.outlineColor,
+      behind: under === undefined ? 'rgb(255, 255, 255)' : getComputedStyle(under).backgroundColor,
+      box: { width: rect.width, height: rect.height },
+    };
+  });
+}
+
+/** A ring a keyboard user sees round the control itself: at least 2 px, solid, 3:1 against what it is drawn on. */
+async function expectVisibleRing(page: Page, what: string): Promise<void> {
+  const ring = await focusRing(page);
+  expect(ring.style, what).toBe('solid');
+  expect(ring.width, what).toBeGreaterThanOrEqual(2);
+  expect(contrast(ring.colour, ring.behind), `${what}: ${ring.colour} on ${ring.behind}`).toBeGreaterThanOrEqual(3);
+  // Round the control, not a sliver beside it.
+  expect(Math.min(ring.box.width, ring.box.height), what).toBeGreaterThanOrEqual(24);
+}
+
+for (const look of ['no-preference', 'more'] as const) {
+  test.describe(`${look === 'more' ? 'with more contrast' : 'in the default look'}`, () => {
+    test.use({ contrast: look });
+
+    test('a picker opened by keyboard has the focus on its clock: ArrowUp moves the hand at once, and the ring goes round the face', async ({ page, garden }) => {
+      await openWithReadings(page, garden);
+      const opener = page.getByRole('button', { name: 'Atur Jadwal Pengambilan' });
+      await tabTo(page, opener);
+      await page.keyboard.press('Enter');
+      const picker = page.getByRole('dialog', { name: 'Waktu Pengambilan Gambar' });
+      const clock = picker.getByRole('listbox');
+      // The page's clock is pinned at 10:20: the picker opens there.
+      await expect(clock).toBeFocused();
+      await expect(clock).toHaveAttribute('aria-label', 'Select hours. Selected time is 10:20');
+      const hand = picker.locator('.MuiClockPointer-root');
+      const before = await hand.evaluate((el) => getComputedStyle(el).transform);
+      await page.keyboard.press('ArrowUp');
+      await expect(clock).toHaveAttribute('aria-label', 'Select hours. Selected time is 11:20');
+      await expect.poll(() => hand.evaluate((el) => getComputedStyle(el).transform)).not.toBe(before);
+      await expectVisibleRing(page, 'the clock');
+      // The ring follows the round face.
+      const [ring, face] = await Promise.all([clock.boundingBox(), picker.locator('.MuiClock-clock').boundingBox()]);
+      for (const key of ['x', 'y', 'width', 'height'] as const) expect(ring?.[key], key).toBeCloseTo(face?.[key] ?? NaN, 0);
+      await expect(clock).toHaveCSS('border-radius', '50%');
+      await page.keyboard.press('Tab');
+      await expectVisibleRing(page, 'the arrow to the minutes');
+      await tabTo(page, picker.getByRole('button', { name: 'OK' }));
+      await expectVisibleRing(page, 'OK');
+      await page.keyboard.press('Enter');
+      await expect(message(page)).toHaveText('Gambar dijadwalkan pada 11.20');
+      expect(await garden.rest.get('camera/schedule')).toBe('11.20');
+    });
+
+    test.describe(() => {
+      // Nothing here reads the time of day; the idle loading that brings the account's button must run.
+      test.use({ clockPinned: false });
+      test('the app\'s own controls show the ring round themselves: the refresh, the account, the buttons, the segments, the tabs', async ({ page, garden }) => {
+        await openWithReadings(page, garden);
+        // In tab order; the account's button comes once the sign-in's files have loaded.
+        await expect(page.getByRole('button', { name: 'Akun' })).toBeVisible();
+        const stops: [string, Locator][] = [
+          ['"Akun" on the app bar', page.getByRole('button', { name: 'Akun' })],
+          ['the refresh', refreshButton(page)],
+          ['"Lihat Gambar Terbaru"', page.getByRole('button', { name: 'Lihat Gambar Terbaru' })],
+          ['the "Jadwal" tab', tab(page, 'Jadwal')],
+        ];
+        for (const [what, control] of stops) {
+          await tabTo(page, control);
+          await expectVisibleRing(page, what);
+        }
+        await page.keyboard.press('Enter');
+        await expect(page.getByRole('heading', { name: SCHEDULE_TITLE })).toBeVisible();
+        for (const [what, control] of [
+          ['"Edit Waktu Selesai"', pumpCard(page, WATERING).getByRole('button', { name: 'Edit Waktu Selesai' })],
+          ['the selected segment', modeSegment(page, 'Pembuahan')],
+        ] as const) {
+          await tabTo(page, control);
+          await expectVisibleRing(page, what);
+        }
+      });
+    });
+  });
+}

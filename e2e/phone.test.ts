@@ -531,3 +531,203 @@ test.describe('at every width from 280 to 480 px, at the normal and a larger tex
     expect(end!.x - (start!.x + start!.width)).toBe(8);
   });
 });
+
+/** Where the text size is judged: the screens and each kind of overlay, shown on a garden with data. */
+interface TextSizeView {
+  name: string;
+  signedIn: boolean;
+  show: (page: Page) => Promise<void>;
+  /** The overlay's own box, judged alone (the page under its scrim is hidden from it). */
+  scope?: string;
+  /** A picker's face: how many numbers it shows. */
+  clockNumbers?: number;
+  /** The phone's language, where it decides the face: en-US asks for the 12-hour one. */
+  locale?: string;
+}
+
+const TEXT_SIZE_VIEWS: TextSizeView[] = [
+  { name: 'the Sensor tab', signedIn: true, show: async () => undefined },
+  {
+    name: 'the Jadwal tab',
+    signedIn: true,
+    show: async (page) => {
+      await tab(page, 'Jadwal').tap();
+      await expect(page.getByText('23:59')).toBeVisible();
+    },
+  },
+  {
+    name: 'the picker',
+    signedIn: true,
+    scope: '[role="dialog"]',
+    clockNumbers: 24,
+    show: async (page) => {
+      await page.getByRole('button', { name: 'Atur Jadwal Pengambilan' }).tap();
+      await expect(page.getByRole('dialog').getByRole('button', { name: 'OK' })).toBeVisible();
+    },
+  },
+  {
+    name: 'a pump\'s picker on a 12-hour phone',
+    signedIn: true,
+    scope: '[role="dialog"]',
+    clockNumbers: 12,
+    locale: 'en-US',
+    show: async (page) => {
+      await tab(page, 'Jadwal').tap();
+      await page.getByRole('button', { name: 'Edit Waktu Selesai' }).last().tap();
+      await expect(page.getByRole('dialog').getByRole('button', { name: 'PM', exact: true })).toBeVisible();
+    },
+  },
+  {
+    name: 'the photo dialog',
+    signedIn: true,
+    scope: '[role="dialog"]',
+    show: async (page) => {
+      await page.getByRole('button', { name: 'Lihat Gambar Terbaru' }).tap();
+      await expect(page.getByRole('dialog').getByRole('button', { name: 'Tutup' })).toBeVisible();
+    },
+  },
+  {
+    name: '"Masuk"',
+    signedIn: false,
+    scope: '[role="dialog"]',
+    show: async (page) => {
+      await page.getByRole('button', { name: 'Atur Jadwal Pengambilan' }).tap();
+      await expect(page.getByRole('dialog', { name: 'Masuk' }).getByLabel('Email')).toBeVisible();
+    },
+  },
+  {
+    name: 'a message',
+    signedIn: true,
+    scope: '[role="status"]',
+    show: async (page) => {
+      await page.getByRole('button', { name: 'Atur Jadwal Pengambilan' }).tap();
+      await page.getByRole('dialog').getByRole('button', { name: 'OK' }).tap();
+      await expect(page.getByRole('status')).toHaveText(/^Gambar dijadwalkan pada /);
+    },
+  },
+];
+
+/** Each item's box, by a label for the failure text. */
+type Boxes = { label: string; left: number; right: number; top: number; bottom: number }[];
+
+/** The glyph boxes of the clock's numbers and of its two arrows. */
+function clockInk(page: Page): Promise<{ numbers: Boxes; arrows: Boxes }> {
+  return page.evaluate(() => {
+    const box = (label: string, rect: DOMRect) => ({ label, left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom });
+    const numbers = [...document.querySelectorAll('[role="dialog"] [role="option"]')].map((option) => {
+      const range = document.createRange();
+      range.selectNodeContents(option);
+      return box(option.textContent ?? '', range.getBoundingClientRect());
+    });
+    const arrows = [...document.querySelectorAll('[role="dialog"] .MuiTimeClock-arrowSwitcher svg')].map((icon, index) =>
+      box(index === 0 ? '<' : '>', icon.getBoundingClientRect()),
+    );
+    return { numbers, arrows };
+  });
+}
+
+const apart = (a: Boxes[number], b: Boxes[number]) =>
+  Math.min(a.right, b.right) - Math.max(a.left, b.left) <= 0.5 || Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) <= 0.5;
+
+function overlaps(among: Boxes, against: Boxes = among): string[] {
+  const found: string[] = [];
+  among.forEach((a, i) => {
+    against.forEach((b, j) => {
+      if ((among !== against || j > i) && !apart(a, b)) found.push(`${a.label} on ${b.label}`);
+    });
+  });
+  return found;
+}
+
+test.describe('at 130% and 200% text, as Android zooms an app\'s text: nothing clipped or overlapping', () => {
+  // The Pixel 7's width, and the narrowest common phone's.
+  for (const [textSize, width] of [1.3, 2].flatMap((size) => [412, 360].map((px) => [size, px] as const))) {
+    for (const { name, signedIn, show, scope, clockNumbers, locale } of TEXT_SIZE_VIEWS) {
+      test.describe(() => {
+        test.use({ signedIn, ...(locale === undefined ? {} : { locale }), viewport: { width, height: width === 412 ? 915 : 640 } });
+        test(`${name} at ${Math.round(textSize * 100)}%, ${width} px wide`, async ({ page, garden }, testInfo) => {
+          await raiseTextSize(page, textSize);
+          await openGarden(page, garden);
+          await expect(page.getByText('-10.3°C')).toBeVisible();
+          await show(page);
+          // MUI's fade done: boxes as they stay.
+          if (scope !== undefined) await expect(page.locator(scope)).toHaveCSS('opacity', '1');
+          await testInfo.attach(`${name} at ${Math.round(textSize * 100)}%, ${width} px`, { body: await page.screenshot(), contentType: 'image/png' });
+          if (name === 'a message') {
+            // A message lies over the bottom of the screen, as a snack bar does: its own text inside its box, on the screen.
+            const box = (await page.getByRole('status').boundingBox())!;
+            const text = await page.getByRole('status').evaluate((status) => {
+              const range = document.createRange();
+              range.selectNodeContents(status);
+              return range.getBoundingClientRect().toJSON() as { left: number; right: number; top: number; bottom: number };
+            });
+            expect(text.left).toBeGreaterThanOrEqual(Math.max(box.x, 0));
+            expect(text.right).toBeLessThanOrEqual(Math.min(box.x + box.width, page.viewportSize()!.width));
+            expect(text.top).toBeGreaterThanOrEqual(box.y);
+            expect(text.bottom).toBeLessThanOrEqual(Math.min(box.y + box.height, page.viewportSize()!.height));
+          } else {
+            expect(await layoutProblems(page)).toEqual([]);
+          }
+          expect(await fitProblems(page, scope)).toEqual([]);
+          if (scope === undefined) {
+            // The title clear of the bar's edges, the tab labels inside the bar.
+            const bar = (await page.locator('header').boundingBox())!;
+            const title = (await page.locator('header h1').boundingBox())!;
+            expect(title.y).toBeGreaterThanOrEqual(bar.y + 4);
+            expect(title.y + title.height).toBeLessThanOrEqual(bar.y + bar.height - 4);
+            const navigation = (await page.getByRole('navigation', { name: 'Menu utama' }).boundingBox())!;
+            for (const label of ['Sensor', 'Jadwal'] as const) {
+              const shown = (await tab(page, label).locator('.tv-tab-label').boundingBox())!;
+              expect(shown.y + shown.height, label).toBeLessThanOrEqual(Math.min(navigation.y + navigation.height, page.viewportSize()!.height));
+            }
+          }
+          if (clockNumbers !== undefined) {
+            const { numbers, arrows } = await clockInk(page);
+            expect(numbers.length).toBe(clockNumbers);
+            expect(overlaps(numbers)).toEqual([]);
+            expect(overlaps(arrows, numbers)).toEqual([]);
+          }
+        });
+      });
+    }
+  }
+
+  /** Opens the garden on `target` and takes the database away: the line's box and its text's line height. */
+  async function lineLost(target: Page, garden: GardenFixture & { control: { pause(): Promise<void> } }) {
+    await openGarden(target, garden);
+    await expect(target.getByText('-10.3°C')).toBeVisible();
+    await garden.control.pause();
+    const line = target.locator('.tv-disconnected');
+    await expect(line).toBeVisible();
+    const text = line.locator('p');
+    // A screen reader still has all of it.
+    await expect(text).toHaveText(/^Tidak terhubung ke database\. Data yang ditampilkan mungkin sudah usang\. Perubahan akan dikirim/);
+    const box = (await line.boundingBox())!;
+    const shown = await text.evaluate((p) => {
+      const range = document.createRange();
+      range.selectNodeContents(p.firstChild!);
+      const { left, right, top, bottom } = range.getBoundingClientRect();
+      return { left, right, top, bottom, oneLine: Number.parseFloat(getComputedStyle(p).lineHeight) };
+    });
+    // What it shows lies inside it.
+    expect(shown.left).toBeGreaterThanOrEqual(box.x);
+    expect(shown.right).toBeLessThanOrEqual(box.x + box.width);
+    expect(shown.top).toBeGreaterThanOrEqual(box.y);
+    expect(shown.bottom).toBeLessThanOrEqual(box.y + box.height);
+    return { height: box.height, oneLine: shown.oneLine };
+  }
+
+  for (const textSize of [1.3, 2]) {
+    test(`the connection line at ${Math.round(textSize * 100)}% takes at most one line more than at 100%`, async ({ page, garden }, testInfo) => {
+      const plain = await page.context().newPage();
+      const atNormal = await lineLost(plain, garden);
+      await garden.control.resume();
+      await plain.close();
+      await raiseTextSize(page, textSize);
+      const raised = await lineLost(page, garden);
+      await testInfo.attach(`the connection line at ${Math.round(textSize * 100)}%`, { body: await page.screenshot(), contentType: 'image/png' });
+      expect(raised.height).toBeLessThanOrEqual(atNormal.height + raised.oneLine);
+      await garden.control.resume();
+    });
+  }
+});

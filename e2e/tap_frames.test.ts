@@ -2,6 +2,7 @@
 // part's files are asked for at once at high priority, and the dialog fills its frame without moving.
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
+import { raiseTextSize } from './support/text_size.ts';
 import { SCHEDULE, WATERING, pumpCard, showTab } from './reliability_helpers.ts';
 
 // The service worker would serve the files from its cache, past the held routes.
@@ -90,10 +91,12 @@ const CASES: Case[] = [
   },
 ];
 
-for (const { what, signedIn, tab, tap, parts, content } of CASES) {
+// At the normal text size, and at twice it: the frame's height follows the text as the dialog's does.
+for (const [{ what, signedIn, tab, tap, parts, content }, textSize] of CASES.flatMap((one) => [1, 2].map((size) => [one, size] as const))) {
   test.describe(() => {
     test.use({ signedIn });
-    test(`${what}: its frame at once, its files asked for at high priority, then the dialog in the frame's box`, async ({ page, garden }) => {
+    test(`${what} at ${textSize * 100}% text: its frame at once, its files asked for at high priority, then the dialog in the frame's box`, async ({ page, garden }) => {
+      if (textSize !== 1) await raiseTextSize(page, textSize);
       await garden.rest.put('', { schedule: SCHEDULE, camera: { schedule: '05.45' }, sensors: { humidity: 70, soilMoisture: 40, temperature: 26 } });
       const files = await holdLaterFiles(page);
       const priority = await priorities(page);

@@ -5,16 +5,8 @@ import { defaultDatabaseRoot } from './firebase_root';
 import { idleWorkStarted } from './idle_preload';
 import { loadWithRetry } from './lazy_with_retry';
 
-/** Needed only once the connection is lost: a chunk of its own, fetched once the first readings are painted. */
+/** Needed only once the connection is lost: a file of its own, fetched once the first readings are painted (or the idle work starts without them). */
 const loadReconnect = loadWithRetry(() => import('./reconnect'));
-
-/**
- * Shown while the database is out of reach: what is on screen is not live, and an edit made now
- * waits in the client until the connection returns (closing the app would lose it).
- */
-const DISCONNECTED_TEXT =
-  'Tidak terhubung ke database. Data yang ditampilkan mungkin sudah usang. ' +
-  'Perubahan akan dikirim saat tersambung kembali, selama aplikasi tetap terbuka.';
 
 /** Down this long before the line shows: the first connect and a quick reconnect take less, and a flashing line alarms. */
 const DISCONNECTED_GRACE_MS = 1_500;
@@ -23,7 +15,10 @@ let disconnected = false;
 let following = false;
 const shownLines = new Set<() => void>();
 
-/** Follows the connection once for the page, so a line made anew (loading giving way to content) shows at once. */
+/**
+ * Follows the default database's connection once for the page, so that a line made anew
+ * (the loading look giving way to the content) shows at once while it is still lost.
+ */
 function followConnection(): void {
   const root = defaultDatabaseRoot();
   if (following || root === null) return;
@@ -50,8 +45,13 @@ function onLineChange(line: () => void): () => void {
 }
 
 /**
- * The column's footer line while the database is out of reach (nothing without a database:
- * the screen says so). It lies over the content, so nothing moves when it comes or goes.
+ * Says so while the database is out of reach. Renders nothing without a database: the
+ * screen itself then says the database cannot be reached.
+ *
+ * It is a screen column's footer: it lies over the bottom of the content, above the
+ * navigation bar, so nothing already on screen moves when the line comes or goes, and the
+ * content under it scrolls out from under it. While loading it lies over the bottom of the
+ * loading look: a tab that waits for the database says why.
  */
 export function ConnectionStatus() {
   const shown = useSyncExternalStore(onLineChange, () => disconnected);
@@ -60,7 +60,15 @@ export function ConnectionStatus() {
     <div aria-live="polite" className="tv-connection">
       {shown && (
         <div className="tv-disconnected">
-          <p className="tv-text tv-disconnected-text">{DISCONNECTED_TEXT}</p>
+          {/* What is on screen is not live, and an edit made now waits in the client (closing the app would lose it).
+              At a larger text size only the first sentence shows (first_screen.css). */}
+          <p className="tv-text">
+            {'Tidak terhubung ke database. '}
+            <span>
+              Data yang ditampilkan mungkin sudah usang. Perubahan akan dikirim saat tersambung kembali, selama aplikasi
+              tetap terbuka.
+            </span>
+          </p>
         </div>
       )}
     </div>

@@ -17,10 +17,10 @@ export interface ScreenClock {
 /** The real clock, looked up on each call. */
 const systemClock: ScreenClock = {
   now: () => Date.now(),
-  setInterval: (tick, ms) => globalThis.setInterval(tick, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-  setTimeout: (fire, ms) => globalThis.setTimeout(fire, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (tick, ms) => setInterval(tick, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (fire, ms) => setTimeout(fire, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 /** A timer started through a lifecycle. `cancel` stops it; cancelling again does nothing. */

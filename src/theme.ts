@@ -39,7 +39,9 @@ const DARK_TEXT = 'rgba(0, 0, 0, 0.87)';
 
 /**
  * The keyboard focus ring, the same in both looks: Material blue 900, at
- * least 7.8:1 against every surface it is drawn on (white, orange 50).
+ * least 7.8:1 against the light surfaces it is drawn on (white, orange 50),
+ * 3.3:1 against the app bar's green. On the darker green of the
+ * more-contrast app bar (1.8:1) it is white instead (5.1:1).
  */
 const FOCUS_RING = '#0D47A1';
 
@@ -78,5 +80,5 @@ export function translucent(colour: string, opacity: number): string {
  * build uses it, so the app's bundle drops it.
  */
 export const PAGE_CSS = /* @__PURE__ */ (() => `:root { ${declarations({ ...PALETTE, ...FIXED_COLOURS })} }
-@media (prefers-contrast: more) { :root { ${declarations(MORE_CONTRAST_PALETTE)} } }
+@media (prefers-contrast: more) { :root { ${declarations(MORE_CONTRAST_PALETTE)} } .tv-app-bar { ${declarations({ focusRing: WHITE })} } }
 :root :focus-visible:not([tabindex="-1"]) { outline: 3px solid ${cssColour('focusRing')}; outline-offset: 2px; }`)();

@@ -1,4 +1,6 @@
 import { Button, Dialog, DialogActions } from '@mui/material';
+import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
+import type {} from '@mui/x-date-pickers/themeAugmentation';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
@@ -115,22 +117,27 @@ function Picker({ request, onDone }: { request: TimePickerRequest; onDone: (choi
   );
   return (
     <LocalizationProvider dateAdapter={AdapterDayjs}>
-      <StaticTimePicker
-        {...pickerLook(request.use24Hour)}
-        value={value}
-        onChange={(next) => {
-          if (next === null) return;
-          touched.current = true;
-          show(next);
-        }}
-        slots={{ actionBar: ChoiceActions }}
-        slotProps={{
-          actionBar: {
-            onCancel: () => onDone(null),
-            onOk: () => onDone(timeOfDayOf(shown.current)),
-          } as never,
-        }}
-      />
+      <ThemeProvider theme={clockTextTheme}>
+        <StaticTimePicker
+          {...pickerLook(request.use24Hour)}
+          // The clock takes the dialog's focus, as a dialog focuses its main control: the arrow keys move its hand at once.
+          // eslint-disable-next-line jsx-a11y/no-autofocus
+          autoFocus
+          value={value}
+          onChange={(next) => {
+            if (next === null) return;
+            touched.current = true;
+            show(next);
+          }}
+          slots={{ actionBar: ChoiceActions }}
+          slotProps={{
+            actionBar: {
+              onCancel: () => onDone(null),
+              onOk: () => onDone(timeOfDayOf(shown.current)),
+            } as never,
+          }}
+        />
+      </ThemeProvider>
     </LocalizationProvider>
   );
 }
@@ -144,7 +151,42 @@ const pickerLook = (use24Hour: boolean) =>
     sx: PICKER_SX,
   }) as const;
 
-const PICKER_SX = { minWidth: 0, gridAutoColumns: 'minmax(0, auto)', '& .MuiTimeClock-root': { maxWidth: '100%' } };
+const PICKER_SX = {
+  minWidth: 0,
+  gridAutoColumns: 'minmax(0, auto)',
+  '& .MuiTimeClock-root': { maxWidth: '100%' },
+  // The focusable listbox over the whole face, so that the keyboard's focus ring goes round the clock.
+  '& .MuiClock-wrapper': { position: 'absolute', inset: 0, borderRadius: '50%' },
+};
+
+/**
+ * How far the clock's numbers and arrows follow a raised text size. MUI X lays its face out
+ * at 220 px whatever the text, so past this their neighbours would overlap: they stop growing.
+ */
+const MOST_CLOCK_TEXT_SCALE = 1.3;
+
+/** The text size's factor, as the root's font size tells it (16 px at 100%). */
+const textScale = () => Number.parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
+
+/** The clock's texts at MUI's sizes, in rem, shrunk back where the text size is past the face's most. */
+function clockTextTheme(theme: Theme): Theme {
+  const shrink = Math.max(1, textScale() / MOST_CLOCK_TEXT_SCALE);
+  if (shrink === 1) return theme;
+  const size = (rem: number) => `${rem / shrink}rem`;
+  return createTheme(theme, {
+    components: {
+      MuiClockNumber: {
+        styleOverrides: {
+          root: ({ ownerState }: { ownerState: { isClockNumberInInnerRing?: boolean } }) => ({
+            fontSize: size(ownerState.isClockNumberInInnerRing ? 0.875 : 1),
+          }),
+        },
+      },
+      MuiClock: { styleOverrides: { meridiemText: { fontSize: size(0.75) } } },
+      MuiTimeClock: { styleOverrides: { arrowSwitcher: { '& .MuiSvgIcon-root': { fontSize: size(1.5) } } } },
+    },
+  });
+}
 
 /** The picker with neither clock view: its frame of layout, toolbar and action bar. */
 const NO_CLOCK = { hours: null, minutes: null };

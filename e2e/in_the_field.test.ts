@@ -182,6 +182,73 @@ test.describe('the connection retried at once when the network or the foreground
   }
 });
 
+/**
+ * The client waits a random share of its backoff before each attempt. Pinned near the whole
+ * of it, the longest wait, so that a return the app misses shows as the client's own wait in
+ * every run; the values still differ, as the client's ids drawn from it must.
+ */
+async function longestBackoff(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const random = Math.random;
+    Math.random = () => 0.98 + random() * 0.02;
+  });
+}
+
+/** The page is served by the app's worker, and the browser says it has no network. */
+async function launchedOffline(page: Page): Promise<void> {
+  await page.context().setOffline(true);
+  await page.reload();
+  expect(await page.evaluate(() => ({ worker: navigator.serviceWorker.controller !== null, online: navigator.onLine }))).toEqual({
+    worker: true,
+    online: false,
+  });
+}
+
+const OFFLINE_LAUNCHES = [
+  // Before the later parts' idle loading: the client's backoff is then a few seconds.
+  { name: 'the network back 8.5 s after the launch', outageMs: 8_500 },
+  { name: 'the network back after 90 s', outageMs: OUTAGE_MS },
+];
+
+test.describe('the installed app launched without a network', () => {
+  for (const launch of OFFLINE_LAUNCHES) {
+    test(`${launch.name}: told on both tabs within 3 s, readings within 2 s of its return`, async ({ page, garden }) => {
+      await garden.rest.put('sensors', READINGS);
+      await garden.rest.put('schedule', SCHEDULE);
+      // The first visit installs the worker, which keeps the whole build.
+      await garden.open(page);
+      await expect(page.getByText(SHOWN_READINGS[0]!, { exact: true })).toBeVisible();
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await longestBackoff(page);
+      await watchReturn(page, '55.0%');
+      await launchedOffline(page);
+      await expect(loading(page)).toBeVisible();
+      // In steps shorter than the client's waits, so that each attempt fails when it is due.
+      const runInSteps = async (ms: number) => {
+        for (let at = 0; at < ms; at += 100) await page.clock.runFor(100);
+      };
+      await runInSteps(TOLD_WITHIN_MS);
+      expect(await disconnectedLine(page).isVisible()).toBe(true);
+      await showTab(page, 'Jadwal');
+      await expect(loading(page)).toBeVisible();
+      await expect(disconnectedLine(page)).toBeVisible();
+      await showTab(page, 'Sensor');
+      await runInSteps(launch.outageMs - TOLD_WITHIN_MS);
+      await garden.rest.put('sensors', { humidity: 55, soilMoisture: 33, temperature: 31.26 });
+      await page.context().setOffline(false);
+      await expect(page.getByText('55.0%', { exact: true })).toBeVisible();
+      await expect(disconnectedLine(page)).toHaveCount(0);
+      const { backAt, shownAt } = await page.evaluate(() => {
+        const seen = window as unknown as { __back: number; __shown: number };
+        return { backAt: seen.__back, shownAt: seen.__shown };
+      });
+      test.info().annotations.push({ type: 'back online', description: `${launch.name}: readings ${shownAt - backAt} ms after` });
+      expect(shownAt - backAt).toBeLessThanOrEqual(BACK_WITHIN_MS);
+    });
+  }
+});
+
 interface WindowCase {
   name: string;
   pump3: { startHour: number; startMinute: number; endHour: number; endMinute: number };

@@ -29,13 +29,20 @@ function followConnection(): void {
     disconnected = now;
     for (const line of [...shownLines]) line();
   };
+  let retrying: Promise<void> | undefined;
+  // Fetched early only when the connection is lost at launch: the network may be back before the idle work starts.
+  const retry = () => void (retrying ??= loadReconnect().then(({ retryWhenBack }) => retryWhenBack(getDatabase(), () => connectedNow)));
   onConnected(root, (connected) => {
     connectedNow = connected;
     clearTimeout(grace);
     if (connected) show(false);
-    else grace = setTimeout(() => show(true), DISCONNECTED_GRACE_MS);
+    else
+      grace = setTimeout(() => {
+        show(true);
+        retry();
+      }, DISCONNECTED_GRACE_MS);
   });
-  void idleWorkStarted.then(loadReconnect).then(({ retryWhenBack }) => retryWhenBack(getDatabase(), () => connectedNow));
+  void idleWorkStarted.then(retry);
 }
 
 function onLineChange(line: () => void): () => void {

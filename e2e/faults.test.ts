@@ -51,7 +51,7 @@ test.describe('the connection lost and back', () => {
     await garden.control.resume();
     for (const text of ['55.0%', '33.0%', '31.3°C']) await expect(page.getByText(text, { exact: true })).toBeVisible(BACK);
     await expect(disconnectedLine(page)).toHaveCount(0);
-    await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1 });
+    await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1, 'camera/schedule': 1 });
     // And it keeps following: the subscription is the live one, not a leftover.
     await garden.rest.patch('sensors', { humidity: 12 });
     await expect(page.getByText('12.0%', { exact: true })).toBeVisible();
@@ -106,7 +106,7 @@ test.describe('the connection lost and back', () => {
     await garden.control.dropConnections();
     await garden.rest.patch('sensors', { temperature: 19.95 });
     await expect(page.getByText('20.0°C', { exact: true })).toBeVisible(BACK);
-    await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1 });
+    await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1, 'camera/schedule': 1 });
   });
 });
 
@@ -219,7 +219,7 @@ test.describe('answers that arrive after their screen was left', () => {
     expect(await garden.rest.get('schedule/pump2')).toEqual(OFFLINE_EDITS[0]!.after);
     for (const text of SHOWN_READINGS) await expect(page.getByText(text, { exact: true })).toBeVisible();
     await expect(captureTime(page)).toHaveText('06.00');
-    await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1 });
+    await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1, 'camera/schedule': 1 });
     await showTab(page, 'Jadwal');
     await expectTimes(page, WATERING, '06:30', '07:00');
     expect(errors).toEqual([]);

@@ -10,9 +10,11 @@ import {
   SCHEDULE,
   SHOWN_READINGS,
   WATERING,
+  captureTime,
   disconnectedLine,
   expectTimes,
   loading,
+  message,
   openGarden,
   pumpCard,
   showTab,
@@ -73,6 +75,41 @@ test.describe('the database out of reach is told, during loading too', () => {
     await garden.control.resume();
     await expect(disconnectedLine(page)).toHaveCount(0, { timeout: 30_000 });
     await expect.poll(() => garden.control.listens()).toEqual({ schedule: 1 });
+  });
+
+  test('"Sensor" left offline and opened again: its readings and capture time from what the client holds', async ({ page, garden }) => {
+    await openGarden(page, garden);
+    await expect(captureTime(page)).toHaveText('06.00');
+    // Set by another phone while shown: the panel keeps the time it read, the client holds the new one.
+    await garden.rest.put('camera/schedule', '07.45');
+    await offline(page, garden);
+    await showTab(page, 'Jadwal');
+    await showTab(page, 'Sensor');
+    for (const text of SHOWN_READINGS) await expect(page.getByText(text, { exact: true })).toBeVisible();
+    await expect(captureTime(page)).toHaveText('07.45');
+    await expect(disconnectedLine(page)).toBeVisible();
+    await garden.control.resume();
+    await expect(disconnectedLine(page)).toHaveCount(0, { timeout: 30_000 });
+    await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1, 'camera/schedule': 1 });
+  });
+
+  test('a capture time never read, on readings shown offline: not loaded, not "none"; read once back', async ({ page, garden }) => {
+    await garden.rest.put('sensors', READINGS);
+    await garden.rest.put('camera/schedule', '06.00');
+    // Its first read refused: the readings show, the capture time is not known.
+    await garden.control.refuseReads('camera/schedule');
+    await garden.open(page);
+    for (const text of SHOWN_READINGS) await expect(page.getByText(text, { exact: true })).toBeVisible();
+    await expect(message(page)).toContainText('Gagal memuat jadwal pengambilan gambar: ');
+    await expect(captureTime(page)).toHaveText('Belum dapat dimuat');
+    await garden.control.allowReads();
+    await offline(page, garden);
+    await showTab(page, 'Jadwal');
+    await showTab(page, 'Sensor');
+    for (const text of SHOWN_READINGS) await expect(page.getByText(text, { exact: true })).toBeVisible();
+    await expect(captureTime(page)).toHaveText('Belum dapat dimuat');
+    await garden.control.resume();
+    await expect(captureTime(page)).toHaveText('06.00', { timeout: 30_000 });
   });
 
   test('a pull offline keeps the readings on screen, and the line', async ({ page, garden }) => {

@@ -144,7 +144,7 @@ for (const screen of ['Sensor', 'Jadwal'] as const) {
     await expect(page.getByText(screen === 'Sensor' ? '55.0%' : '04:00')).toBeVisible({ timeout: 30_000 });
     await expect(disconnectedLine(page)).toHaveCount(0);
     await expect(refreshButton(page)).toBeFocused();
-    await expect.poll(() => garden.control.listens()).toEqual(screen === 'Sensor' ? { sensors: 1 } : { schedule: 1 });
+    await expect.poll(() => garden.control.listens()).toEqual(screen === 'Sensor' ? { sensors: 1, 'camera/schedule': 1 } : { schedule: 1 });
   });
 }
 

@@ -225,7 +225,7 @@ test('300 tab switches and 100 pulls: one listen, one photo timer, and a heap th
 
   // The 300th switch showed the Sensor tab.
   await expect(page.getByRole('heading', { name: SENSOR_TITLE })).toBeVisible();
-  await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1 });
+  await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1, 'camera/schedule': 1 });
   expect(await photoTimers(page)).toBe(1);
   const after = await heapAfterGc(cdp);
   const [base, half] = [baseline as Heap, halfWay as Heap];

@@ -47,7 +47,7 @@ test('with no sensors node only the loading indicator shows, until readings arri
   await expect(page.getByRole('progressbar', { name: 'Memuat' })).toBeVisible();
   await expect(page.getByText('Kelembaban Udara')).toHaveCount(0);
   await expect(page.getByText('Jadwal Pengambilan Gambar:')).toHaveCount(0);
-  await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1 });
+  await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1, 'camera/schedule': 1 });
 
   await garden.rest.put('sensors', READINGS);
   await expect(page.getByText('26.0°C')).toBeVisible();
@@ -68,7 +68,7 @@ test('a pull shows the refresh indicator, paints the loading look, then the same
   await expect.poll(async () => (await loadingSeen(page)).look).toBe(true);
   for (const { value } of CARDS) await expect(page.getByText(value, { exact: true })).toBeVisible();
   await expect(page.getByTestId('refresh-indicator')).toHaveCount(0);
-  await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1 });
+  await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1, 'camera/schedule': 1 });
 });
 
 test('readings that came while the page could not run show as the newest at once, not each in turn', async ({ page, garden }) => {
@@ -126,7 +126,7 @@ test('a pull while the garden is unreachable keeps the readings the client holds
   await garden.rest.put('sensors', { ...READINGS, humidity: 55 });
   await garden.control.resume();
   await expect(page.getByText('55.0%')).toBeVisible({ timeout: 30_000 });
-  await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1 });
+  await expect.poll(() => garden.control.listens()).toEqual({ sensors: 1, 'camera/schedule': 1 });
 });
 
 test('a sensors node that is not a map is said plainly in place of the cards', async ({ page, garden }) => {

@@ -100,5 +100,5 @@ test('tapping Sensor while it is selected makes and reloads nothing', async ({ p
   await expect(captureTime(page)).toHaveText('05.45');
   await expect(loading(page)).toHaveCount(0);
   await expect(tab(page, 'Sensor')).toHaveAttribute('aria-current', 'page');
-  expect(await garden.control.listens()).toEqual({ sensors: 1 });
+  expect(await garden.control.listens()).toEqual({ sensors: 1, 'camera/schedule': 1 });
 });

@@ -1,7 +1,10 @@
 // The sensor screen's state against the local database with the real SDK; time is driven by hand.
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { deleteApp } from 'firebase/app';
+import { child, getDatabase, onValue, ref, type DatabaseReference } from 'firebase/database';
+import { onConnected } from '../../src/database_connection';
 import {
+  CAPTURE_TIME_UNKNOWN_TEXT,
   IMAGE_REFRESH_PERIOD_MS,
   NO_CAPTURE_TIME_TEXT,
   REFRESH_READ_LIMIT_MS,
@@ -72,8 +75,22 @@ beforeEach(async () => {
   await db.put('', null);
 });
 
-afterEach(() => {
+/** Resolves once the client's connection is (or is back) in the state asked for. */
+function connection(root: DatabaseReference, connected: boolean): Promise<void> {
+  return new Promise((done) => {
+    const stop = onConnected(root, (now) => {
+      if (now !== connected) return;
+      setTimeout(() => stop());
+      done();
+    });
+  });
+}
+
+// After a test that paused the database, the next starts once the client is back: the listens
+// kept past its screens have ended, and nothing they held answers the next test's reads.
+afterEach(async () => {
   for (const state of live.splice(0)) state.dispose();
+  await connection(ref(getDatabase(app)), true);
 });
 
 afterAll(async () => {
@@ -143,7 +160,8 @@ describe('live readings', () => {
       expect(state._isLoading).toBe(false);
       expect(state._sensorProblem).toBe(refusal);
       expect(shown(state)).toEqual({ cards: [], problem: refusal, captureTime: '05.45' });
-      expect(await faults.listens()).toEqual({});
+      // The capture time's listen, which keeps it in the client, is not refused.
+      expect(await faults.listens()).toEqual({ 'camera/schedule': 1 });
     } finally {
       await faults.allowReads();
     }
@@ -170,11 +188,11 @@ describe('live readings', () => {
       await waitFor(() => state._isLoading === false);
       expect(shown(state)).toMatchObject({ cards: SHOWN_READINGS });
     }
-    expect(await faults.listens()).toEqual({ sensors: 1 });
+    expect(await faults.listens()).toEqual({ sensors: 1, 'camera/schedule': 1 });
 
     // Two subscriptions on one node share one listen; only disposal shows whether one was left behind.
     state.dispose();
-    await waitFor(async () => expect((await faults.listens()).sensors ?? 0).toBe(0));
+    await waitFor(async () => expect(await faults.listens()).toEqual({}));
   });
 
   test('a refresh offline shows the loading look only until the SDK answers from what the old subscription holds', async () => {
@@ -226,7 +244,7 @@ describe('live readings', () => {
     expect(state.view).toBe(view);
     expect(state._isLoading).toBe(true);
     expect(state._cameraSchedule).toBeNull();
-    await waitFor(async () => expect((await faults.listens()).sensors ?? 0).toBe(0));
+    await waitFor(async () => expect(await faults.listens()).toEqual({}));
   });
 
   test('without a database the screen says so and starts nothing', () => {
@@ -271,25 +289,62 @@ describe('capture schedule', () => {
     expect(next._cameraSchedule).toBeNull();
   });
 
-  test('a refresh ends even when the read cannot be answered; the read still lands later', async () => {
-    await db.put('sensors', READINGS);
-    const { state, clock } = makeScreen();
-    await waitFor(() => state._isLoading === false);
-    await db.put('camera/schedule', '21.10');
-    await faults.pause();
-    try {
-      let ended = false;
-      const refresh = state._onRefresh().then(() => (ended = true));
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(ended).toBe(false);
-      clock.advance(REFRESH_READ_LIMIT_MS);
-      await refresh;
-      expect(state._cameraSchedule).toBeNull();
-    } finally {
+  describe('the database out of reach', () => {
+    const root = () => ref(getDatabase(app));
+
+    test('a screen left offline keeps the time in the client: the next one shows it at once, not "none"', async () => {
+      await db.put('sensors', READINGS);
+      await db.put('camera/schedule', '05.45');
+      const { state } = makeScreen();
+      await waitFor(() => state._cameraSchedule === '05.45' && !state._isLoading);
+      // Changed by another phone while shown: the client holds the stored time, the panel the one it read.
+      await db.put('camera/schedule', '06.10');
+      await waitFor(async () => expect(await db.get('camera/schedule')).toBe('06.10'));
+      await faults.pause();
+      await connection(root(), false);
+      state.dispose();
+
+      const { state: next } = makeScreen();
+      await waitFor(() => next._cameraSchedule !== null);
+      expect(shown(next)).toEqual({ cards: SHOWN_READINGS, problem: null, captureTime: '06.10' });
+      next.dispose();
+      // Once back, the listens kept for the screens end.
       await faults.resume();
-    }
-    await waitFor(() => state._cameraSchedule === '21.10', { timeoutMs: 20_000 });
-  }, 30_000);
+      await connection(root(), true);
+      await waitFor(async () => expect(await faults.listens()).toEqual({}));
+    });
+
+    test.each([
+      ['a stored time', '21.10', '21.10'],
+      ['no time stored', null, NO_CAPTURE_TIME_TEXT],
+    ])('a time the client does not hold is told as not loaded, a refresh still ends; once back, %s shows', async (_label, stored, shownBack) => {
+      await db.put('sensors', READINGS);
+      await db.put('camera/schedule', stored);
+      // The readings are in the client (another listen holds them), the capture time is not.
+      const stopReadings = onValue(child(root(), 'sensors'), () => undefined);
+      try {
+        await waitFor(async () => expect(await faults.listens()).toEqual({ sensors: 1 }));
+        await faults.pause();
+        await connection(root(), false);
+        const { state, clock } = makeScreen();
+        expect(shown(state)).toEqual({ cards: SHOWN_READINGS, problem: null, captureTime: CAPTURE_TIME_UNKNOWN_TEXT });
+
+        let ended = false;
+        const refresh = state._onRefresh().then(() => (ended = true));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(ended).toBe(false);
+        clock.advance(REFRESH_READ_LIMIT_MS);
+        await refresh;
+        expect(shown(state)).toMatchObject({ captureTime: CAPTURE_TIME_UNKNOWN_TEXT });
+
+        await faults.resume();
+        await waitFor(() => expect(shown(state)).toMatchObject({ captureTime: shownBack }), { timeoutMs: 20_000 });
+      } finally {
+        await faults.resume();
+        stopReadings();
+      }
+    }, 30_000);
+  });
 
   test('a refused read says so in red and keeps the time shown; a refresh still ends', async () => {
     await db.put('sensors', READINGS);
@@ -303,7 +358,8 @@ describe('capture schedule', () => {
       ({ state } = makeScreen(ui));
       await waitFor(() => expect(ui.messages).toEqual([failed]));
       await waitFor(() => state._isLoading === false);
-      expect(shown(state)).toEqual({ cards: SHOWN_READINGS, problem: null, captureTime: NO_CAPTURE_TIME_TEXT });
+      // Nothing read yet: the time is not known, not absent.
+      expect(shown(state)).toEqual({ cards: SHOWN_READINGS, problem: null, captureTime: CAPTURE_TIME_UNKNOWN_TEXT });
 
       await faults.allowReads();
       await state._onRefresh();

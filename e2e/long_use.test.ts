@@ -238,7 +238,7 @@ test('300 tab switches and 100 pulls: one listen, one photo timer, and a heap th
 
   report(testInfo, [
     `long use: ${SWITCHES} switches, ${pulls} pulls`,
-    'listens after: {"sensors":1}; photo timers after: 1 (0 once on Jadwal)',
+    'listens after: {"sensors":1,"camera/schedule":1}; photo timers after: 1 (0 once on Jadwal)',
     `JS heap after GC, after ${BASELINE_AFTER} -> ${HALF_WAY} -> ${SWITCHES} switches: ${mb(base.used)} -> ${mb(half.used)} -> ${mb(after.used)} (${change(after.used, base.used)}; last ${SWITCHES - HALF_WAY}: ${change(after.used, half.used)})`,
     `  objects: ${mb(base.objects)} -> ${mb(half.objects)} -> ${mb(after.objects)} (${change(after.objects, base.objects)})`,
     `  compiled code: ${mb(base.code)} -> ${mb(half.code)} -> ${mb(after.code)} (${change(after.code, base.code)})`,

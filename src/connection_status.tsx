@@ -1,11 +1,9 @@
-import { getDatabase } from 'firebase/database';
 import { useSyncExternalStore } from 'react';
 import { onConnected } from './database_connection';
 import { defaultDatabaseRoot } from './firebase_root';
-import { idleWorkStarted } from './idle_preload';
 import { loadWithRetry } from './lazy_with_retry';
 
-/** Needed only once the connection is lost: a file of its own, fetched once the first readings are painted (or the idle work starts without them). */
+/** Needed only once the connection is lost: a file of its own, fetched when the line is first told (the worker has it offline). */
 const loadReconnect = loadWithRetry(() => import('./reconnect'));
 
 /** Down this long before the line shows: the first connect and a quick reconnect take less, and a flashing line alarms. */
@@ -24,16 +22,12 @@ function followConnection(): void {
   if (following || root === null) return;
   following = true;
   let grace: ReturnType<typeof setTimeout> | undefined;
-  let connectedNow = false;
   const show = (now: boolean) => {
     disconnected = now;
     for (const line of [...shownLines]) line();
   };
-  let retrying: Promise<void> | undefined;
-  // Fetched early only when the connection is lost at launch: the network may be back before the idle work starts.
-  const retry = () => void (retrying ??= loadReconnect().then(({ retryWhenBack }) => retryWhenBack(getDatabase(), () => connectedNow)));
+  const retry = () => void loadReconnect().then(({ retryWhenBack }) => retryWhenBack());
   onConnected(root, (connected) => {
-    connectedNow = connected;
     clearTimeout(grace);
     if (connected) show(false);
     else
@@ -42,7 +36,6 @@ function followConnection(): void {
         retry();
       }, DISCONNECTED_GRACE_MS);
   });
-  void idleWorkStarted.then(retry);
 }
 
 function onLineChange(line: () => void): () => void {

@@ -1,19 +1,31 @@
-import { goOffline, goOnline, type Database } from 'firebase/database';
+import { getDatabase, goOffline, goOnline, ref } from 'firebase/database';
+import { onConnected } from './database_connection';
 import { isNativePlatform } from './native_platform';
+
+let started = false;
 
 /**
  * While the connection is lost, the client tries again after a backoff that grows with each
  * failed attempt (to minutes), and it misses the browser's `online` when the page started
  * offline. When the network is back or the app returns to the foreground, a lost connection
  * is tried again at once: going offline and online resets the backoff and connects now.
- * `connected` says whether the client holds its connection now.
+ * Started once for the page, once the connection line is told.
  */
-export function retryWhenBack(database: Database, connected: () => boolean): void {
+export function retryWhenBack(): void {
+  if (started) return;
+  started = true;
+  const database = getDatabase();
+  let connected = false;
+  onConnected(ref(database), (now) => {
+    connected = now;
+  });
   const retry = () => {
-    if (connected()) return;
+    if (connected) return;
     goOffline(database);
     goOnline(database);
   };
+  // Fetched once the connection was lost: without a worker, only once the network is back.
+  if (navigator.onLine) retry();
   window.addEventListener('online', retry);
   document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && retry());
   // The Android app's own word for the foreground; its plugin is fetched only there.

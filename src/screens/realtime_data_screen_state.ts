@@ -15,7 +15,7 @@ import {
   type ReadingKey,
   type ValueMap,
 } from '../database_layout';
-import { endWhenReachable, onConnected } from '../database_connection';
+import { endWhenReachable } from '../database_connection';
 import type { IconName } from '../icons';
 import { DATABASE_UNAVAILABLE_TEXT, defaultDatabaseRoot } from '../firebase_root';
 import { ScreenState, type ScreenClock, type ScreenTimer } from '../screen_state';
@@ -26,7 +26,7 @@ import { errorText, type DialogContent, type DialogFrameRequest, type TimeOfDay,
 export const SENSOR_SCREEN_TITLE = 'Data Sensor & Kamera';
 export const CAMERA_PANEL_HEADING = 'Jadwal Pengambilan Gambar:';
 export const NO_CAPTURE_TIME_TEXT = 'Belum ada jadwal';
-/** In place of the capture time while it is not known: no read has answered, and the last one failed or waits for the database. */
+/** In place of the capture time while it is not known: see `_fetchSchedule`. */
 export const CAPTURE_TIME_UNKNOWN_TEXT = 'Belum dapat dimuat';
 export const PICK_SCHEDULE_LABEL = 'Atur Jadwal Pengambilan';
 /** The capture-time picker's accessible name; never shown. */
@@ -62,7 +62,7 @@ export interface SensorCard {
 
 /** The camera panel as the view shows it. */
 interface CameraPanel {
-  /** The stored capture time as read, "Belum ada jadwal", or "Belum dapat dimuat" while it is not known. */
+  /** The stored capture time as read, or "Belum ada jadwal". */
   captureTime: string;
 }
 
@@ -119,16 +119,8 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
   private _askingSignIn = false;
   /** Bumped by each capture-time read and successful write: a slow read of the old value must not undo the user's. */
   private _scheduleEpoch = 0;
-  private readonly _scheduleHold = this.life.slot();
-  /** The listen that keeps `camera/schedule` in the client: made, and whether it holds the node (a read is then answered at once). */
-  private _hold: 'none' | 'made' | 'holds' = 'none';
-  /**
-   * 'known' once a read of this screen has answered or its write succeeded; 'unknown' while
-   * not, after a read failed or waits for the database out of reach (`CAPTURE_TIME_UNKNOWN_TEXT`).
-   */
-  private _captureTimeKnown: 'reading' | 'known' | 'unknown' = 'reading';
-  private _scheduleReads = 0;
-  private _connected = true;
+  /** No time shown is known to be stored: see `_fetchSchedule`. */
+  private _scheduleUnknown = false;
 
   constructor(services: UiServices, options: RealtimeDataScreenOptions) {
     super(options.clock);
@@ -139,48 +131,10 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
   }
 
   protected initState(): void {
-    const database = this._database;
-    if (database === null) return;
-    this.life.own(
-      onConnected(database, (connected) => {
-        this._connected = connected;
-        this._noteScheduleWaiting();
-      }),
-    );
+    if (this._database === null) return;
     this._setupRealtimeListener();
     this._startImageAutoRefresh();
     void this._fetchSchedule();
-  }
-
-  /** A read waiting for the database out of reach while the panel shows: the capture time is not known (see `CAPTURE_TIME_UNKNOWN_TEXT`). */
-  private _noteScheduleWaiting(): void {
-    if (this._connected || this._hold === 'holds' || this._captureTimeKnown !== 'reading' || this._scheduleReads === 0 || this._isLoading) return;
-    this.setState(() => {
-      this._captureTimeKnown = 'unknown';
-    });
-  }
-
-  /**
-   * The client keeps a node only while something listens to it: this listen, its values
-   * unused (the panel changes only on reads and own writes), lets a read offline be answered
-   * from what the client holds. Kept past the screen offline, as the readings' is; a refused
-   * one is made again at the next read.
-   */
-  private _holdSchedule(database: DatabaseReference): void {
-    if (this._hold !== 'none') return;
-    this._hold = 'made';
-    this._scheduleHold.replace((live) => {
-      const stop = onValue(
-        child(database, CAMERA_SCHEDULE_PATH),
-        live(() => {
-          this._hold = 'holds';
-        }),
-        live(() => {
-          this._hold = 'none';
-        }),
-      );
-      return () => endWhenReachable(database, stop);
-    });
   }
 
   _setupRealtimeListener(): void {
@@ -198,7 +152,14 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
           this._signInAfterRefusal(error);
         }),
       );
-      return () => endWhenReachable(database, stop);
+      // The client keeps a node only while something listens to it: this listen, its values unused
+      // (the panel changes only on reads and own writes), lets a read offline be answered from it.
+      const hold = onValue(child(database, CAMERA_SCHEDULE_PATH), () => undefined);
+      return () =>
+        endWhenReachable(database, () => {
+          stop();
+          hold();
+        });
     });
   }
 
@@ -215,7 +176,6 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
       }
       this._isLoading = false;
     });
-    this._noteScheduleWaiting();
   }
 
   /**
@@ -245,39 +205,33 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
    * Reads `camera/schedule` once; a node with no value changes nothing. Never rejects.
    *
    * A time the screen does not know is not told as absent: "Belum ada jadwal" is for a read
-   * that found no time, and for the moment a read is under way on a reachable database. Until
-   * a read has answered, a failed one or one waiting for the database out of reach shows
-   * "Belum dapat dimuat". Offline, what the client holds answers at once (`_holdSchedule`).
+   * that found no time, and for the moment the first read is under way while the readings load.
+   * Until a read has answered, a failed one, or one started with the readings already on screen
+   * (answered from what the client holds, so likely offline), shows "Belum dapat dimuat"; a
+   * read the client can answer from what it holds (see the listen beside the readings') does
+   * so before the next frame.
    */
   async _fetchSchedule(): Promise<void> {
     const database = this._database;
     if (database === null) return;
-    this._holdSchedule(database);
     const epoch = ++this._scheduleEpoch;
     let snapshot: DataSnapshot;
-    this._scheduleReads++;
-    this._noteScheduleWaiting();
+    const unknown = () => this.setState(() => (this._scheduleUnknown = true));
+    if (!this._isLoading) unknown();
     try {
       snapshot = await get(child(database, CAMERA_SCHEDULE_PATH));
     } catch (error) {
       // The time shown stays; told only while the screen is shown.
       if (this.mounted) this._services.showMessage(`${SCHEDULE_READ_FAILED_PREFIX}${errorText(error)}`, 'error');
-      if (this._captureTimeKnown === 'reading') {
-        this.setState(() => {
-          this._captureTimeKnown = 'unknown';
-        });
-      }
+      unknown();
       this._signInAfterRefusal(error);
       return;
-    } finally {
-      this._scheduleReads--;
     }
-    const text = epoch === this._scheduleEpoch && snapshot.exists() ? readCameraSchedule(snapshot.val()) : undefined;
-    // A node with no value changes nothing, once a read has answered.
-    if (text === undefined && this._captureTimeKnown === 'known') return;
+    const stored = epoch === this._scheduleEpoch && snapshot.exists();
+    if (!stored && !this._scheduleUnknown) return;
     this.setState(() => {
-      this._captureTimeKnown = 'known';
-      if (text !== undefined) this._cameraSchedule = text;
+      this._scheduleUnknown = false;
+      if (stored) this._cameraSchedule = readCameraSchedule(snapshot.val());
     });
   }
 
@@ -327,7 +281,6 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
     this._scheduleEpoch++;
     this.setState(() => {
       this._cameraSchedule = text;
-      this._captureTimeKnown = 'known';
     });
     this._services.showMessage(`${SCHEDULED_PREFIX}${text}`, 'success');
   };
@@ -373,7 +326,7 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
       kind: 'shown',
       problem: this._sensorProblem,
       cards,
-      camera: { captureTime: this._cameraSchedule ?? (this._captureTimeKnown === 'unknown' ? CAPTURE_TIME_UNKNOWN_TEXT : NO_CAPTURE_TIME_TEXT) },
+      camera: { captureTime: this._cameraSchedule ?? (this._scheduleUnknown ? CAPTURE_TIME_UNKNOWN_TEXT : NO_CAPTURE_TIME_TEXT) },
     };
   }
 }

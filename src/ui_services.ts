@@ -60,13 +60,24 @@ export interface UiServices {
    */
   trackWrite<T>(write: Promise<T>): Promise<T>;
   /**
-   * Called before every change: resolves true once the owner is signed in on
-   * this device, asking for sign-in first when nobody is; false when the user
-   * cancels. It waits for the auth state, so the write that follows carries
-   * the owner's token. `then` says a picker follows: a tap is answered by
-   * its frame, or the sign-in dialog's, at once.
+   * Called before every change made without a picker: resolves true once the
+   * owner is signed in on this device, asking for sign-in first when nobody
+   * is; false when the user cancels. It waits for the auth state, so the
+   * write that follows carries the owner's token.
    */
-  ensureOwner(then?: 'picker'): Promise<boolean>;
+  ensureOwner(): Promise<boolean>;
+  /**
+   * A change made with the time picker: the owner's choice, or null when it
+   * is cancelled, in the picker or at sign-in. When nobody is signed in on
+   * this device, "Masuk" comes first and the picker after it. When the device
+   * holds a session, the picker opens at once and the session is read back
+   * beside it: an owner on a slow network picks the time while that is on
+   * its way. The choice is answered only once the owner is known to be
+   * signed in with a valid token, so the write that follows carries it; a
+   * session that turns out gone asks for sign-in after OK, saying so, and
+   * the chosen time is kept for it.
+   */
+  pickAsOwner(request: TimePickerRequest): Promise<TimeOfDay | null>;
   /**
    * A read was refused with `error`: when it was `permission_denied` and
    * nobody is signed in, asks for sign-in. True when the read is worth

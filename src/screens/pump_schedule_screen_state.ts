@@ -148,8 +148,8 @@ function selectedModeSegment(schedules: ValueMap): 0 | 1 | null {
  * - A refused subscription replaces the content with a plain Indonesian text
  *   and its reason; pulling down subscribes again, and so does a sign-in the
  *   refusal asked for (`permission_denied` while nobody was signed in).
- * - Every change asks for the owner first (`ensureOwner`): cancelled, nothing
- *   opens and nothing is written.
+ * - Every change is the owner's (`ensureOwner`, `pickAsOwner`): cancelled at
+ *   sign-in, nothing is written.
  * - A write that completes after the screen was disposed changes no state,
  *   but its green or red message still shows: the write did happen (or
  *   failed) in the garden and the owner should know which.
@@ -236,9 +236,9 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
   /** Edits one pump's start (isStart) or end time through the picker; writes only that time's two keys. */
   _showTimePicker = async (pump: PumpNode, isStart: boolean): Promise<void> => {
     const database = this._database;
-    if (database === null || !(await this._ui.ensureOwner('picker'))) return;
+    if (database === null) return;
     const stored = () => pickerInitialTime(pumpTimeMap(this._schedules, pump), isStart);
-    const chosen = await this._ui.showTimePicker({
+    const chosen = await this._ui.pickAsOwner({
       initial: stored(),
       use24Hour: deviceUses24HourClock(),
       label: pumpPickerLabel(pump, isStart),

@@ -120,7 +120,7 @@ export interface RealtimeDataScreenOptions {
  *   message (only while the screen is shown); the refresh still ends.
  * - A `permission_denied` refusal of either read asks for sign-in when nobody
  *   is signed in, and subscribes and reads again after it; "Atur Jadwal
- *   Pengambilan" asks for the owner first (`ensureOwner`).
+ *   Pengambilan" is the owner's change (`pickAsOwner`).
  * - The outcome of a capture-time write is shown even if the user left the
  *   tab meanwhile: the message is about the garden, not the screen. Only
  *   the disposed panel is not changed.
@@ -268,9 +268,8 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
     this._picking = true;
     let choice: TimeOfDay | null;
     try {
-      if (!(await this._services.ensureOwner('picker'))) return;
       const now = new Date(this.life.clock.now());
-      choice = await this._services.showTimePicker({
+      choice = await this._services.pickAsOwner({
         initial: { hour: now.getHours(), minute: now.getMinutes() },
         use24Hour: true,
         label: CAPTURE_PICKER_LABEL,

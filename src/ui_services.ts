@@ -75,9 +75,11 @@ export interface UiServices {
    * its way. The choice is answered only once the owner is known to be
    * signed in with a valid token, so the write that follows carries it; a
    * session that turns out gone asks for sign-in after OK, saying so, and
-   * the chosen time is kept for it.
+   * the chosen time is kept for it. `request` is made as the picker opens
+   * (after the sign-in, or once the tap's frame is painted): what it reads,
+   * such as the phone's clock format, costs the tap's frame nothing.
    */
-  pickAsOwner(request: TimePickerRequest): Promise<TimeOfDay | null>;
+  pickAsOwner(request: () => TimePickerRequest): Promise<TimeOfDay | null>;
   /**
    * A read was refused with `error`: when it was `permission_denied` and
    * nobody is signed in, asks for sign-in. True when the read is worth

@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { afterPaint } from './after_paint';
 import { AppActivity } from './app_activity';
 import { BackStack } from './back_navigation';
 import { DialogFrame } from './dialog_frame';
@@ -118,7 +119,7 @@ export const AppActivityContext = createContext<AppActivity | null>(null);
 
 export function useUiServices(): UiServices {
   const services = useContext(UiServicesContext);
-  if (services === null) throw new Error('useUiServices needs a UiServicesProvider above it');
+  if (services === null) throw new Error('useUiServices: no provider above');
   return services;
 }
 
@@ -262,11 +263,15 @@ export function UiServicesProvider({ children }: { children: ReactNode }) {
       trackWrite: (write) => activity.trackWrite(write),
       ensureOwner: askOwner,
       pickAsOwner: async (request) => {
-        if (!sessionHeld()) return (await askOwner()) ? handle.showTimePicker(request) : null;
-        // Until the idle work has come as far as auth (after the picker's file), a picker shown at once would be a cold first render.
-        if (!(authLoaded() && TimePickerDialog.loaded())) frames.show('picker');
+        if (!(sessionHeld() || (await askOwner()))) return null;
+        // Until the idle work has come as far as auth (after the picker's file), a picker shown at once would be
+        // a cold first render: the frame answers the tap, and the rest waits until it has been painted.
+        if (!(authLoaded() && TimePickerDialog.loaded())) {
+          frames.show('picker');
+          await new Promise<void>(afterPaint);
+        }
         const restored = ownerAuth().then((auth) => auth.ownerSignedIn());
-        const choice = await handle.showTimePicker(request);
+        const choice = await handle.showTimePicker(request());
         return choice !== null && ((await restored.catch(() => false)) || (await askOwner(true))) ? choice : null;
       },
       signInAfterRefusal: (error) => ownerAuth().then((auth) => auth.signInAfterRefusal(error, handle)),

@@ -238,7 +238,7 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
     const database = this._database;
     if (database === null) return;
     const stored = () => pickerInitialTime(pumpTimeMap(this._schedules, pump), isStart);
-    const chosen = await this._ui.pickAsOwner({
+    const chosen = await this._ui.pickAsOwner(() => ({
       initial: stored(),
       use24Hour: deviceUses24HourClock(),
       label: pumpPickerLabel(pump, isStart),
@@ -249,7 +249,7 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
         this._pickerFollowers.add(follower);
         return () => void this._pickerFollowers.delete(follower);
       },
-    });
+    }));
     if (chosen === null) return;
     const { hourKey, minuteKey } = timeKeys(isStart);
     try {

@@ -268,11 +268,9 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
     this._picking = true;
     let choice: TimeOfDay | null;
     try {
-      const now = new Date(this.life.clock.now());
-      choice = await this._services.pickAsOwner({
-        initial: { hour: now.getHours(), minute: now.getMinutes() },
-        use24Hour: true,
-        label: CAPTURE_PICKER_LABEL,
+      choice = await this._services.pickAsOwner(() => {
+        const now = new Date(this.life.clock.now());
+        return { initial: { hour: now.getHours(), minute: now.getMinutes() }, use24Hour: true, label: CAPTURE_PICKER_LABEL };
       });
     } finally {
       this._picking = false;

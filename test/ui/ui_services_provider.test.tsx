@@ -164,7 +164,7 @@ describe("a change through the picker is the owner's", () => {
   async function pick(ui: UiServices) {
     const answer: { settled: boolean; choice: Promise<TimeOfDay | null> } = { settled: false, choice: Promise.resolve(null) };
     await act(async () => {
-      answer.choice = ui.pickAsOwner(REQUEST).finally(() => (answer.settled = true));
+      answer.choice = ui.pickAsOwner(() => REQUEST).finally(() => (answer.settled = true));
     });
     return answer;
   }
@@ -217,8 +217,10 @@ describe("a change through the picker is the owner's", () => {
     }
     await vi.waitFor(() => expect(button('OK')).toBeDefined());
     await act(async () => button('OK')!.click());
+    // The sign-in just made is what the session reads back as.
+    await act(async () => owner.readBack!(true));
     await expect(answer.choice).resolves.toEqual(REQUEST.initial);
-    expect([owner.readBack, owner.asks]).toEqual([null, [undefined]]);
+    expect(owner.asks).toEqual([undefined]);
   });
 });
 

@@ -11,6 +11,10 @@ import { PAGE_CSS, PALETTE, WHITE } from './src/theme.ts';
 
 const PROJECT_ROOT = fileURLToPath(new URL('.', import.meta.url));
 
+/** MUI, its styling engine and the helpers it brings, with the app's theme: none of it is on the first page. */
+const SHARED_MUI =
+  /[\\/]node_modules[\\/](@mui[\\/](material|system|utils|styled-engine|private-theming)|@emotion|stylis|react-transition-group|react-is|hoist-non-react-statics|clsx|@babel[\\/]runtime)[\\/]|[\\/]src[\\/]mui_theme\.tsx$/;
+
 /** Run as `vite` itself (`npm run build`, `npx vite`), not loaded by the local garden or a test. */
 const VITE_COMMAND_LINE = /[\\/](?:\.bin[\\/]vite|vite[\\/]bin[\\/]vite\.js)$/.test(process.argv[1] ?? '');
 
@@ -109,6 +113,12 @@ export default defineConfig(() => {
         // The build's time is the bench's to judge; a note that the build
         // prerenders and compresses longer than it bundles tells nothing.
         checks: { bundlerTimings: false },
+        output: {
+          // The MUI modules two or more later parts share, in one file with the theme: a tap's part is then
+          // three or four files, all fetched at once within the browser's six connections to a host, where
+          // ten small shared files took a second round trip on a slow network.
+          codeSplitting: { groups: [{ name: 'mui_theme', test: SHARED_MUI, minShareCount: 2, includeDependenciesRecursively: false }] },
+        },
         // MUI marks its modules "use client" for server-component frameworks;
         // in a browser bundle the directive means nothing.
         onwarn(warning, warn) {

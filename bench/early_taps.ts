@@ -125,19 +125,18 @@ async function earlyLoad(load: Load, early: EarlyTap, momentMs: number, conditio
   }
 }
 
-/** The gzip bytes of each part's files, as the page lists them (the tap's own chunk and the files it imports). */
-async function partBytes(load: Load): Promise<Map<string, number>> {
+/** The gzip bytes of the files `parts` need, as the page lists them (the tap's own chunk and the files it imports), each file once. */
+async function partBytes(load: Load): Promise<(parts: string[]) => number> {
   const context = await phoneContext(load.browser);
   try {
     const { page } = await preparePage(context, load.dbPort, load.ns, {});
     await page.goto(load.appUrl, { waitUntil: 'domcontentloaded' });
     const parts = await inPage<Record<string, string[]>>(page, "JSON.parse(document.getElementById('talvoro-part-files').textContent)");
     const sizes = new Map<string, number>();
-    for (const [part, files] of Object.entries(parts)) {
-      const bodies = await Promise.all(files.map(async (file) => new Uint8Array(await (await fetch(new URL(file, load.appUrl))).arrayBuffer())));
-      sizes.set(part, bodies.reduce((sum, body) => sum + gzipSize(body), 0));
+    for (const file of new Set(Object.values(parts).flat())) {
+      sizes.set(file, gzipSize(new Uint8Array(await (await fetch(new URL(file, load.appUrl))).arrayBuffer())));
     }
-    return sizes;
+    return (tapped) => [...new Set(tapped.flatMap((part) => parts[part] ?? []))].reduce((sum, file) => sum + (sizes.get(file) ?? 0), 0);
   } finally {
     await context.close();
   }
@@ -179,7 +178,7 @@ export async function earlyTapsSection(report: Report, load: Omit<Load, 'expectJ
       for (const early of EARLY_TAPS) {
         const samples: Samples = { first: [], again: [], at: [] };
         for (let i = 0; i < LOADS; i++) await earlyLoad(full, early, moment, condition, samples);
-        const chunk = condition.network === undefined ? null : early.parts.reduce((sum, part) => sum + (bytes.get(part) ?? 0), 0);
+        const chunk = condition.network === undefined ? null : bytes(early.parts);
         const label = `${condition.label}, tap at ${moment / 1000} s${early.onJadwal === true ? ` (at ${ms(median(samples.at), 0)})` : ''}`;
         rows.push(...earlyRows(label, early, samples, chunk));
       }
@@ -200,7 +199,7 @@ function earlyNotes(report: Report): void {
     'first frame that shows them, looked for right after each frame: the first visible response is the dialog or its frame (scrim and',
     'surface) in the page, or the "Jadwal Pompa" app bar; the whole answer is the dialog\'s content with its fade done, or the three',
     'pump cards\' times. The whole answer\'s budget on slow 4G is the tapped part\'s files (its chunk and the files it imports that the',
-    'first page lacks, as the page lists them, gzip at level 6) at 1.51 Mbit/s plus one 563 ms round trip (the tap asks for them all',
-    'at once), plus the same tap again.',
+    'first page lacks, as the page lists them, each file once, gzip at level 6) at 1.51 Mbit/s plus one 563 ms round trip (the tap asks',
+    'for them all at once), plus the same tap again.',
   );
 }

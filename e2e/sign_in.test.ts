@@ -1,14 +1,16 @@
 // Sign-in in the app, in a namespace judged by the deployed rules: the first change asks, the
 // dialog's failures, a stranger's account, the kept session, sign-out, and refusals by the rules.
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { test, expect, type GardenHandle } from './support/fixtures.ts';
-import { makeAccount, type Account } from './support/owner_session.ts';
-import { GREEN, RED, SCHEDULE, WATERING, expectMessage, modeSegment, pumpCard, showTab } from './reliability_helpers.ts';
+import { startSignedIn } from '../local/auth/owner_session.ts';
+import { deleteAccount, makeAccount, type Account } from './support/owner_session.ts';
+import { GREEN, RED, SCHEDULE, WATERING, chooseOnClock, expectMessage, modeSegment, pumpCard, showTab, timePicker } from './reliability_helpers.ts';
 
 const RULES = JSON.parse(readFileSync(new URL('../database.rules.json', import.meta.url), 'utf8')) as { rules: Record<string, unknown> };
 const WRONG = 'Email atau kata sandi salah.';
 const NOT_OWNER = 'Akun ini bukan pemilik kebun ini.';
+const SESSION_ENDED = 'Sesi masuk di perangkat ini sudah berakhir. Masuk lagi untuk menyimpan perubahan ini.';
 const ownerPath = (uid: string) => `owners/${uid}`;
 
 test.use({ signedIn: false });
@@ -177,4 +179,82 @@ test('a read refused by owner-only rules asks for sign-in, then the screen shows
   await signIn(page, owner.email, owner.password);
   await expect(pumpCard(page, WATERING)).toBeVisible();
   await expect(signInDialog(page)).toHaveCount(0);
+});
+
+/** The sign-in service's reading back of a kept session (`accounts:lookup`) waits until let through. */
+async function holdSessionReadBack(page: Page) {
+  const held: Route[] = [];
+  let through = false;
+  await page.route(/\/accounts:lookup\b/, (route) => (through ? route.continue() : void held.push(route)));
+  return {
+    asked: () => held.length > 0,
+    release: async () => {
+      through = true;
+      for (const route of held.splice(0)) await route.continue();
+    },
+  };
+}
+
+test.describe('with a kept session the picker opens at once, and its choice is written only as the owner', () => {
+  const capturePicker = (page: Page) => page.getByRole('button', { name: 'Atur Jadwal Pengambilan' });
+
+  /** The owner's session on the phone and the capture-time picker open while that session is still being read back. */
+  async function pickerWhileReadingBack(page: Page, garden: GardenHandle, { sessionGone = false } = {}) {
+    const owner = await judgedGarden(garden);
+    await startSignedIn(page.context(), owner);
+    if (sessionGone) await deleteAccount(owner.uid);
+    const readBack = await holdSessionReadBack(page);
+    await garden.open(page);
+    await capturePicker(page).tap();
+    await expect(timePicker(page).getByRole('button', { name: 'OK' })).toBeVisible();
+    await expect.poll(readBack.asked, 'the session is being read back').toBe(true);
+    await chooseOnClock(page, '7 hours', '05 minutes');
+    return readBack;
+  }
+
+  test('OK waits for the session: the time goes out with the owner\'s token', async ({ page, garden }) => {
+    const readBack = await pickerWhileReadingBack(page, garden);
+    await readBack.release();
+    // Sent before the session was known, the write would have gone out signed out and been refused (red).
+    await expectMessage(page, 'Gambar dijadwalkan pada 07.05', GREEN);
+    expect(await garden.rest.get('camera/schedule')).toBe('07.05');
+    await expect(signInDialog(page)).toHaveCount(0);
+  });
+
+  const GONE: ReadonlyArray<[string, (page: Page, garden: GardenHandle) => Promise<void>, string]> = [
+    [
+      'signing in again writes the chosen time',
+      async (page, garden) => {
+        const other = await makeAccount(`pemilik-lain-${process.pid}-${accounts++}@talvoro.test`);
+        await asAdmin(garden, 'PUT', ownerPath(other.uid), true);
+        await signIn(page, other.email, other.password);
+        await expectMessage(page, 'Gambar dijadwalkan pada 07.05', GREEN);
+        await expect(page.getByRole('button', { name: 'Akun' })).toBeVisible();
+      },
+      '07.05',
+    ],
+    [
+      '"Batal" writes nothing, and the next change asks first',
+      async (page) => {
+        await signInDialog(page).getByRole('button', { name: 'Batal' }).tap();
+        await expect(signInDialog(page)).toHaveCount(0);
+        await capturePicker(page).tap();
+        await expect(signInDialog(page)).toBeVisible();
+        await expect(signInDialog(page)).not.toContainText(SESSION_ENDED);
+        await expect(timePicker(page)).toHaveCount(0);
+        // No message: the cancelled change sent nothing to be refused.
+        await expect(page.getByRole('status')).toHaveCount(0);
+      },
+      '05.45',
+    ],
+  ];
+  for (const [name, answer, stored] of GONE) {
+    test(`a session that turns out gone asks at OK, saying so; ${name}`, async ({ page, garden }) => {
+      const readBack = await pickerWhileReadingBack(page, garden, { sessionGone: true });
+      await readBack.release();
+      await expect(signInDialog(page)).toContainText(SESSION_ENDED);
+      await answer(page, garden);
+      expect(await garden.rest.get('camera/schedule')).toBe(stored);
+    });
+  }
 });

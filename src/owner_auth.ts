@@ -35,6 +35,8 @@ const loadDialogs = loadWithRetry(() => import('./sign_in_dialog'));
 export const WRONG_CREDENTIALS_TEXT = 'Email atau kata sandi salah.';
 export const NOT_OWNER_TEXT = 'Akun ini bukan pemilik kebun ini.';
 const OWNER_CHECK_FAILED_PREFIX = 'Status pemilik tidak dapat diperiksa: ';
+/** Above the fields when a change was made on a kept session that turned out gone: nothing is saved until the owner signs in. */
+export const SESSION_ENDED_TEXT = 'Sesi masuk di perangkat ini sudah berakhir. Masuk lagi untuk menyimpan perubahan ini.';
 
 /** The dialog's text for a failed sign-in, by the SDK's error code. */
 const FAILURE_TEXTS: Readonly<Record<string, string>> = {
@@ -114,14 +116,25 @@ export async function restoreSession(): Promise<void> {
   await new Promise<void>((painted) => afterPaint(painted));
 }
 
-/** See `UiServices.ensureOwner`. */
-export async function ensureOwner(ui: UiServices): Promise<boolean> {
+/**
+ * The session read back without asking anyone: true once its user is known
+ * and holds a valid ID token (one that expired while the phone slept is
+ * renewed first, so the write that follows goes out with a valid one).
+ */
+export async function ownerSignedIn(): Promise<boolean> {
+  const user = await readyUser();
+  if (user === null) return false;
+  await user.getIdToken().catch(() => undefined);
+  return true;
+}
+
+/**
+ * See `UiServices.ensureOwner`. `sessionEnded`: the change was made on the
+ * strength of a session that turned out gone, and the dialog says so.
+ */
+export async function ensureOwner(ui: UiServices, sessionEnded = false): Promise<boolean> {
   try {
-    const user = await readyUser();
-    if (user === null) return await askSignIn(ui);
-    // A token that expired while the phone slept is renewed first, so the write goes out with a valid one.
-    await user.getIdToken().catch(() => undefined);
-    return true;
+    return (await ownerSignedIn()) || (await askSignIn(ui, sessionEnded ? SESSION_ENDED_TEXT : undefined));
   } catch (error) {
     return failed(ui, error);
   }
@@ -151,9 +164,9 @@ export async function signInAfterRefusal(error: unknown, ui: UiServices): Promis
 }
 
 /** One sign-in dialog at a time: every change or refusal that asks meanwhile waits for the same answer. */
-function askSignIn(ui: UiServices): Promise<boolean> {
+function askSignIn(ui: UiServices, note?: string): Promise<boolean> {
   asking ??= loadDialogs()
-    .then(({ askForSignIn }) => askForSignIn(ui.showDialog, signIn))
+    .then(({ askForSignIn }) => askForSignIn(ui.showDialog, signIn, note))
     .finally(() => {
       asking = null;
     });

@@ -1,6 +1,5 @@
 import { inIdleTime, sessionHeld, withFiles } from './idle_preload';
 import { loadWithRetry } from './lazy_with_retry';
-import type { UiServices } from './ui_services';
 
 /*
  * The first page's side of the owner's sign-in: firebase/auth and its dialog
@@ -11,7 +10,8 @@ import type { UiServices } from './ui_services';
  */
 
 let loaded = false;
-const loadAuth = loadWithRetry(
+/** The auth chunk, fetched and run on first use (see `UiServices.ensureOwner`, `pickAsOwner`, `signInAfterRefusal`). */
+export const ownerAuth = loadWithRetry(
   withFiles('owner_auth', () =>
     import('./owner_auth').then((auth) => {
       loaded = true;
@@ -23,11 +23,4 @@ const loadAuth = loadWithRetry(
 /** The auth chunk has arrived and run. */
 export const authLoaded = (): boolean => loaded;
 
-if (sessionHeld()) inIdleTime(() => loadAuth().then((auth) => auth.restoreSession()));
-
-/** See `UiServices.ensureOwner`. */
-export const ensureOwner = (ui: UiServices): Promise<boolean> => loadAuth().then((auth) => auth.ensureOwner(ui));
-
-/** See `UiServices.signInAfterRefusal`. */
-export const signInAfterRefusal = (error: unknown, ui: UiServices): Promise<boolean> =>
-  loadAuth().then((auth) => auth.signInAfterRefusal(error, ui));
+if (sessionHeld()) inIdleTime(() => ownerAuth().then((auth) => auth.restoreSession()));

@@ -14,11 +14,11 @@ const TEXT_BUTTON = { textTransform: 'none' } as const;
 type Submit = (email: string, password: string) => Promise<string | null>;
 
 /**
- * Opens the "Masuk" dialog; resolves true once `submit` has succeeded (the
- * dialog then closes), false when it is closed without that ("Batal", a tap
- * outside, Back).
+ * Opens the "Masuk" dialog, with `note` above its fields if given; resolves
+ * true once `submit` has succeeded (the dialog then closes), false when it is
+ * closed without that ("Batal", a tap outside, Back).
  */
-export function askForSignIn(show: UiServices['showDialog'], submit: Submit): Promise<boolean> {
+export function askForSignIn(show: UiServices['showDialog'], submit: Submit, note?: string): Promise<boolean> {
   return new Promise((resolve) => {
     show(
       (close) => (
@@ -32,6 +32,7 @@ export function askForSignIn(show: UiServices['showDialog'], submit: Submit): Pr
             return failure;
           }}
           cancel={close}
+          note={note}
         />
       ),
       () => resolve(false),
@@ -40,7 +41,7 @@ export function askForSignIn(show: UiServices['showDialog'], submit: Submit): Pr
 }
 
 /** The fields and buttons; a form, so Enter in either field submits. Busy while signing in. */
-function SignInForm({ submit, cancel }: { submit: Submit; cancel: () => void }) {
+function SignInForm({ submit, cancel, note }: { submit: Submit; cancel: () => void; note?: string }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -62,6 +63,7 @@ function SignInForm({ submit, cancel }: { submit: Submit; cancel: () => void }) 
     <Box component="form" noValidate onSubmit={(event: FormEvent) => void onSubmit(event)}>
       <DialogTitle>{SIGN_IN_TITLE}</DialogTitle>
       <DialogContent>
+        {note !== undefined && <Typography variant="body2">{note}</Typography>}
         <Field label="Email" type="email" autoComplete="username" value={email} onChange={setEmail} disabled={busy} />
         <Field label="Kata sandi" type="password" autoComplete="current-password" value={password} onChange={setPassword} disabled={busy} />
         {failure !== null && (

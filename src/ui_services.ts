@@ -49,12 +49,21 @@ export interface UiServices {
   /** Every database write goes through here: a new version's reload waits until it settles, so no edit is dropped. */
   trackWrite<T>(write: Promise<T>): Promise<T>;
   /**
-   * Called before every change: true once the owner is signed in (asking for
-   * sign-in when nobody is), false when cancelled; it waits for the auth state
-   * so the write carries the owner's token. `then` names the picker that
-   * follows, so the tap paints its frame (or the sign-in dialog's) at once.
+   * Called before every change made without a picker: true once the owner is
+   * signed in (asking for sign-in when nobody is), false when cancelled; it
+   * waits for the auth state so the write carries the owner's token.
    */
-  ensureOwner(then?: 'picker'): Promise<boolean>;
+  ensureOwner(): Promise<boolean>;
+  /**
+   * A change made with the time picker: the owner's choice, or null when
+   * cancelled (in the picker or at sign-in). Nobody signed in: "Masuk" first.
+   * A session on the device: the picker opens at once while the session is
+   * read back beside it (a slow network costs the owner no wait), and the
+   * choice is answered only once the owner's token is valid; a session that
+   * turns out gone asks for sign-in after OK, keeping the choice. `request`
+   * is made as the picker opens, so what it reads costs the tap's frame nothing.
+   */
+  pickAsOwner(request: () => TimePickerRequest): Promise<TimeOfDay | null>;
   /**
    * A read was refused with `error`: when it was `permission_denied` and
    * nobody is signed in, asks for sign-in. True when the read is worth

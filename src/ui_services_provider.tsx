@@ -1,11 +1,12 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { afterPaint } from './after_paint';
 import { AppActivity } from './app_activity';
 import { BackStack } from './back_navigation';
 import { DialogFrame } from './dialog_frame';
 import { fetchNow, inIdleTime, rehearsalsInIdleTime, sessionHeld, withFiles } from './idle_preload';
 import { lazyWithRetry } from './lazy_with_retry';
 import { isNativePlatform } from './native_platform';
-import { authLoaded, ensureOwner, signInAfterRefusal } from './owner_gate';
+import { authLoaded, ownerAuth } from './owner_gate';
 import { UiServicesContext } from './ui_services_context';
 import type { Message } from './message_bar';
 import type { DialogContent, DialogFrameRequest, FrameLook, MessageKind, TimeOfDay, TimePickerRequest, UiServices } from './ui_services';
@@ -44,7 +45,7 @@ interface OpenDialog extends Framed {
 /** MUI's dialog fades in this long; the dialog that takes a frame's place does not fade in again. */
 const FADE_IN_MS = 225;
 
-/** The parts a frame's dialog needs, fetched at once when the frame shows. */
+/** The parts a frame's dialog needs, fetched at once when the frame shows (a picker's OK needs auth). */
 const FRAME_PARTS: Readonly<Record<FrameLook, string[]>> = {
   photo: ['modal_dialog', 'latest_photo_dialog'],
   picker: ['owner_auth', 'time_picker_dialog'],
@@ -109,11 +110,8 @@ function useDialogFrame() {
 
 type DialogFrames = ReturnType<typeof useDialogFrame>['frames'];
 
-/** Which frame answers a change's tap through the owner's gate: the sign-in dialog's, or the picker's that follows it. */
-function gateLook(then?: 'picker'): FrameLook | null {
-  if (!sessionHeld()) return authLoaded() && ModalDialog.loaded() ? null : 'sign-in';
-  return then === 'picker' && !(authLoaded() && TimePickerDialog.loaded()) ? 'picker' : null;
-}
+/** A change's tap with nobody signed in on this device is answered by the sign-in dialog's frame while its files are on the way. */
+const signInLook = (): FrameLook | null => (sessionHeld() || (authLoaded() && ModalDialog.loaded()) ? null : 'sign-in');
 
 
 /** Where the app's pickers, dialogs, messages and writes are told (see `AppActivity`); without one, to no one. */
@@ -121,7 +119,7 @@ export const AppActivityContext = createContext<AppActivity | null>(null);
 
 export function useUiServices(): UiServices {
   const services = useContext(UiServicesContext);
-  if (services === null) throw new Error('useUiServices needs a UiServicesProvider above it');
+  if (services === null) throw new Error('useUiServices: no provider above');
   return services;
 }
 
@@ -251,19 +249,32 @@ export function UiServicesProvider({ children }: { children: ReactNode }) {
   useEffect(() => (overlay ? activity.begin('overlay') : undefined), [activity, overlay]);
 
   const services = useMemo<UiServices>(() => {
+    const askOwner = (sessionEnded?: boolean) => {
+      const look = signInLook();
+      const until = look === null ? null : frames.show(look);
+      const asked = ownerAuth().then((auth) => auth.ensureOwner(handle, sessionEnded));
+      until?.(asked);
+      return asked;
+    };
     const handle: UiServices = {
       showMessage: messages.show,
       showTimePicker: picker.show,
       showDialog: dialogs.show,
       trackWrite: (write) => activity.trackWrite(write),
-      ensureOwner: (then) => {
-        const look = gateLook(then);
-        const until = look === null ? null : frames.show(look);
-        const asked = ensureOwner(handle);
-        until?.(asked);
-        return asked;
+      ensureOwner: askOwner,
+      pickAsOwner: async (request) => {
+        if (!(sessionHeld() || (await askOwner()))) return null;
+        // Until the idle work has come as far as auth (after the picker's file), a picker shown at once would be
+        // a cold first render: the frame answers the tap, and the rest waits until it has been painted.
+        if (!(authLoaded() && TimePickerDialog.loaded())) {
+          frames.show('picker');
+          await new Promise<void>(afterPaint);
+        }
+        const restored = ownerAuth().then((auth) => auth.ownerSignedIn());
+        const choice = await handle.showTimePicker(request());
+        return choice !== null && ((await restored.catch(() => false)) || (await askOwner(true))) ? choice : null;
       },
-      signInAfterRefusal: (error) => signInAfterRefusal(error, handle),
+      signInAfterRefusal: (error) => ownerAuth().then((auth) => auth.signInAfterRefusal(error, handle)),
     };
     return handle;
   }, [messages.show, picker.show, dialogs.show, frames, activity]);

@@ -59,6 +59,11 @@ export async function createAccount(authUrl: string, account: NewAccount): Promi
   return answer.localId;
 }
 
+/** Deletes the account `uid` as an admin does: a phone's session of it no longer reads back. */
+export async function deleteAccount(authUrl: string, uid: string): Promise<void> {
+  await post(authUrl, '/accounts:delete', { localId: uid });
+}
+
 /** Re-creates kept accounts with their uids, as the emulator's own import does. */
 export async function restoreAccounts(authUrl: string, accounts: readonly RestoredAccount[]): Promise<void> {
   if (accounts.length === 0) return;

@@ -132,7 +132,7 @@ function selectedModeSegment(schedules: ValueMap): 0 | 1 | null {
  * The "Jadwal" tab: each pump's start and end times live from `schedule`,
  * their edit buttons, and the fertiliser mode when the node has one. The view
  * follows the database alone: a write never touches `_schedules`, the value
- * event it causes does. Every change asks for the owner first (`ensureOwner`).
+ * event it causes does. Every change asks for the owner first (`ensureOwner`, `pickAsOwner`).
  */
 export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
   readonly _database: DatabaseReference | null;
@@ -214,9 +214,9 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
   /** Edits one pump's start (isStart) or end time through the picker; writes only that time's two keys. */
   _showTimePicker = async (pump: PumpNode, isStart: boolean): Promise<void> => {
     const database = this._database;
-    if (database === null || !(await this._ui.ensureOwner('picker'))) return;
+    if (database === null) return;
     const stored = () => pickerInitialTime(pumpTimeMap(this._schedules, pump), isStart);
-    const chosen = await this._ui.showTimePicker({
+    const chosen = await this._ui.pickAsOwner(() => ({
       initial: stored(),
       use24Hour: deviceUses24HourClock(),
       label: pumpPickerLabel(pump, isStart),
@@ -227,7 +227,7 @@ export class _PumpScheduleScreenState extends ScreenState<PumpScheduleView> {
         this._pickerFollowers.add(follower);
         return () => void this._pickerFollowers.delete(follower);
       },
-    });
+    }));
     if (chosen === null) return;
     const { hourKey, minuteKey } = timeKeys(isStart);
     // Told even after the screen is gone: the write did happen, or fail, in the garden.

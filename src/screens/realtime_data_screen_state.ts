@@ -259,12 +259,9 @@ export class _RealtimeDataScreenState extends ScreenState<RealtimeDataView> {
     this._picking = true;
     let choice: TimeOfDay | null;
     try {
-      if (!(await this._services.ensureOwner('picker'))) return;
-      const now = new Date(this.life.clock.now());
-      choice = await this._services.showTimePicker({
-        initial: { hour: now.getHours(), minute: now.getMinutes() },
-        use24Hour: true,
-        label: CAPTURE_PICKER_LABEL,
+      choice = await this._services.pickAsOwner(() => {
+        const now = new Date(this.life.clock.now());
+        return { initial: { hour: now.getHours(), minute: now.getMinutes() }, use24Hour: true, label: CAPTURE_PICKER_LABEL };
       });
     } finally {
       this._picking = false;

@@ -109,6 +109,8 @@ export function fakeUi(answers: (TimeOfDay | null)[] = []): FakeUi {
     activity: new AppActivity(),
     owner: { signedIn: true, signIns: [], signInAsks: 0 },
     ensureOwner: async () => ui.owner.signedIn || askSignIn(),
+    // The order the screens see with nobody signed in; the provider's own order with a kept session is its tests'.
+    pickAsOwner: async (request) => ((await ui.ensureOwner()) ? ui.showTimePicker(request()) : null),
     signInAfterRefusal: async (error) => {
       const denied = (error as { code?: unknown }).code === 'PERMISSION_DENIED';
       return denied && !ui.owner.signedIn && askSignIn();

@@ -5,7 +5,30 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppActivity } from '../../src/app_activity';
 import { AppActivityContext, UiServicesProvider, useUiServices } from '../../src/ui_services_provider';
-import type { UiServices } from '../../src/ui_services';
+import type { TimeOfDay, UiServices } from '../../src/ui_services';
+import { SESSION_FLAG_KEY } from '../../src/idle_preload';
+
+/**
+ * The auth chunk as the provider reaches it: the kept session's reading back answers when the
+ * test says (`readBack`), and each sign-in asked for is noted (`asks`, whether it said the session
+ * had ended) and answered by `signIns`.
+ */
+const owner = vi.hoisted(() => ({
+  readBack: null as ((signedIn: boolean) => void) | null,
+  asks: [] as Array<boolean | undefined>,
+  signIns: [] as boolean[],
+}));
+vi.mock('../../src/owner_gate', () => ({
+  authLoaded: () => true,
+  ownerAuth: async () => ({
+    ownerSignedIn: () => new Promise<boolean>((answer) => (owner.readBack = answer)),
+    ensureOwner: async (_ui: unknown, sessionEnded?: boolean) => {
+      owner.asks.push(sessionEnded);
+      return owner.signIns.shift() ?? false;
+    },
+    signInAfterRefusal: async () => false,
+  }),
+}));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -124,6 +147,80 @@ describe('the time picker', () => {
     });
     await expect(choice).resolves.toBeNull();
     await vi.waitFor(() => expect(pickers()).toBe(0));
+  });
+});
+
+describe("a change through the picker is the owner's", () => {
+  const REQUEST = { initial: { hour: 5, minute: 0 }, use24Hour: true, label: 'Waktu Mulai Jadwal Penyiraman' };
+  const button = (name: string) => [...document.querySelectorAll('button')].find((each) => each.textContent === name);
+  const pickers = () => document.querySelectorAll('[role="dialog"]').length;
+
+  afterEach(() => {
+    localStorage.clear();
+    Object.assign(owner, { readBack: null, asks: [], signIns: [] });
+  });
+
+  /** Asks for the picker; the answer's promise, and whether it has settled yet. */
+  async function pick(ui: UiServices) {
+    const answer: { settled: boolean; choice: Promise<TimeOfDay | null> } = { settled: false, choice: Promise.resolve(null) };
+    await act(async () => {
+      answer.choice = ui.pickAsOwner(() => REQUEST).finally(() => (answer.settled = true));
+    });
+    return answer;
+  }
+
+  // What the kept session turns out to be once read back, the sign-in that asks then, and the answer.
+  const AFTER_OK: ReadonlyArray<[string, boolean, boolean[], Array<boolean | undefined>, TimeOfDay | null]> = [
+    ['the owner: the choice, nobody asked', true, [], [], REQUEST.initial],
+    ['gone, and the owner signs in again: the choice', false, [true], [true], REQUEST.initial],
+    ['gone, and "Batal": nothing', false, [false], [true], null],
+  ];
+  test.each(AFTER_OK)('a kept session: the picker opens before it is read back, and OK waits for it; %s', async (_name, signedIn, signIns, asks, expected) => {
+    localStorage.setItem(SESSION_FLAG_KEY, '1');
+    owner.signIns = signIns;
+    const ui = await provider();
+    const answer = await pick(ui);
+    await vi.waitFor(() => expect(button('OK')).toBeDefined());
+    expect(owner.readBack).not.toBeNull();
+    await act(async () => button('OK')!.click());
+    await vi.waitFor(() => expect(pickers()).toBe(0));
+    expect([answer.settled, owner.asks]).toEqual([false, []]);
+    await act(async () => owner.readBack!(signedIn));
+    await expect(answer.choice).resolves.toEqual(expected);
+    expect(owner.asks).toEqual(asks);
+  });
+
+  test('a kept session: Cancel answers nothing at once, and asks no one even when the session is gone', async () => {
+    localStorage.setItem(SESSION_FLAG_KEY, '1');
+    const ui = await provider();
+    const answer = await pick(ui);
+    await vi.waitFor(() => expect(button('Cancel')).toBeDefined());
+    await act(async () => button('Cancel')!.click());
+    await expect(answer.choice).resolves.toBeNull();
+    await act(async () => owner.readBack?.(false));
+    expect(owner.asks).toEqual([]);
+  });
+
+  test.each([
+    ['signed in: the picker opens after it', [true], 1],
+    ['"Batal": no picker, nothing', [false], 0],
+  ] as const)('no session on this device: sign-in is asked before the picker; %s', async (_name, signIns, shown) => {
+    owner.signIns = [...signIns];
+    const ui = await provider();
+    const answer = await pick(ui);
+    expect(owner.asks).toEqual([undefined]);
+    await vi.waitFor(() => expect(pickers()).toBe(shown));
+    if (shown === 0) {
+      await expect(answer.choice).resolves.toBeNull();
+      expect(pickers()).toBe(0);
+      return;
+    }
+    await vi.waitFor(() => expect(button('OK')).toBeDefined());
+    await act(async () => button('OK')!.click());
+    // The sign-in just made is what the session reads back as.
+    await act(async () => owner.readBack!(true));
+    await expect(answer.choice).resolves.toEqual(REQUEST.initial);
+    expect(owner.asks).toEqual([undefined]);
   });
 });
 

@@ -26,7 +26,7 @@ function followConnection(): void {
     disconnected = now;
     for (const line of [...shownLines]) line();
   };
-  const retry = () => void loadReconnect().then(({ retryWhenBack }) => retryWhenBack());
+  const retry = () => void loadReconnect().then(({ retryWhenBack }) => retryWhenBack(onConnected));
   onConnected(root, (connected) => {
     clearTimeout(grace);
     if (connected) show(false);

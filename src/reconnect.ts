@@ -1,5 +1,5 @@
 import { getDatabase, goOffline, goOnline, ref } from 'firebase/database';
-import { onConnected } from './database_connection';
+import type { onConnected } from './database_connection';
 import { isNativePlatform } from './native_platform';
 
 let started = false;
@@ -9,14 +9,15 @@ let started = false;
  * failed attempt (to minutes), and it misses the browser's `online` when the page started
  * offline. When the network is back or the app returns to the foreground, a lost connection
  * is tried again at once: going offline and online resets the backoff and connects now.
- * Started once for the page, once the connection line is told.
+ * Started once for the page, once the connection line is told. `follow` is handed in, not
+ * imported: an import would split the modules it shares with the first page into a file of their own.
  */
-export function retryWhenBack(): void {
+export function retryWhenBack(follow: typeof onConnected): void {
   if (started) return;
   started = true;
   const database = getDatabase();
   let connected = false;
-  onConnected(ref(database), (now) => {
+  follow(ref(database), (now) => {
     connected = now;
   });
   const retry = () => {

@@ -153,7 +153,7 @@
     photo: () =>
       dialogs().some((dialog) => dialog.textContent.includes('Gambar Terbaru') && buttonNamed(dialog, 'Tutup') && fadedIn(dialog)),
     closed: () => onScreen('.MuiDialog-root, [role="dialog"]').length === 0,
-    // A first visible response (early_taps.ts): a dialog, or the frame that stands in for it, on screen; the "Jadwal" tab's app bar.
+    // A first visible response (taps.ts): a dialog, or the frame that stands in for it, on screen; the "Jadwal" tab's app bar.
     framed: () => onScreen('.tv-dialog, .MuiDialog-root').length > 0,
     jadwalBar: () => !text().includes('Data Sensor') && text().includes('Jadwal Pompa'),
   };

@@ -28,8 +28,7 @@ import { kb, mb, ms, quantile, tail } from './stats.ts';
 import { workPerEvent } from './work.ts';
 import { makeFloorPage, type FloorPage } from './floor.ts';
 import { startSection } from './start_section.ts';
-import { tapsSection } from './taps_section.ts';
-import { earlyTapsSection } from './early_taps.ts';
+import { tapsSection } from './taps.ts';
 import { BUDGETS } from './budgets.ts';
 
 const CPU_SLOWDOWN = 4;
@@ -347,7 +346,7 @@ async function disk(report: Report): Promise<void> {
   );
 }
 
-const SECTIONS = ['size', 'start', 'follow', 'work', 'long', 'taps', 'early', 'lighthouse', 'database', 'disk'] as const;
+const SECTIONS = ['size', 'start', 'follow', 'work', 'long', 'taps', 'lighthouse', 'database', 'disk'] as const;
 type Section = (typeof SECTIONS)[number];
 /** `npm run bench -- follow work` runs only those sections (while working on one); no names, all of them. */
 const chosen = process.argv.slice(2);
@@ -410,11 +409,7 @@ async function browserSections(report: Report, { garden, builds, floor, browser 
   await timed('long', () => longUseSection(report, browser, garden));
   await timed('taps', async () => {
     await restClient(garden.db.port, 'bench-taps').put(SENSORS_PATH, READINGS);
-    await tapsSection(report, browser, garden.appUrl, garden.db.port, 'bench-taps', READING_TEXTS);
-  });
-  await timed('early', async () => {
-    await restClient(garden.db.port, 'bench-early').put(SENSORS_PATH, READINGS);
-    await earlyTapsSection(report, { browser, appUrl: garden.appUrl, dbPort: garden.db.port, ns: 'bench-early', readingTexts: READING_TEXTS });
+    await tapsSection(report, { browser, appUrl: garden.appUrl, dbPort: garden.db.port, ns: 'bench-taps', readingTexts: READING_TEXTS });
   });
   await timed('lighthouse', () => lighthouseSection(report, garden, READINGS));
 }

@@ -26,7 +26,7 @@ import { restClient } from './rest.ts';
 import { gzipSize } from './size.ts';
 import { pairedColdLoads, type Target } from './start.ts';
 import { kb, ms, quantile, tail } from './stats.ts';
-import { judgeTap, measureTaps, MOMENTS_MS, partBytes, seedSchedule, type Site } from './taps.ts';
+import { judgeTap, measureTaps, MOMENTS_MS, chunkBytes, seedSchedule, type Site } from './taps.ts';
 
 /** The scripts and modulepreloads of a built index.html, gzip summed. */
 function firstPageJs(outDir: string): number {
@@ -103,7 +103,7 @@ try {
       const sites: Site[] = [];
       const jadwalTexts = await seedSchedule(garden.db.port, 'compare');
       for (const target of targets) sites.push({ browser, appUrl: target.url, dbPort: garden.db.port, ns: 'compare', readingTexts, jadwalTexts });
-      const bytes = await Promise.all(sites.map((site) => partBytes(site)));
+      const bytes = await Promise.all(sites.map((site) => chunkBytes(site)));
       const figures = await measureTaps(sites, loads, moments);
       for (const [n, target] of targets.entries()) {
         const judged = (figures[n] ?? []).map((figure) => judgeTap(figure, bytes[n] ?? new Map()));

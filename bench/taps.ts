@@ -17,6 +17,7 @@ import {
   START_MINUTE_KEY,
   formatTimeOfDay,
 } from '../src/database_layout.ts';
+import { firstPageScripts } from '../build/first_page.ts';
 import { inPage, phoneContext, preparePage } from './browser.ts';
 import { BUDGETS } from './budgets.ts';
 import { verdict, type Report, type Row } from './report.ts';
@@ -75,11 +76,13 @@ export type TapName = keyof typeof TAPS;
 
 export interface Condition extends LoadConditions {
   label: string;
+  /** Fresh loads per tap and moment in `npm run bench`: fewer on slow 4G, whose figures the transfers make steady. */
+  loads: number;
 }
 
-export const CONDITIONS: readonly Condition[] = [
-  { label: 'CPU 4×', cpuSlowdown: 4 },
-  { label: `${SLOW_4G.label} + CPU 4×`, cpuSlowdown: 4, network: SLOW_4G },
+const CONDITIONS: readonly Condition[] = [
+  { label: 'CPU 4×', cpuSlowdown: 4, loads: 3 },
+  { label: `${SLOW_4G.label} + CPU 4×`, cpuSlowdown: 4, network: SLOW_4G, loads: 2 },
 ];
 
 export const MOMENTS_MS = [500, 1000, 3000] as const;
@@ -199,36 +202,56 @@ export async function tapLoad(site: Site, name: TapName, momentMs: number, condi
   }
 }
 
-/** The gzip bytes of each part's files not on the first page, as the page lists them. */
-export async function partBytes(site: Site): Promise<Map<string, number>> {
-  const context = await phoneContext(site.browser);
-  try {
-    const { page } = await preparePage(context, site.dbPort, site.ns, {});
-    await page.goto(site.appUrl, { waitUntil: 'domcontentloaded' });
-    const parts = await inPage<Record<string, string[]>>(page, "JSON.parse(document.getElementById('talvoro-part-files').textContent)");
-    const sizes = new Map<string, number>();
-    for (const [part, files] of Object.entries(parts)) {
-      const bodies = await Promise.all(files.map(async (file) => new Uint8Array(await (await fetch(new URL(file, site.appUrl))).arrayBuffer())));
-      sizes.set(part, bodies.reduce((sum, body) => sum + gzipSize(body), 0));
-    }
-    return sizes;
-  } finally {
-    await context.close();
-  }
+/** The files a built module names: its static imports, and every module it refers to (dynamic imports). */
+function namedFiles(code: string): { imports: string[]; all: string[] } {
+  const imports = [...code.matchAll(/(?:from|import)\s*["`]\.\/([^"`]+\.js)["`]/g)].map((match) => match[1] as string);
+  const all = [...code.matchAll(/["`](?:\.\/|\/?assets\/)([^"`/]+\.js)["`]/g)].map((match) => match[1] as string);
+  return { imports, all };
 }
 
 /**
- * `loads` fresh loads of each tap at each moment and condition, on each of `sites` in turn (so that a shared
- * machine's load falls on them alike): each site's figures, in the order of `sites`.
+ * The gzip bytes of each tap's files not on the first page: its parts' chunks (`assets/<part>-<hash>.js`) and
+ * the chunks they import, found by following the built page's modules from its scripts.
  */
-export async function measureTaps(sites: readonly Site[], loads: number, moments: readonly number[] = MOMENTS_MS): Promise<TapFigures[][]> {
+export async function chunkBytes(site: Pick<Site, 'appUrl'>): Promise<Map<TapName, number>> {
+  const assets = new URL('assets/', site.appUrl);
+  const modules = new Map<string, { code: Uint8Array; imports: string[] }>();
+  const visit = async (name: string): Promise<void> => {
+    if (modules.has(name)) return;
+    const code = new Uint8Array(await (await fetch(new URL(name, assets))).arrayBuffer());
+    const named = namedFiles(new TextDecoder().decode(code));
+    modules.set(name, { code, imports: named.imports });
+    for (const other of named.all) await visit(other);
+  };
+  const page = await (await fetch(site.appUrl)).text();
+  const firstPage = firstPageScripts(page).map((file) => file.replace(/^assets\//, ''));
+  for (const file of firstPage) await visit(file);
+  const closure = (names: readonly string[], seen = new Set<string>()) => {
+    for (const name of names) if (!seen.has(name)) closure(modules.get(name)?.imports ?? [], seen.add(name));
+    return seen;
+  };
+  const onFirstPage = closure(firstPage);
+  const chunkOf = (part: string) => [...modules.keys()].filter((name) => name.startsWith(`${part}-`));
+  const sizes = new Map<TapName, number>();
+  for (const [name, step] of Object.entries(TAPS) as Array<[TapName, TapCase]>) {
+    const files = [...closure(step.parts.flatMap(chunkOf))].filter((file) => !onFirstPage.has(file));
+    sizes.set(name, files.reduce((sum, file) => sum + gzipSize(modules.get(file)?.code ?? new Uint8Array()), 0));
+  }
+  return sizes;
+}
+
+/**
+ * Fresh loads of each tap at each moment and condition (`loads`, else the condition's own), on each of `sites`
+ * in turn (so that a shared machine's load falls on them alike): each site's figures, in the order of `sites`.
+ */
+export async function measureTaps(sites: readonly Site[], loads?: number, moments: readonly number[] = MOMENTS_MS): Promise<TapFigures[][]> {
   const figures: TapFigures[][] = sites.map(() => []);
   for (const condition of CONDITIONS) {
     for (const moment of moments) {
       for (const name of Object.keys(TAPS) as TapName[]) {
         const taps = sites.map((): TapFigures => ({ condition, moment, tap: name, samples: { first: [], again: [] } }));
         const sensors = sites.map((): TapFigures => ({ condition, moment, tap: 'sensor', samples: { first: [], again: [] } }));
-        for (let i = 0; i < loads; i++) {
+        for (let i = 0; i < (loads ?? condition.loads); i++) {
           for (const [n, site] of sites.entries()) {
             const result = await tapLoad(site, name, moment, condition);
             taps[n]?.samples.first.push(...result.tap.first);
@@ -262,14 +285,13 @@ export interface Judged {
 }
 
 /** The figure's budgets: event duration, visible and whole answer against again, and on slow 4G the whole answer against its chunk. */
-export function judgeTap(figure: TapFigures, bytes: ReadonlyMap<string, number>): Judged {
+export function judgeTap(figure: TapFigures, bytes: ReadonlyMap<TapName, number>): Judged {
   const { first, again } = figure.samples;
   const event = Math.max(of(first, 'event'), of(again, 'event'));
   const eventLimit = figure.moment < 1000 ? BUDGETS.tapEventEarlyMs : BUDGETS.tapEventMs;
   const visibleRatio = of(first, 'visible') / of(again, 'visible');
   const wholeRatio = of(first, 'whole') / of(again, 'whole');
-  const parts: readonly string[] = figure.tap === 'sensor' ? [] : TAPS[figure.tap].parts;
-  const chunk = figure.condition.network === undefined || parts.length === 0 ? null : parts.reduce((sum, part) => sum + (bytes.get(part) ?? 0), 0);
+  const chunk = figure.condition.network === undefined || figure.tap === 'sensor' ? null : (bytes.get(figure.tap) ?? 0);
   const chunkLimit = chunk === null ? null : transferMs(chunk) + of(again, 'whole');
   const checks: Array<[string, boolean, string]> = [
     ['event', event <= eventLimit, `event ≤ ${eventLimit} ms`],
@@ -287,20 +309,22 @@ export function judgeTap(figure: TapFigures, bytes: ReadonlyMap<string, number>)
       `whole ${of(first, 'whole').toFixed(0)} / ${of(again, 'whole').toFixed(0)} ms (${wholeRatio.toFixed(2)}×)`,
     budget: checks.map(([, , text]) => text).join('; '),
     verdict: verdict(missed.length === 0),
+    why:
+      chunk === null
+        ? undefined
+        : `The tap's files not on the first page, ${kb(chunk)} gzip, take ${ms(transferMs(chunk), 0)} to arrive on slow 4G; the whole answer waits for them`,
   };
   return { figure, missed, row };
 }
 
-const LOADS = 3;
-
 export async function tapsSection(report: Report, site: Omit<Site, 'jadwalTexts'>): Promise<void> {
   report.heading('6. Taps: the first tap 0.5 s, 1 s and 3 s after the readings, and the same tap again');
   const full: Site = { ...site, jadwalTexts: await seedSchedule(site.dbPort, site.ns) };
-  const bytes = await partBytes(full);
-  const [figures = []] = await measureTaps([full], LOADS);
+  const bytes = await chunkBytes(full);
+  const [figures = []] = await measureTaps([full]);
   report.table(figures.map((figure) => judgeTap(figure, bytes).row));
   report.text(
-    `Medians of ${LOADS} cold loads for each tap, moment and network (new browser context, no service worker, the owner's session held);`,
+    `Medians of ${CONDITIONS.map((c) => `${c.loads} cold loads at ${c.label}`).join(' and ')} for each tap and moment (new browser context, no service worker, the owner's session held);`,
     'each figure is "first / again". A load makes its tap once at the moment after the end of the frame that painted the three readings,',
     'whatever the page is still loading, then undoes it ("Tutup", "Cancel", or the "Sensor" tab, whose figures are those of the "Jadwal"',
     'loads) and makes it again. "Edit Waktu Mulai" needs the "Jadwal" tab: its loads tap "Jadwal" at once after the readings and tap',

@@ -136,8 +136,8 @@
     }
   }
   const text = () => (document.body === null ? '' : document.body.textContent);
-  // The app renders its dialogs once out of sight in idle time (a `.tv-rehearsal` box): those are never an answer.
-  const onScreen = (selector) => [...document.querySelectorAll(selector)].filter((element) => element.closest('.tv-rehearsal') === null);
+  // The app renders its dialogs once out of sight in idle time (a `.tv-warm-up` box): those are never an answer.
+  const onScreen = (selector) => [...document.querySelectorAll(selector)].filter((element) => element.closest('.tv-warm-up') === null);
   const dialogs = () => onScreen('[role="dialog"]');
   const fadedIn = (dialog) => {
     const container = dialog.closest('.MuiDialog-container') || dialog;

@@ -45,7 +45,7 @@ interface TapCase {
 
 const PICKER = { visible: 'framed', answer: 'picker', close: { button: 'Cancel', answer: 'closed' } } as const;
 
-export const TAPS = {
+const TAPS = {
   photo: {
     name: '"Lihat Gambar Terbaru"',
     button: 'Lihat Gambar Terbaru',
@@ -72,9 +72,9 @@ export const TAPS = {
   },
 } as const satisfies Record<string, TapCase>;
 
-export type TapName = keyof typeof TAPS;
+type TapName = keyof typeof TAPS;
 
-export interface Condition extends LoadConditions {
+interface Condition extends LoadConditions {
   label: string;
   /** Fresh loads per tap and moment in `npm run bench`: fewer on slow 4G, whose figures the transfers make steady. */
   loads: number;
@@ -95,13 +95,13 @@ interface Measured {
   event: number;
 }
 
-export interface TapSamples {
+interface TapSamples {
   first: Measured[];
   again: Measured[];
 }
 
 /** One tap's samples at one moment and condition; the "Sensor" tab tap is the "Jadwal" loads' way back. */
-export interface TapFigures {
+interface TapFigures {
   condition: Condition;
   moment: number;
   tap: TapName | 'sensor';
@@ -176,7 +176,7 @@ export interface Site {
 }
 
 /** One fresh load: `name` tapped `momentMs` after the readings are painted (or once "Jadwal" shows, if later), then again. */
-export async function tapLoad(site: Site, name: TapName, momentMs: number, conditions: LoadConditions): Promise<{ tap: TapSamples; sensor?: TapSamples }> {
+async function tapLoad(site: Site, name: TapName, momentMs: number, conditions: LoadConditions): Promise<{ tap: TapSamples; sensor?: TapSamples }> {
   const step: TapCase = TAPS[name];
   const context = await phoneContext(site.browser);
   try {
@@ -277,7 +277,7 @@ const of = (samples: readonly Measured[], key: keyof Measured) => median(samples
 /** Event Timing reports no event under 16 ms. */
 const eventCell = (value: number) => (value < 16 ? '< 16' : value.toFixed(0));
 
-export interface Judged {
+interface Judged {
   figure: TapFigures;
   /** The budgets this figure breaks, by name: empty when it meets them all. */
   missed: string[];

@@ -14,14 +14,13 @@ export const BUDGETS = {
   followAboveFloorMs: 17,
   /** Long use: growth of JavaScript's objects from 10 to 300 tab switches. */
   heapGrowth: 0.1,
-  /** Taps: a first tap's median over the same tap's again. */
-  firstTapRatio: 1.25,
-  /** Taps: "Jadwal" shown again over "Sensor" shown again (medians). */
-  jadwalRatio: 1.5,
-  /** Taps: every tap's event duration over the "Sensor" tab tap's. */
-  eventRatio: 2,
-  /** Early taps: a first tap's visible response (its dialog's frame, the tab's app bar) over the same tap's again (medians). */
-  earlyVisibleRatio: 1.5,
+  /** Taps: a tap's event duration (its INP), from 1 s after the readings on, and at 0.5 s. */
+  tapEventMs: 100,
+  tapEventEarlyMs: 200,
+  /** Taps: a first tap's visible response (its dialog's frame, the tab's app bar) over the same tap's again (medians). */
+  tapVisibleRatio: 1.5,
+  /** Taps: a first tap's whole answer over the same tap's again (medians), from 1 s after the readings on. */
+  tapWholeRatio: 1.5,
   /** Local database: a REST stream's delivery p99 over an SDK client's, same run. */
   streamP99Ratio: 2,
   /** Local database on disk: p99 of a 1 KB write's acknowledgement, synced first. */

@@ -136,8 +136,8 @@
     }
   }
   const text = () => (document.body === null ? '' : document.body.textContent);
-  // The app renders its dialogs once out of sight in idle time (a `.tv-rehearsal` box): those are never an answer.
-  const onScreen = (selector) => [...document.querySelectorAll(selector)].filter((element) => element.closest('.tv-rehearsal') === null);
+  // The app renders its dialogs once out of sight in idle time (a `.tv-warm-up` box): those are never an answer.
+  const onScreen = (selector) => [...document.querySelectorAll(selector)].filter((element) => element.closest('.tv-warm-up') === null);
   const dialogs = () => onScreen('[role="dialog"]');
   const fadedIn = (dialog) => {
     const container = dialog.closest('.MuiDialog-container') || dialog;
@@ -153,7 +153,7 @@
     photo: () =>
       dialogs().some((dialog) => dialog.textContent.includes('Gambar Terbaru') && buttonNamed(dialog, 'Tutup') && fadedIn(dialog)),
     closed: () => onScreen('.MuiDialog-root, [role="dialog"]').length === 0,
-    // A first visible response (early_taps.ts): a dialog, or the frame that stands in for it, on screen; the "Jadwal" tab's app bar.
+    // A first visible response (taps.ts): a dialog, or the frame that stands in for it, on screen; the "Jadwal" tab's app bar.
     framed: () => onScreen('.tv-dialog, .MuiDialog-root').length > 0,
     jadwalBar: () => !text().includes('Data Sensor') && text().includes('Jadwal Pompa'),
   };

@@ -28,8 +28,7 @@ import { kb, mb, ms, quantile, tail } from './stats.ts';
 import { workPerEvent } from './work.ts';
 import { makeFloorPage, type FloorPage } from './floor.ts';
 import { startSection } from './start_section.ts';
-import { tapsSection } from './taps_section.ts';
-import { earlyTapsSection } from './early_taps.ts';
+import { tapsSection } from './taps.ts';
 import { BUDGETS } from './budgets.ts';
 
 const CPU_SLOWDOWN = 4;
@@ -96,7 +95,7 @@ async function sizes(report: Report, browser: Browser, garden: Garden, builds: B
   report.text(
     'Sizes are the bytes the page fetched (decoded), gzip at level 6; kB = 1000 bytes. The first screen is everything the page',
     'asked for from navigation until the three readings were painted; what it fetched after them, until nothing more came for 2 s, is the',
-    'idle loading of the parts the first screen does not need, run one file at a time in idle time. The service worker (blocked here)',
+    'prefetch of the chunks the first screen does not need, imported in the first idle period. The service worker (blocked here)',
     'precaches the whole build after the first load; that is the "build: JavaScript" figure, fetched once in the background.',
   );
 }
@@ -347,7 +346,7 @@ async function disk(report: Report): Promise<void> {
   );
 }
 
-const SECTIONS = ['size', 'start', 'follow', 'work', 'long', 'taps', 'early', 'lighthouse', 'database', 'disk'] as const;
+const SECTIONS = ['size', 'start', 'follow', 'work', 'long', 'taps', 'lighthouse', 'database', 'disk'] as const;
 type Section = (typeof SECTIONS)[number];
 /** `npm run bench -- follow work` runs only those sections (while working on one); no names, all of them. */
 const chosen = process.argv.slice(2);
@@ -384,6 +383,12 @@ function heading(report: Report, browser: Browser): void {
     'by `vite preview` on a local garden of its own (free ports, database in memory, no simulator). Every page holds the owner\'s',
     'session (an account in the garden\'s sign-in service, put into the page as firebase/auth keeps it), as the owner\'s phone does.',
     `Load average when the run began: ${loadAverage()} (timings are only as steady as the machine is idle).`,
+    '',
+    'Each section serves a decision: size and start (the first page\'s budget), follow and work (what a reading costs), long use (leaks),',
+    'taps (what a user waits for after a tap, at fixed moments after the readings, whatever the page is still loading), Lighthouse (the',
+    'audits a store listing shows), the local database under load and on disk. Taps once had two sections, one after the app\'s own',
+    '"ready" mark (a moment no user waits for) and one of early taps; they are one now, with fewer loads on slow 4G, where the',
+    'transfers make the figures steady.',
   );
 }
 
@@ -410,11 +415,7 @@ async function browserSections(report: Report, { garden, builds, floor, browser 
   await timed('long', () => longUseSection(report, browser, garden));
   await timed('taps', async () => {
     await restClient(garden.db.port, 'bench-taps').put(SENSORS_PATH, READINGS);
-    await tapsSection(report, browser, garden.appUrl, garden.db.port, 'bench-taps', READING_TEXTS);
-  });
-  await timed('early', async () => {
-    await restClient(garden.db.port, 'bench-early').put(SENSORS_PATH, READINGS);
-    await earlyTapsSection(report, { browser, appUrl: garden.appUrl, dbPort: garden.db.port, ns: 'bench-early', readingTexts: READING_TEXTS });
+    await tapsSection(report, { browser, appUrl: garden.appUrl, dbPort: garden.db.port, ns: 'bench-taps', readingTexts: READING_TEXTS });
   });
   await timed('lighthouse', () => lighthouseSection(report, garden, READINGS));
 }

@@ -2,7 +2,7 @@
  * The built index.html as the first page: what it fetches before the app
  * shows anything, and its budget.
  *
- * - Modules the entry imports at start (`eager`, the views' file) are
+ * - Modules the entry imports at start (`eager`: main.tsx) are
  *   modulepreloaded by the page itself, so the phone fetches them beside the
  *   entry instead of after it has run.
  * - The first screen's stylesheet (`styles`) is put into the page itself, so
@@ -10,20 +10,15 @@
  * - The first page's JavaScript (its scripts and modulepreloads, gzip level
  *   6, summed) is judged against its budget: over it, the build warns. It is
  *   the figure `npm run bench` reports.
- * - Each of the first page's files opens with V8's compile hint that all its
- *   functions run at load: the browser compiles them while it fetches the
- *   file, off the main thread, instead of one by one on the main thread as
- *   each is first called while the first screen is taken over and the
- *   readings shown (about 120 ms of a slowed phone's start).
+ * - The later parts' files are listed in the page (`later`, `session`), each
+ *   after the files it imports, for the background prefetch; and by part, for
+ *   a tap's own fetch (src/idle_preload.ts).
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { LATER_FILES_ID, PART_FILES_ID, SESSION_FILES_ID } from '../src/idle_preload.ts';
-
-/** V8's compile hint for a whole file (Chromium 136 on); any other engine reads a comment. */
-export const ALL_FUNCTIONS_CALLED_ON_LOAD = '//# allFunctionsCalledOnLoad';
 
 /** kB = 1000 bytes, gzip. */
 export const FIRST_PAGE_JS_BUDGET_BYTES = 70_000;
@@ -34,6 +29,8 @@ interface ChunkLike {
   facadeModuleId: string | null;
   code: string;
   imports: string[];
+  /** Imported by `import()` somewhere: a part of its own. */
+  isDynamicEntry?: boolean;
 }
 
 type Output = ChunkLike | { type: 'asset' };
@@ -66,14 +63,10 @@ export function firstPage({
     configResolved(resolved) {
       config = resolved;
     },
-    // Last, once every other plugin has written what it puts into the files: the hint must open them.
+    // Last, once every other plugin has written what it puts into the files.
     generateBundle: {
       order: 'post',
       handler(_, bundle) {
-        for (const name of firstPageFiles) {
-          const output = bundle[name];
-          if (output?.type === 'chunk') output.code = `${ALL_FUNCTIONS_CALLED_ON_LOAD}\n${output.code}`;
-        }
         // Weighed here, as the files are written: the preloads' lists are filled in only after the page is made.
         const sizes = firstPageFiles.map((name) => {
           const output = bundle[name];
@@ -124,8 +117,7 @@ export function firstPage({
         const preloads = [...closure(wanted)].filter((name) => !loaded.has(name));
         const links = preloads.map((name) => `<link rel="modulepreload" crossorigin href="${base}${name}">`).join('');
 
-        // The later parts' files, each after every file it imports: run in this order,
-        // one at a time, each adds only its own modules' work.
+        // The later parts' files, each after every file it imports: fetched in this order.
         firstPageFiles = [...loaded, ...preloads];
         const firstPageSet = new Set(firstPageFiles);
         const onPage = new Set(firstPageFiles);
@@ -148,9 +140,12 @@ export function firstPage({
           const files = ids.flatMap((id) => filesOf(entryOf(id), onPage));
           return `<script type="application/json" id="${listId}">${JSON.stringify(files)}</script>`;
         };
-        // What a tap on a part fetches at once: its files not on the first page, keyed by the part's file name.
+        // What a tap on a part fetches at once: each dynamically imported module's files not on the first page,
+        // keyed by its file name.
         const parts = Object.fromEntries(
-          [...later, ...session].map((id) => [id.replace(/^.*\/|\.tsx?$/g, ''), filesOf(entryOf(id), new Set(firstPageSet))]),
+          Object.values(outputs)
+            .filter((output): output is ChunkLike => output.type === 'chunk' && output.isDynamicEntry === true && output.facadeModuleId !== null)
+            .map((output) => [(output.facadeModuleId as string).replace(/^.*\/|\.tsx?$/g, ''), filesOf(output.fileName, new Set(firstPageSet))]),
         );
         const list =
           listOf(later, LATER_FILES_ID) +

@@ -1,8 +1,7 @@
 /**
- * The parts the first screen does not need. After the first readings are
- * painted the page fetches these parts' files and runs them one at a time
- * in idle time (src/idle_preload.ts), so that a reading arriving meanwhile
- * waits for one file at most.
+ * The order of the background prefetch (src/idle_preload.ts): these modules'
+ * files are fetched first, from the first readings on, most wanted first. A
+ * part not named here is still imported in the first idle period.
  */
 
 /** The later parts' modules, most wanted first: the build lists their files in this order. */

@@ -98,6 +98,10 @@ for (const [{ what, signedIn, tab, tap, parts, content }, textSize] of CASES.fla
     test(`${what} at ${textSize * 100}% text: its frame at once, its files asked for at high priority, then the dialog in the frame's box`, async ({ page, garden }) => {
       if (textSize !== 1) await raiseTextSize(page, textSize);
       await garden.rest.put('', { schedule: SCHEDULE, camera: { schedule: '05.45' }, sensors: { humidity: 70, soilMoisture: 40, temperature: 26 } });
+      // Before the idle prefetch: the browser reports no idle period.
+      await page.addInitScript(() => {
+        window.requestIdleCallback = () => 0;
+      });
       const files = await holdLaterFiles(page);
       const priority = await priorities(page);
       await garden.open(page);

@@ -43,38 +43,6 @@ function browserLocaleUses24HourClock(): boolean {
   return browserLocale.uses24Hour;
 }
 
-/** What the worker of `localeDataReady` runs. */
-const MAKE_A_DATE_FORMAT = "new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions(); postMessage(0);";
-
-/**
- * The page's first date format loads the locale's data, about 100 ms of the
- * main thread on a slow phone (the next one takes a millisecond). That data
- * is the browser process's, shared with the page's workers: a worker that
- * makes a date format first loads it off the main thread. Resolves once it
- * has, or at once where there are no workers, or after a while if the
- * worker never answers.
- */
-async function localeDataReady(): Promise<void> {
-  if (typeof Worker !== 'function' || typeof URL.createObjectURL !== 'function') return;
-  let source: string | null = null;
-  let worker: Worker | null = null;
-  try {
-    source = URL.createObjectURL(new Blob([MAKE_A_DATE_FORMAT], { type: 'text/javascript' }));
-    const started = new Worker(source);
-    worker = started;
-    await new Promise<void>((done) => {
-      started.onmessage = () => done();
-      started.onerror = () => done();
-      setTimeout(done, 5_000);
-    });
-  } catch {
-    // No worker here: the page loads the data itself.
-  } finally {
-    worker?.terminate();
-    if (source !== null) URL.revokeObjectURL(source);
-  }
-}
-
 export class DeviceClock {
   private nativeAnswer: boolean | null = null;
   private reads = 0;
@@ -134,6 +102,5 @@ export function deviceUses24HourClock(): boolean {
   return deviceClock.uses24HourClock();
 }
 
-// Read before the first picker asks for it, the locale's data loaded off the main thread.
-inIdleTime(localeDataReady);
+// Read in idle time, before the first picker asks for it.
 inIdleTime(browserLocaleUses24HourClock);

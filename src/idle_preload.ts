@@ -1,19 +1,12 @@
 /**
- * The parts the first screen does not need (the "Jadwal" tab, the dialogs,
- * the time picker, the messages) made ready in the page's idle time once the
- * first readings are painted, so that a tap finds them fetched and run
- * instead of waiting for them.
- *
- * The files of the later parts are fetched from the moment the readings
- * are painted (the network's work, not the main thread's), a few at a time
- * at low priority, so that a tap's own part (`fetchNow`) is never queued
- * behind them. Running them goes in small steps, one per idle period, so
- * that a reading that arrives meanwhile waits for one step at most: the
- * files one at a time, each after the files it imports (the build lists
- * them in that order in the page), then the steps the parts add themselves.
- * A tap that comes before they are done loads what is still missing; a
- * file that cannot be fetched now ends the idle work, and is fetched when
- * first used.
+ * Prefetch of the chunks the first screen does not need (the "Jadwal" tab,
+ * the dialogs, the picker, the messages), so that a tap finds them fetched
+ * and run. From the first readings on, their files are fetched two at a time
+ * at low priority, in the page's order (the "Jadwal" chunk first), and a tap
+ * on a part still on its way fetches that part's files at once at high
+ * priority (`fetchNow`): on a slow network the tapped chunk comes first. In
+ * the first idle period they are all imported together. A file that cannot
+ * be fetched now ends the prefetch; each part is then fetched when first used.
  */
 
 /** The id of the page's list of the later parts' files, written by the build (build/first_page.ts). */
@@ -42,32 +35,11 @@ export const PART_FILES_ID = 'talvoro-part-files';
 /** How many of the later parts' files are fetched at once in the background. */
 const BACKGROUND_FETCHES = 2;
 
-/** The performance mark set once every step has run: what a profile (or `npm run bench`) can look for. */
+/** Set once every step has run: what a profile or a test can wait for. */
 export const LATER_PARTS_READY_MARK = 'talvoro-later-parts-ready';
 
-/** The longest a step waits for an idle period on a page that is never idle long enough. */
+/** The longest the prefetch waits for an idle period. */
 const IDLE_TIMEOUT_MS = 1000;
-/**
- * An idle period shorter than this (about a frame) is let pass: a step
- * started there would still run when the next frame is due, perhaps one
- * showing a new reading.
- */
-const IDLE_ENOUGH_MS = 12;
-/**
- * How long the screens must have shown no change before a step starts.
- * A step is a piece of work the page cannot break off (a file run, a part
- * rendered), 10 to 20 ms on a fast phone; readings that stream in (the
- * controller writing several a second) come first, and the idle loading
- * goes on in their pauses, or a step a second while they last.
- */
-const QUIET_MS = 100;
-
-let lastScreenChangeAt = Number.NEGATIVE_INFINITY;
-
-/** A screen's state has changed (a reading arrived, say): the next step waits for a pause. */
-export function screenChanged(): void {
-  lastScreenChangeAt = performance.now();
-}
 
 type Step = () => unknown;
 
@@ -76,35 +48,23 @@ let started = false;
 let running = false;
 
 let markIdleWorkStarted: () => void = () => undefined;
-/**
- * Resolves once the idle work has begun: the first readings are painted, or
- * the latest moment for it has come. What else may wait until the first
- * screen is up waits for this too.
- */
+/** Resolves once the prefetch has begun: the first readings are painted (or the latest moment for it has come). */
 export const idleWorkStarted = new Promise<void>((resolve) => {
   markIdleWorkStarted = resolve;
 });
 
-/** Adds `step` to the idle work, run after the steps added before it. */
+/** Adds `step` (a part's import, say) to the prefetch. */
 export function inIdleTime(step: Step): void {
   steps.push(step);
   if (started) void run();
 }
 
-/**
- * Once `load` has run a part's file (in idle time), adds the steps it lists
- * as `REHEARSALS` (`rehearse` in overlay_showing.tsx), each in an idle period
- * of its own.
- */
-export function rehearsalsInIdleTime(load: () => Promise<{ REHEARSALS: ReadonlyArray<Step> }>): void {
-  inIdleTime(async () => (await load()).REHEARSALS.forEach(inIdleTime));
+/** Once `load` has imported a part's chunk, adds its warm-up renders (`WARM_UPS`, see `warmUp`) to the prefetch. */
+export function warmUpsInIdleTime(load: () => Promise<{ WARM_UPS: ReadonlyArray<Step> }>): void {
+  inIdleTime(async () => (await load()).WARM_UPS.forEach(inIdleTime));
 }
 
-/**
- * The first readings are painted: the idle work begins. Resolves once it
- * has run out of steps, or stopped at a file it could not fetch. Later
- * calls do nothing.
- */
+/** The first readings are painted: the prefetch begins. Resolves once its steps have run; later calls do nothing. */
 export function startIdleWork(): Promise<void> {
   if (started) return Promise.resolve();
   started = true;
@@ -146,11 +106,7 @@ function fetchNext(): void {
   }
 }
 
-/**
- * A tap needs `parts` (file names, "modal_dialog"): their files not yet
- * asked for are fetched now, at high priority, and the background's wait
- * until they have arrived.
- */
+/** A tap needs `parts` (file names, "modal_dialog"): their files not yet asked for are fetched now at high priority, the background's after them. */
 export function fetchNow(...parts: string[]): void {
   const byPart = (partFiles ??= JSON.parse(document.getElementById(PART_FILES_ID)?.textContent ?? '{}') as Record<string, string[]>);
   for (const file of parts.flatMap((part) => byPart[part] ?? [])) {
@@ -164,7 +120,7 @@ export function fetchNow(...parts: string[]): void {
 }
 let partFiles: Record<string, string[]> | undefined;
 
-/** `load`, a later part's import, with its files fetched first (the views' file names none of them; see vite.config.ts). */
+/** `load`, a later part's import, its files fetched at high priority first (main.tsx's chunk names none of them; see vite.config.ts). */
 export const withFiles =
   <T>(part: string, load: () => Promise<T>) =>
   (): Promise<T> => {
@@ -179,48 +135,24 @@ function laterFiles(id: string): string[] {
   return Array.isArray(files) ? files.filter((file): file is string => typeof file === 'string') : [];
 }
 
-/**
- * Resolves in the page's next idle period that is long enough for a step
- * and comes in a pause of the screens' changes (`QUIET_MS`), or in the
- * first idle period once `IDLE_TIMEOUT_MS` have passed on a page that never
- * has such a one (counted by a timer: a page may report every idle period as
- * short and none as timed out).
- */
+/** Resolves in the page's next idle period, or after `IDLE_TIMEOUT_MS`. */
 export const idlePeriod = (): Promise<void> =>
   new Promise((resolve) => {
-    if (typeof requestIdleCallback !== 'function') {
-      setTimeout(resolve, 50);
-      return;
-    }
-    let waitedTooLong = false;
-    const timer = setTimeout(() => (waitedTooLong = true), IDLE_TIMEOUT_MS);
-    const wait = () =>
-      requestIdleCallback(
-        (deadline) => {
-          const quiet = performance.now() - lastScreenChangeAt >= QUIET_MS;
-          if (deadline.didTimeout || waitedTooLong || (quiet && deadline.timeRemaining() >= IDLE_ENOUGH_MS)) {
-            clearTimeout(timer);
-            resolve();
-          } else wait();
-        },
-        { timeout: IDLE_TIMEOUT_MS },
-      );
-    wait();
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+    else setTimeout(resolve, 50);
   });
 
 async function run(): Promise<void> {
   if (running) return;
   running = true;
   try {
-    for (let step = steps.shift(); step !== undefined; step = steps.shift()) {
-      await idlePeriod();
-      await step();
-    }
+    await idlePeriod();
+    while (steps.length > 0) await Promise.all(steps.splice(0).map((step) => step()));
     if (typeof performance !== 'undefined' && performance.getEntriesByName(LATER_PARTS_READY_MARK).length === 0) {
       performance.mark(LATER_PARTS_READY_MARK);
     }
   } catch {
-    // Not now: each part loads when it is first used instead.
+    // A file that cannot be fetched now: each part loads when it is first used instead.
     steps.length = 0;
   } finally {
     running = false;

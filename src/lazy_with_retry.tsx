@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 
 /** How long a part whose file could not be fetched waits before it is asked for again. */
 const PART_RETRY_MS = 2_000;
@@ -28,11 +28,8 @@ export type RetryingLazy<C extends ComponentType<any>> = ComponentType<Component
  * A component in a file of its own, fetched when it is first rendered (or
  * preloaded) and retried until it arrives (see `loadWithRetry`); `fallback`
  * shows while the file is on the way, however long the network is gone.
- *
- * The part waits for its file itself and renders it the moment it arrives,
- * never suspending: under `React.lazy` and a `Suspense` boundary, React would
- * pace the reveal up to 300 ms after the fallback appeared, and a discarded
- * render of the waiting part could start a second fetch of an image in it.
+ * preact/compat's `Suspense` reveals the part as soon as it arrives (it has
+ * no reveal delay of React's kind).
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function lazyWithRetry<C extends ComponentType<any>>(
@@ -45,23 +42,13 @@ export function lazyWithRetry<C extends ComponentType<any>>(
     once().then((module) => {
       arrived = module;
     });
+  const Part = lazy(() => once().then((module) => (arrived = module))) as unknown as ComponentType<ComponentProps<C>>;
   function RetryingPart(props: ComponentProps<C>) {
-    const [part, setPart] = useState(() => arrived);
-    useEffect(() => {
-      if (part !== null) return undefined;
-      // Asked even when the file arrived after this part was rendered without it
-      // (a preload finishing meanwhile): the answer is then at hand, and shows it.
-      let live = true;
-      void preload().then(() => {
-        if (live) setPart(arrived);
-      });
-      return () => {
-        live = false;
-      };
-    }, [part]);
-    if (part === null) return fallback;
-    const Part = part.default;
-    return <Part {...props} />;
+    return (
+      <Suspense fallback={fallback}>
+        <Part {...props} />
+      </Suspense>
+    );
   }
   return Object.assign(RetryingPart, { preload, loaded: () => arrived !== null });
 }

@@ -6,13 +6,13 @@ import { useScreenState, useScreenView } from './use_screen_state';
 import type { AppActivity } from './app_activity';
 import { AppActivityContext, UiServicesProvider } from './ui_services_provider';
 import { RealtimeDataScreen } from './screens/realtime_data_screen';
-import { inIdleTime, rehearsalsInIdleTime, startIdleWork, withFiles } from './idle_preload';
+import { inIdleTime, startIdleWork, withFiles } from './idle_preload';
 import { lazyWithRetry } from './lazy_with_retry';
 import { LoadingBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from './screen_frame';
 
 export const APP_TITLE = 'Talvoro';
 
-/** When the later parts are made ready even though no readings have been painted. */
+/** When the later chunks are prefetched even though no readings have been painted. */
 const LATER_PARTS_AT_THE_LATEST_MS = 10_000;
 
 /**
@@ -25,7 +25,7 @@ const LATER_PARTS_AT_THE_LATEST_MS = 10_000;
  * for them).
  */
 export function showApp(rootElement: HTMLElement, databaseAvailable: boolean, activity: AppActivity | null = null): void {
-  // The later parts are made ready once the first readings are painted (the "Sensor" tab starts that),
+  // The later chunks are prefetched once the first readings are painted (the "Sensor" tab starts that),
   // and at the latest a while after the start, when no readings come (none stored yet, no network).
   setTimeout(() => void startIdleWork(), LATER_PARTS_AT_THE_LATEST_MS);
   const app = (
@@ -84,7 +84,6 @@ const PumpScheduleScreen = lazyWithRetry(
   },
 );
 inIdleTime(PumpScheduleScreen.preload);
-rehearsalsInIdleTime(loadPumpScreen);
 
 /**
  * The home screen's state: which tab is shown. Only the shown tab's screen
@@ -112,7 +111,7 @@ export class _MainScreenState extends ScreenState<{ currentIndex: number }> {
 
 export function MainScreen() {
   const state = useScreenState(() => new _MainScreenState());
-  // A tab's tap is answered in its own turn.
+  // A tab's tap renders in its own task, not after the waiting ones.
   const { currentIndex } = useScreenView(state, { atOnce: true });
   return (
     <div className="tv-home">

@@ -1,6 +1,6 @@
 import { Backdrop, Dialog, Modal, Paper } from '@mui/material';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { AfterFirstFrame, FRAMED_DURATION, outOfSight, rehearse } from './overlay_showing';
+import { AfterFirstFrame, FRAMED_DURATION, outOfSight, warmUp } from './overlay_showing';
 import { MuiTheme } from './mui_theme';
 
 /**
@@ -51,26 +51,22 @@ export function ModalDialog({
   );
 }
 
-/**
- * The dialog's frame, rendered once out of sight in idle time (`rehearse`),
- * in short pieces: its surface, its scrim, the modal layer, then the whole frame; its content
- * rehearses apart.
- */
-export const REHEARSALS: ReadonlyArray<() => Promise<void>> = [
+/** Warm-up renders of the dialog's frame (`warmUp`), in short pieces: surface, scrim, modal layer, then the whole frame. */
+export const WARM_UPS: ReadonlyArray<() => Promise<void>> = [
   () =>
-    rehearse(() => (
+    warmUp(() => (
       <MuiTheme>
         <Paper elevation={24} />
       </MuiTheme>
     )),
   () =>
-    rehearse(() => (
+    warmUp(() => (
       <MuiTheme>
         <Backdrop open />
       </MuiTheme>
     )),
   () =>
-    rehearse((box) => (
+    warmUp((box) => (
       <MuiTheme>
         <Modal open {...outOfSight(box)}>
           <div />
@@ -78,7 +74,7 @@ export const REHEARSALS: ReadonlyArray<() => Promise<void>> = [
       </MuiTheme>
     )),
   () =>
-    rehearse((box) => (
+    warmUp((box) => (
       <MuiTheme>
         <Dialog open {...outOfSight(box)} />
       </MuiTheme>

@@ -4,13 +4,12 @@ import type {} from '@mui/x-date-pickers/themeAugmentation';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
-import { TimeClock } from '@mui/x-date-pickers/TimeClock';
 import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import dayjs, { type Dayjs } from 'dayjs';
 import utc from 'dayjs/plugin/utc';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AfterFirstFrame, FRAMED_DURATION, outOfSight, rehearse } from './overlay_showing';
+import { AfterFirstFrame, FRAMED_DURATION, outOfSight, warmUp } from './overlay_showing';
 import { MuiTheme } from './mui_theme';
 import type { TimeOfDay, TimePickerRequest } from './ui_services';
 
@@ -66,7 +65,7 @@ export default function TimePickerDialog({
 function PickerFrame({
   label,
   onClose,
-  rehearsal,
+  warmUpBox,
   framed = false,
   children,
 }: {
@@ -74,7 +73,7 @@ function PickerFrame({
   onClose: () => void;
   framed?: boolean;
   /** Rendered out of sight there, before it is first shown. */
-  rehearsal?: HTMLElement;
+  warmUpBox?: HTMLElement;
   children?: ReactNode;
 }) {
   return (
@@ -82,7 +81,7 @@ function PickerFrame({
       open
       onClose={onClose}
       transitionDuration={framed ? FRAMED_DURATION : undefined}
-      {...(rehearsal === undefined ? {} : outOfSight(rehearsal))}
+      {...(warmUpBox === undefined ? {} : outOfSight(warmUpBox))}
       // The dialog itself (not its wrapper) is named by what is being set; it has no title to point at.
       slotProps={{
         paper: { 'aria-label': label, 'aria-labelledby': undefined, sx: { m: 1, maxWidth: 'calc(100% - 16px)' } },
@@ -142,7 +141,7 @@ function Picker({ request, onDone }: { request: TimePickerRequest; onDone: (choi
   );
 }
 
-/** What the picker looks like, shared with its rehearsals: the same settings make the same styles. */
+/** What the picker looks like. */
 const pickerLook = (use24Hour: boolean) =>
   ({
     timezone: 'UTC',
@@ -188,76 +187,14 @@ function clockTextTheme(theme: Theme): Theme {
   });
 }
 
-/** The picker with neither clock view: its frame of layout, toolbar and action bar. */
-const NO_CLOCK = { hours: null, minutes: null };
-
-/** The picker's clock views; with both, each clock has the arrows to the other. */
-const CLOCK_VIEWS = ['hours', 'minutes'] as const;
-
-const ignore = () => undefined;
-/** A minute between two of the face's numbers: the minutes' pointer has a look of its own there, the hours' never. */
-const REHEARSED_TIME = timeOfDayValue({ hour: 12, minute: 1 });
-
-/**
- * The picker's parts, each rendered once out of sight in idle time
- * (`rehearse`), each a short piece of work: its frame, its buttons and its
- * clock face. The whole picker is not: rendered together its parts take
- * several times as long at once, and in the dialog it renders while its
- * frame fades in.
- */
-export const REHEARSALS: ReadonlyArray<() => Promise<void>> = [
+/** The picker's frame, rendered once out of sight in idle time (`warmUp`): its first showing makes no new styles. */
+export const WARM_UPS: ReadonlyArray<() => Promise<void>> = [
   () =>
-    rehearse((box) => (
+    warmUp((box) => (
       <MuiTheme>
-        <PickerFrame label="" onClose={ignore} rehearsal={box} />
+        <PickerFrame label="" onClose={() => undefined} warmUpBox={box} />
       </MuiTheme>
     )),
-  () =>
-    rehearse(() => (
-      <MuiTheme>
-        <Button>OK</Button>
-      </MuiTheme>
-    )),
-  () =>
-    rehearse(() => (
-      <MuiTheme>
-        <LocalizationProvider dateAdapter={AdapterDayjs}>
-          <ChoiceActions />
-        </LocalizationProvider>
-      </MuiTheme>
-    )),
-  ...CLOCK_VIEWS.map((view) => () =>
-    rehearse(() => (
-      <MuiTheme>
-        <LocalizationProvider dateAdapter={AdapterDayjs}>
-          <TimeClock
-            ampm={false}
-            timezone="UTC"
-            views={CLOCK_VIEWS}
-            view={view}
-            showViewSwitcher
-            value={REHEARSED_TIME}
-          />
-        </LocalizationProvider>
-      </MuiTheme>
-    )),
-  ),
-  // The picker around the clock: its hooks and layout, then its toolbar.
-  ...[true, false].map((toolbarHidden) => () =>
-    rehearse(() => (
-      <MuiTheme>
-        <LocalizationProvider dateAdapter={AdapterDayjs}>
-          <StaticTimePicker
-            {...pickerLook(true)}
-            value={REHEARSED_TIME}
-            viewRenderers={NO_CLOCK}
-            slots={{ actionBar: ChoiceActions }}
-            slotProps={{ toolbar: { hidden: toolbarHidden } }}
-          />
-        </LocalizationProvider>
-      </MuiTheme>
-    )),
-  ),
 ];
 
 /**

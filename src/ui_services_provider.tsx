@@ -3,7 +3,7 @@ import { afterPaint } from './after_paint';
 import { AppActivity } from './app_activity';
 import { BackStack } from './back_navigation';
 import { DialogFrame } from './dialog_frame';
-import { fetchNow, inIdleTime, rehearsalsInIdleTime, sessionHeld, withFiles } from './idle_preload';
+import { fetchNow, inIdleTime, warmUpsInIdleTime, sessionHeld, withFiles } from './idle_preload';
 import { lazyWithRetry } from './lazy_with_retry';
 import { isNativePlatform } from './native_platform';
 import { authLoaded, ownerAuth } from './owner_gate';
@@ -21,8 +21,9 @@ const MessageBar = lazyWithRetry(withFiles('message_bar', () => import('./messag
 inIdleTime(ModalDialog.preload);
 inIdleTime(TimePickerDialog.preload);
 inIdleTime(MessageBar.preload);
-rehearsalsInIdleTime(loadModal);
-rehearsalsInIdleTime(loadPicker);
+// Their frames warmed up, so that a first tap paints them without making styles first (`warmUp`).
+warmUpsInIdleTime(loadModal);
+warmUpsInIdleTime(loadPicker);
 
 /** A picker or dialog that takes a frame's place: `waiting` until it may (its files arrived, the frame faded in). */
 interface Framed {
@@ -45,9 +46,11 @@ interface OpenDialog extends Framed {
 /** MUI's dialog fades in this long; the dialog that takes a frame's place does not fade in again. */
 const FADE_IN_MS = 225;
 
-/** The parts a frame's dialog needs, fetched at once when the frame shows (a picker's OK needs auth). */
-const FRAME_PARTS: Readonly<Record<FrameLook, string[]>> = {
-  photo: ['modal_dialog', 'latest_photo_dialog'],
+/**
+ * What the owner's gate opens once the auth chunk has run, fetched beside it when the gate's frame shows, so
+ * that on a slow network they arrive together (a dialog's own parts are fetched by `showDialog`).
+ */
+const GATE_PARTS: Readonly<Partial<Record<FrameLook, string[]>>> = {
   picker: ['owner_auth', 'time_picker_dialog'],
   'sign-in': ['owner_auth', 'sign_in_dialog', 'modal_dialog'],
 };
@@ -84,7 +87,7 @@ function useDialogFrame() {
    */
   const show = useCallback(
     (look: FrameLook) => {
-      fetchNow(...FRAME_PARTS[look]);
+      fetchNow(...(GATE_PARTS[look] ?? []));
       const frame: StandIn = { look, shownAt: performance.now(), claimed: false };
       current.current = frame;
       setStandIn(frame);

@@ -1,20 +1,15 @@
 import { useLayoutEffect, useEffect, useState, useSyncExternalStore } from 'react';
 import { afterPaint } from './after_paint';
-import { screenChanged } from './idle_preload';
 import type { ScreenState } from './screen_state';
 
 /**
  * Binds a screen state to the lifetime of its view: made once when the view
  * enters, mounted (creation steps) after the first paint, disposed when the
- * view leaves. A screen opened by a tap mounts `beforePaint`: what it asks
- * the database for goes out in the tap's own turn, and its answer comes
- * while the screen's first frame is drawn rather than after it.
+ * view leaves.
  */
-export function useScreenState<S extends ScreenState<unknown>>(create: () => S, { beforePaint = false } = {}): S {
+export function useScreenState<S extends ScreenState<unknown>>(create: () => S): S {
   const [state] = useState(create);
-  // One call site asks for one of the two, the same on every render.
-  const useMountEffect = beforePaint ? useLayoutEffect : useEffect;
-  useMountEffect(() => {
+  useEffect(() => {
     state.mount();
     return () => state.dispose();
   }, [state]);
@@ -26,9 +21,9 @@ interface Scheduler {
 }
 
 /**
- * Runs `task` once the tasks already waiting have run: a background task
- * where the browser has them (it yields to every other waiting task), else
- * an idle callback, else the next timer turn.
+ * Runs `task` once the tasks already waiting have run: a background-priority
+ * task where the browser has `scheduler.postTask`, else an idle callback,
+ * else a timer.
  */
 function afterWaitingTasks(task: () => void): void {
   const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
@@ -37,45 +32,18 @@ function afterWaitingTasks(task: () => void): void {
   else setTimeout(task, 0);
 }
 
-/** Runs `task` in a task of its own, after the one running now. */
-function nextTask(task: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    task();
-  };
-  channel.port2.postMessage(null);
-}
-
 /**
- * Whether the page has had an idle period since it started. Until then the
- * browser holds background tasks back (for hundreds of milliseconds on a
- * slow phone), which the first readings must not wait for.
- */
-let pageHasIdled = typeof requestIdleCallback !== 'function';
-if (!pageHasIdled) requestIdleCallback(() => (pageHasIdled = true));
-
-/**
- * `onChange` for the state's changes, once the tasks already waiting have
- * run: changes that arrive together show as their last. A page the phone
- * froze in the background gets every reading that came meanwhile at once
- * when it comes back: it shows the newest, not each old one in turn. The
- * screen's first change (its data, the answer to the tap that opened it)
- * and every change while the page is starting go in the next task instead:
- * the browser holds background tasks back while it starts, and behind a
- * tap's ripple, for hundreds of milliseconds on a slow phone.
+ * `onChange` once the tasks already waiting have run, so changes that arrive
+ * together (a page thawed after a freeze gets every missed reading at once)
+ * render as their last.
  */
 function latestOfBursts(subscribe: (listener: () => void) => () => void) {
   return (onChange: () => void) => {
     let waiting = false;
-    let answered = false;
     return subscribe(() => {
-      screenChanged();
       if (waiting) return;
       waiting = true;
-      const soon = !pageHasIdled || !answered;
-      answered = true;
-      (soon ? nextTask : afterWaitingTasks)(() => {
+      afterWaitingTasks(() => {
         waiting = false;
         onChange();
       });
@@ -85,7 +53,7 @@ function latestOfBursts(subscribe: (listener: () => void) => () => void) {
 
 export interface ScreenViewOptions {
   /**
-   * Render each change in the turn it was made in, as a tap's answer wants;
+   * Render each change in the task it was made in, as a tap's answer wants;
    * otherwise a burst of changes renders as its last (`latestOfBursts`).
    */
   atOnce?: boolean;

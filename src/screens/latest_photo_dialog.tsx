@@ -1,7 +1,5 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useState } from 'react';
-import { rehearse } from '../overlay_showing';
-import { MuiTheme } from '../mui_theme';
 
 const LATEST_PHOTO_TITLE = 'Gambar Terbaru';
 const PHOTO_FAILED_TEXT = 'Gagal memuat gambar.';
@@ -69,15 +67,3 @@ export function LatestPhotoDialog({ address, onClose }: { address: string; onClo
   );
 }
 
-/** One transparent pixel: the warm-up render shows a photo without asking the store for one. */
-const NO_PHOTO = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
-
-/** The dialog's content, rendered once out of sight in idle time (a warm-up render), so the first opening costs what a later one does. */
-export const REHEARSALS: ReadonlyArray<() => Promise<void>> = [
-  () =>
-    rehearse(() => (
-      <MuiTheme>
-        <LatestPhotoDialog address={NO_PHOTO} onClose={() => undefined} />
-      </MuiTheme>
-    )),
-];

@@ -2,7 +2,6 @@ import { ConnectionStatus } from '../connection_status';
 import { EDIT_ICON } from '../later_icons';
 import { ButtonRow, ContainedButton } from '../controls';
 import { SegmentedToggle } from '../segmented_toggle';
-import { rehearse } from '../overlay_showing';
 import { PullToRefresh } from '../pull_to_refresh';
 import { LoadingBody, NoticeBody, PUMP_SCHEDULE_TITLE, ScreenFrame } from '../screen_frame';
 import { BLUE } from '../theme';
@@ -14,7 +13,6 @@ import {
   END_TIME_LABEL,
   MODE_HEADING,
   MODE_SEGMENTS,
-  PUMP_CARD_TITLES,
   START_TIME_LABEL,
   _PumpScheduleScreenState,
   editButtonName,
@@ -25,7 +23,7 @@ import {
 /** The "Jadwal" tab's screen: makes its state, and shows it. */
 export function PumpScheduleScreen() {
   const ui = useUiServices();
-  const state = useScreenState(() => new _PumpScheduleScreenState(ui), { beforePaint: true });
+  const state = useScreenState(() => new _PumpScheduleScreenState(ui));
   return <PumpScheduleScreenView state={state} />;
 }
 
@@ -82,28 +80,6 @@ function ScheduleBody({ notice, cards, mode, onEdit, onSelectMode }: ScheduleBod
     </div>
   );
 }
-
-/** Cards without texts of their own: nothing out of sight reads like what the tab shows. */
-const WARM_UP_CARDS: readonly PumpCard[] = (Object.keys(PUMP_CARD_TITLES) as PumpCard['pump'][]).map((pump) => ({
-  pump,
-  title: '',
-  start: '',
-  end: '',
-  note: null,
-}));
-
-/** The tab's frame, cards and toggle in a warm-up render out of sight in idle time, before the first tap on "Jadwal". */
-export const REHEARSALS: ReadonlyArray<() => Promise<void>> = [
-  () =>
-    rehearse(() => (
-      <ScreenFrame title="" loading={false}>
-        <PullToRefresh onRefresh={async () => undefined}>
-          <ScheduleBody notice={null} cards={WARM_UP_CARDS} mode={null} onEdit={() => undefined} onSelectMode={() => undefined} />
-          <SegmentedToggle labels={['', '']} selected={0} onSelect={() => undefined} />
-        </PullToRefresh>
-      </ScreenFrame>
-    )),
-];
 
 function ModeBlockView({ mode, onSelect }: { mode: ModeBlock; onSelect: (segment: 0 | 1) => void }) {
   return (

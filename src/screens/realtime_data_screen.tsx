@@ -3,7 +3,7 @@ import { afterPaint } from '../after_paint';
 import { ConnectionStatus } from '../connection_status';
 import { ButtonRow, ContainedButton } from '../controls';
 import { Icon } from '../icons';
-import { inIdleTime, rehearsalsInIdleTime, startIdleWork, withFiles } from '../idle_preload';
+import { inIdleTime, startIdleWork, withFiles } from '../idle_preload';
 import { lazyWithRetry } from '../lazy_with_retry';
 import { PullToRefresh } from '../pull_to_refresh';
 import { LoadingBody, NoticeBody, ScreenFrame } from '../screen_frame';
@@ -23,7 +23,6 @@ import {
 const loadPhotoDialog = withFiles('latest_photo_dialog', () => import('./latest_photo_dialog'));
 const LatestPhotoDialog = lazyWithRetry(() => loadPhotoDialog().then((module) => ({ default: module.LatestPhotoDialog })));
 inIdleTime(LatestPhotoDialog.preload);
-rehearsalsInIdleTime(loadPhotoDialog);
 
 const PHOTO_FRAME = { look: 'photo', content: LatestPhotoDialog } as const;
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// The idle loading: nothing before the first readings, then one step per idle period in a pause of the readings, the page's
-// files fetched at once and run in their order, and a file that cannot be had ends it.
+// The idle prefetch: nothing before the first readings, then every step in the first idle period; the page's files
+// fetched from the readings on, a tap's own first, and a file that cannot be had ends it.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 type IdlePreload = typeof import('../../src/idle_preload');
@@ -32,94 +32,29 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('the idle loading', () => {
-  test('waits for the first readings, then runs each step in an idle period of its own, in order', async () => {
+describe('the idle prefetch', () => {
+  test('waits for the first readings, then runs every step in the first idle period, and those the steps add', async () => {
     const { inIdleTime, startIdleWork } = await freshScheduler();
     const ran: string[] = [];
     inIdleTime(() => void ran.push('jadwal'));
     inIdleTime(async () => {
       ran.push('picker');
-      // A step may add more; they come after the ones already waiting.
-      inIdleTime(() => void ran.push('picker rehearsal'));
+      // A step may add more: they run once the steps before them are done.
+      inIdleTime(() => void ran.push('picker warm-up'));
     });
     inIdleTime(() => void ran.push('photo'));
     expect(idlePeriods).toHaveLength(0);
 
     const ended = startIdleWork();
     void startIdleWork();
-    const seen: string[][] = [];
-    while (idlePeriods.length > 0) {
-      await idle();
-      seen.push([...ran]);
-    }
-    await ended;
-    expect(seen).toEqual([['jadwal'], ['jadwal', 'picker'], ['jadwal', 'picker', 'photo'], ['jadwal', 'picker', 'photo', 'picker rehearsal']]);
-  });
-
-  test('lets an idle period too short for a step pass, until the step has waited too long', async () => {
-    const { inIdleTime, startIdleWork } = await freshScheduler();
-    const ran: string[] = [];
-    inIdleTime(() => void ran.push('first'));
-    inIdleTime(() => void ran.push('second'));
-    void startIdleWork();
-    await idle(4);
     expect(ran).toEqual([]);
-    await idle(30);
-    expect(ran).toEqual(['first']);
-    await idle(4, true);
-    expect(ran).toEqual(['first', 'second']);
+    await idle();
+    await ended;
+    expect(ran).toEqual(['jadwal', 'picker', 'photo', 'picker warm-up']);
+    expect(idlePeriods).toHaveLength(0);
   });
 
-  test('a page whose idle periods are all short and never timed out still runs a step once it has waited a second', async () => {
-    // The page's idle periods stay the test's own.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const { inIdleTime, startIdleWork } = await freshScheduler();
-      const ran: string[] = [];
-      inIdleTime(() => void ran.push('step'));
-      void startIdleWork();
-      await idle(0);
-      expect(ran).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1000);
-      await idle(0);
-      expect(ran).toEqual(['step']);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  test('starts a step only in a pause of what the screens show, or once it has waited a second while readings stream in', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
-    try {
-      const { inIdleTime, screenChanged, startIdleWork } = await freshScheduler();
-      const ran: string[] = [];
-      inIdleTime(() => void ran.push('first'));
-      inIdleTime(() => void ran.push('second'));
-      void startIdleWork();
-      screenChanged();
-      await vi.advanceTimersByTimeAsync(60);
-      await idle();
-      expect(ran).toEqual([]);
-      await vi.advanceTimersByTimeAsync(40);
-      await idle();
-      expect(ran).toEqual(['first']);
-      // A reading every 50 ms: the second step waits, but not for ever.
-      for (let waited = 0; waited < 950; waited += 50) {
-        screenChanged();
-        await vi.advanceTimersByTimeAsync(50);
-        await idle();
-      }
-      expect(ran).toEqual(['first']);
-      screenChanged();
-      await vi.advanceTimersByTimeAsync(50);
-      await idle();
-      expect(ran).toEqual(['first', 'second']);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  test("fetches the files a few at a time at low priority from the start, a tap's own part at once at high priority ahead of them; runs them one at a time, and one that cannot be had ends the rest", async () => {
+  test("fetches the files a few at a time at low priority from the start, a tap's own part at once at high priority ahead of them; one that cannot be had ends the prefetch", async () => {
     const json = (id: string, value: unknown) => {
       const list = document.createElement('script');
       list.type = 'application/json';
@@ -129,9 +64,8 @@ describe('the idle loading', () => {
     };
     json('talvoro-later-files', ['/assets/missing-a.js', '/assets/missing-b.js', '/assets/missing-c.js']);
     json('talvoro-part-files', { tapped: ['/assets/missing-b.js', '/assets/missing-d.js'] });
-    const { fetchNow, inIdleTime, startIdleWork } = await freshScheduler();
-    const ran: string[] = [];
-    inIdleTime(() => void ran.push('rehearsal'));
+    const { fetchNow, startIdleWork } = await freshScheduler();
+    performance.clearMarks('talvoro-later-parts-ready');
     const links = () => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
     const asked = () => links().map((link) => `${new URL(link.href).pathname} ${link.getAttribute('fetchpriority')}`);
     const arrive = (path: string) => links().find((link) => link.href.endsWith(path))?.dispatchEvent(new Event('load'));
@@ -146,10 +80,10 @@ describe('the idle loading', () => {
     expect(asked()).toHaveLength(3);
     arrive('/missing-d.js');
     expect(asked()).toEqual(['/assets/missing-a.js low', '/assets/missing-b.js low', '/assets/missing-d.js high', '/assets/missing-c.js low']);
-    // The first file cannot be had: nothing after it runs now (each part loads when first used instead).
+    // The files cannot be had: the prefetch ends there (each part loads when first used instead).
     await idle();
     await ended;
     expect(idlePeriods).toHaveLength(0);
-    expect(ran).toEqual([]);
+    expect(performance.getEntriesByName('talvoro-later-parts-ready')).toHaveLength(0);
   });
 });

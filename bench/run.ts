@@ -39,7 +39,7 @@ const FOLLOW_TIERS: Tier[] = [
   { perSecond: 25, count: 75, cpuSlowdown: 1 },
   { perSecond: 50, count: 200, cpuSlowdown: 1 },
   { perSecond: 50, count: 100, cpuSlowdown: CPU_SLOWDOWN },
-  // From the first readings on, each on a page of its own: while the later parts load in idle time.
+  // From the first readings on, each on a page of its own: while the later chunks load in idle time.
   ...Array.from({ length: 3 }, (): Tier => ({ perSecond: 50, count: 100, cpuSlowdown: 1, fromStart: true })),
   { perSecond: 50, count: 100, cpuSlowdown: CPU_SLOWDOWN, fromStart: true },
 ];
@@ -154,7 +154,7 @@ async function follow(report: Report, browser: Browser, garden: Garden): Promise
   const idle = together(fromStart);
   const rows: Row[] = [
     ...tierRows(`all ${steady.count} writes at full CPU speed`, steady, true),
-    ...tierRows(`${idle.count} writes at full CPU speed on ${fromStart.length} fresh pages, from the first readings on, while the later parts load in idle time`, idle, true),
+    ...tierRows(`${idle.count} writes at full CPU speed on ${fromStart.length} fresh pages, from the first readings on, while the later chunks load in idle time`, idle, true),
   ];
   for (const tier of result.tiers) {
     const label = tierLabel(tier);

@@ -115,7 +115,7 @@ export async function measureScreens(
     await page.goto(appUrl);
     await waitInPage(page, 'window.__bench.readingsShownAt !== null');
     // What the page asked for before the frame that painted the readings (its answers may still be
-    // arriving): the later parts' prefetch starts right after that frame and is not the first screen's.
+    // arriving): the later chunks' prefetch starts right after that frame and is not the first screen's.
     const beforeReadings = new Set(
       await inPage<string[]>(
         page,

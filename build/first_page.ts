@@ -10,7 +10,7 @@
  * - The first page's JavaScript (its scripts and modulepreloads, gzip level
  *   6, summed) is judged against its budget: over it, the build warns. It is
  *   the figure `npm run bench` reports.
- * - The later parts' files are listed in the page (`later`, `session`), each
+ * - The later chunks' files are listed in the page (`later`, `session`), each
  *   after the files it imports, for the background prefetch; and by part, for
  *   a tap's own fetch (src/idle_preload.ts).
  */
@@ -117,7 +117,7 @@ export function firstPage({
         const preloads = [...closure(wanted)].filter((name) => !loaded.has(name));
         const links = preloads.map((name) => `<link rel="modulepreload" crossorigin href="${base}${name}">`).join('');
 
-        // The later parts' files, each after every file it imports: fetched in this order.
+        // The later chunks' files, each after every file it imports: fetched in this order.
         firstPageFiles = [...loaded, ...preloads];
         const firstPageSet = new Set(firstPageFiles);
         const onPage = new Set(firstPageFiles);
@@ -125,7 +125,7 @@ export function firstPage({
           const entry = Object.values(outputs).find(
             (output): output is ChunkLike => output.type === 'chunk' && output.facadeModuleId?.endsWith(id) === true,
           );
-          if (entry === undefined) throw new Error(`no chunk of its own for the later part ${id}`);
+          if (entry === undefined) throw new Error(`no chunk of its own for the later chunk ${id}`);
           return entry.fileName;
         };
         /** `name` and the files it imports that `have` does not hold yet, each after the files it imports. */

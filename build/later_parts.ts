@@ -4,7 +4,7 @@
  * part not named here is still imported in the first idle period.
  */
 
-/** The later parts' modules, most wanted first: the build lists their files in this order. */
+/** The later chunks' modules, most wanted first: the build lists their files in this order. */
 export const LATER_PARTS = [
   '/src/screens/pump_schedule_screen.tsx',
   '/src/modal_dialog.tsx',

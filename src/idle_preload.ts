@@ -9,7 +9,7 @@
  * be fetched now ends the prefetch; each part is then fetched when first used.
  */
 
-/** The id of the page's list of the later parts' files, written by the build (build/first_page.ts). */
+/** The id of the page's list of the later chunks' files, written by the build (build/first_page.ts). */
 export const LATER_FILES_ID = 'talvoro-later-files';
 /**
  * Whether this device holds a sign-in session: a localStorage flag, read
@@ -27,12 +27,12 @@ export function sessionHeld(): boolean {
   }
 }
 
-/** The list of the files added to the later parts' on a device that holds a session. */
+/** The list of the files added to the later chunks' on a device that holds a session. */
 export const SESSION_FILES_ID = 'talvoro-session-files';
-/** Each later part's files not on the first page, by the part's file name ("modal_dialog"), written by the build. */
+/** Each later chunk's files not on the first page, by the part's file name ("modal_dialog"), written by the build. */
 export const PART_FILES_ID = 'talvoro-part-files';
 
-/** How many of the later parts' files are fetched at once in the background. */
+/** How many of the later chunks' files are fetched at once in the background. */
 const BACKGROUND_FETCHES = 2;
 
 /** Set once every step has run: what a profile or a test can wait for. */
@@ -120,7 +120,7 @@ export function fetchNow(...parts: string[]): void {
 }
 let partFiles: Record<string, string[]> | undefined;
 
-/** `load`, a later part's import, its files fetched at high priority first (main.tsx's chunk names none of them; see vite.config.ts). */
+/** `load`, a later chunk's import, its files fetched at high priority first (main.tsx's chunk names none of them; see vite.config.ts). */
 export const withFiles =
   <T>(part: string, load: () => Promise<T>) =>
   (): Promise<T> => {

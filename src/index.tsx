@@ -8,7 +8,7 @@ import { loadWithRetry } from './lazy_with_retry';
 import { isNativePlatform } from './native_platform';
 import { quietSdkLog } from './sdk_log';
 
-/** The views' chunk (main.tsx), which the page fetches beside this module. */
+/** The app's main chunk (main.tsx), which the page fetches beside this module. */
 const loadApp = loadWithRetry(() => import('./main'));
 /** The service worker and new versions, a chunk of its own: nothing the first readings wait for. */
 const loadUpdates = loadWithRetry(() => import('./service_worker'));
@@ -58,7 +58,7 @@ export async function main(rootElement: HTMLElement | null = document.getElement
     console.log(`Error initializing Firebase: ${String(error)}`);
   }
   // The client connects only at its first read or write: asked now, its
-  // handshake overlaps fetching and running the views' chunk.
+  // handshake overlaps fetching and running the main chunk.
   if (initialized && defaultDatabaseRoot() !== null) {
     goOnline(getDatabase());
     await connectionUnderWay();

@@ -11,7 +11,7 @@ const chunk = (fileName: string, facadeModuleId: string | null, imports: string[
   code: `export const name = ${JSON.stringify(fileName)};`,
 });
 
-/** A build of an entry, its views' file (imported at start), and a later part sharing a file with nothing on the first page. */
+/** A build of an entry, its main chunk (imported at start), and a later chunk sharing a file with nothing on the first page. */
 function fixtureBundle() {
   return {
     'assets/index.js': chunk('assets/index.js', '/p/src/index.tsx', ['assets/shared.js']),
@@ -36,7 +36,7 @@ async function build(budget?: number) {
 }
 
 describe('the first page', () => {
-  test('preloads the views\u2019 file and lists the later parts after what they import', async () => {
+  test('preloads the main chunk and lists the later chunks after what they import', async () => {
     const { page, warnings } = await build();
     expect(page).toContain('<link rel="modulepreload" crossorigin href="/assets/main.js">');
     expect(page).not.toMatch(/modulepreload[^>]*(shared|picker|mui)\.js/);

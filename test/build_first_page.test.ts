@@ -1,7 +1,7 @@
-// The built page's own files: which it fetches first, which it leaves for idle time, and its budget.
+// The built page's own files: which it fetches first, which it leaves for idle time, the compile hint only the first carry, and its budget.
 import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { firstPage } from '../build/first_page';
+import { ALL_FUNCTIONS_CALLED_ON_LOAD, firstPage } from '../build/first_page';
 
 const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = []) => ({
   type: 'chunk' as const,
@@ -32,16 +32,20 @@ async function build(budget?: number) {
   const html = '<html><head><script type="module" crossorigin src="/assets/index.js"></script></head><body></body></html>';
   const page = (await (plugin.transformIndexHtml as Hook).handler(html, { bundle })) as string;
   (plugin.generateBundle as Hook).handler({}, bundle);
-  return { page, warnings };
+  return { page, bundle, warnings };
 }
 
 describe('the first page', () => {
-  test('preloads the main chunk and lists the later chunks after what they import', async () => {
-    const { page, warnings } = await build();
+  test('preloads the main chunk, lists the later chunks after what they import, and opens only its own files with the compile hint', async () => {
+    const { page, bundle, warnings } = await build();
     expect(page).toContain('<link rel="modulepreload" crossorigin href="/assets/main.js">');
     expect(page).not.toMatch(/modulepreload[^>]*(shared|picker|mui)\.js/);
     expect(page).toContain('<script type="application/json" id="talvoro-later-files">["/assets/mui.js","/assets/picker.js"]</script>');
     expect(page).toContain('<script type="application/json" id="talvoro-part-files">{"time_picker_dialog":["/assets/mui.js","/assets/picker.js"]}</script>');
+    const hinted = Object.values(bundle)
+      .filter((output) => output.code.startsWith(`${ALL_FUNCTIONS_CALLED_ON_LOAD}\n`))
+      .map((output) => output.fileName);
+    expect(hinted.sort()).toEqual(['assets/index.js', 'assets/main.js', 'assets/shared.js']);
     expect(warnings).toEqual([]);
   });
 

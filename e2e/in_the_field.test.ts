@@ -23,8 +23,13 @@ import {
 /** How long the owner may wait to be told the database is out of reach. */
 const TOLD_WITHIN_MS = 3_000;
 
-/** Moves the page's clock on by the time allowed, then looks once: the line is there by then. */
+/**
+ * Moves the page's clock on by the time allowed, then looks once: the line is there by then.
+ * Counted from the moment preact has taken the page over (its root vnode, `__k`, on the root):
+ * before that no line can follow the connection, and a loaded machine may run the app late.
+ */
 async function toldInTime(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('root') !== null && '__k' in document.getElementById('root')!);
   await page.clock.runFor(TOLD_WITHIN_MS);
   expect(await disconnectedLine(page).isVisible()).toBe(true);
 }

@@ -545,6 +545,9 @@ interface TextSizeView {
   locale?: string;
 }
 
+/** The dialog on screen: a warm-up render's out-of-sight copy may be in the page beside it for a moment. */
+const SHOWN_DIALOG = '[role="dialog"]:not(.tv-warm-up *)';
+
 const TEXT_SIZE_VIEWS: TextSizeView[] = [
   { name: 'the Sensor tab', signedIn: true, show: async () => undefined },
   {
@@ -558,7 +561,7 @@ const TEXT_SIZE_VIEWS: TextSizeView[] = [
   {
     name: 'the picker',
     signedIn: true,
-    scope: '[role="dialog"]',
+    scope: SHOWN_DIALOG,
     clockNumbers: 24,
     show: async (page) => {
       await page.getByRole('button', { name: 'Atur Jadwal Pengambilan' }).tap();
@@ -568,7 +571,7 @@ const TEXT_SIZE_VIEWS: TextSizeView[] = [
   {
     name: 'a pump\'s picker on a 12-hour phone',
     signedIn: true,
-    scope: '[role="dialog"]',
+    scope: SHOWN_DIALOG,
     clockNumbers: 12,
     locale: 'en-US',
     show: async (page) => {
@@ -580,7 +583,7 @@ const TEXT_SIZE_VIEWS: TextSizeView[] = [
   {
     name: 'the photo dialog',
     signedIn: true,
-    scope: '[role="dialog"]',
+    scope: SHOWN_DIALOG,
     show: async (page) => {
       await page.getByRole('button', { name: 'Lihat Gambar Terbaru' }).tap();
       await expect(page.getByRole('dialog').getByRole('button', { name: 'Tutup' })).toBeVisible();
@@ -589,7 +592,7 @@ const TEXT_SIZE_VIEWS: TextSizeView[] = [
   {
     name: '"Masuk"',
     signedIn: false,
-    scope: '[role="dialog"]',
+    scope: SHOWN_DIALOG,
     show: async (page) => {
       await page.getByRole('button', { name: 'Atur Jadwal Pengambilan' }).tap();
       await expect(page.getByRole('dialog', { name: 'Masuk' }).getByLabel('Email')).toBeVisible();

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { buildAandB, startHost, type Build, type Host } from './support/deploys.ts';
 import { test as base, expect, type GardenHandle } from './support/fixtures.ts';
-import { tab } from './reliability_helpers.ts';
+import { playableVisibility, setVisibility, tab } from './reliability_helpers.ts';
 
 /** A host of the test's own, serving A when the test starts: each test is an origin of its own. */
 const test = base.extend<{ host: Host }>({
@@ -44,17 +44,13 @@ test.afterAll(() => {
 const NOW = new Date('2026-03-04T07:30:00+07:00');
 
 /**
- * Played in every window of the context, before the app's scripts:
- * - visibility: headless Chromium keeps every page visible, and the app reads the page's
- *   visibility, so the test sends a window to the background and brings it back through it;
- * - the files each document fetched (resource timing), with their status. The pinned clock
- *   stands in for `performance`, but not for `PerformanceObserver`.
+ * Played in every window of the context, before the app's scripts: its visibility
+ * (`playableVisibility`), and the files each document fetched (resource timing), with their
+ * status. The pinned clock stands in for `performance`, but not for `PerformanceObserver`.
  */
 async function watchWindows(context: BrowserContext): Promise<void> {
+  await playableVisibility(context);
   await context.addInitScript(() => {
-    let state: DocumentVisibilityState = 'visible';
-    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => state });
-    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => state === 'hidden' });
     const fetched: { path: string; status: number }[] = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
@@ -62,18 +58,9 @@ async function watchWindows(context: BrowserContext): Promise<void> {
         if (url.origin === location.origin && url.pathname.startsWith('/assets/')) fetched.push({ path: url.pathname, status: entry.responseStatus });
       }
     }).observe({ type: 'resource', buffered: true });
-    Object.assign(window, {
-      fetchedFiles: fetched,
-      playVisibility: (next: DocumentVisibilityState) => {
-        state = next;
-        document.dispatchEvent(new Event('visibilitychange'));
-      },
-    });
+    Object.assign(window, { fetchedFiles: fetched });
   });
 }
-
-const setVisibility = (page: Page, state: DocumentVisibilityState) =>
-  page.evaluate((next) => (window as unknown as { playVisibility(s: string): void }).playVisibility(next), state);
 
 interface Deployment {
   garden: GardenHandle;

@@ -16,7 +16,9 @@ import {
   loading,
   message,
   openGarden,
+  playableVisibility,
   pumpCard,
+  setVisibility,
   showTab,
 } from './reliability_helpers.ts';
 
@@ -145,22 +147,6 @@ async function watchReturn(page: Page, shown: string): Promise<void> {
     }).observe(document, { subtree: true, childList: true, characterData: true });
   }, shown);
 }
-
-/** Headless Chromium keeps every page visible: the test moves the page's visibility itself. */
-async function playableVisibility(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    let state: DocumentVisibilityState = 'visible';
-    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => state });
-    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => state === 'hidden' });
-    (window as unknown as { playVisibility(next: DocumentVisibilityState): void }).playVisibility = (next) => {
-      state = next;
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-  });
-}
-
-const setVisibility = (page: Page, state: DocumentVisibilityState) =>
-  page.evaluate((next) => (window as unknown as { playVisibility(s: string): void }).playVisibility(next), state);
 
 interface Return {
   name: string;

@@ -1,6 +1,6 @@
 // What the end-to-end suites look for and do on screen, each written once: the colours and
 // texts they expect, the tabs, cards and messages, the clock face, a garden with data.
-import type { ConsoleMessage, Page } from '@playwright/test';
+import type { BrowserContext, ConsoleMessage, Page } from '@playwright/test';
 import { expect, type GardenHandle } from './support/fixtures.ts';
 import { tapOn } from './gestures.ts';
 import { FIXTURE_READINGS, FIXTURE_TEXTS, READING_LABELS } from '../local/fixture_readings.ts';
@@ -152,3 +152,23 @@ export async function openGarden(page: Page, garden: GardenHandle): Promise<void
   await garden.open(page);
   await expect(page.getByText(SHOWN_READINGS[0]!)).toBeVisible();
 }
+
+/**
+ * Headless Chromium keeps every page visible, and the app reads the page's visibility: played in
+ * `target`'s windows before the app's scripts, so that `setVisibility` sends one to the background
+ * and brings it back.
+ */
+export async function playableVisibility(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    let state: DocumentVisibilityState = 'visible';
+    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => state === 'hidden' });
+    (window as unknown as { playVisibility(next: DocumentVisibilityState): void }).playVisibility = (next) => {
+      state = next;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
+}
+
+export const setVisibility = (page: Page, state: DocumentVisibilityState) =>
+  page.evaluate((next) => (window as unknown as { playVisibility(s: string): void }).playVisibility(next), state);

@@ -38,11 +38,9 @@ export function lazyWithRetry<C extends ComponentType<any>>(
 ): RetryingLazy<C> {
   const once = loadWithRetry(load, retryMs);
   let arrived: { default: C } | null = null;
-  const preload = () =>
-    once().then((module) => {
-      arrived = module;
-    });
-  const Part = lazy(() => once().then((module) => (arrived = module))) as unknown as ComponentType<ComponentProps<C>>;
+  const arrival = () => once().then((module) => (arrived = module));
+  const preload = () => arrival().then(() => undefined);
+  const Part = lazy(arrival) as unknown as ComponentType<ComponentProps<C>>;
   function RetryingPart(props: ComponentProps<C>) {
     return (
       <Suspense fallback={fallback}>

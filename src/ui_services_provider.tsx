@@ -116,7 +116,6 @@ type DialogFrames = ReturnType<typeof useDialogFrame>['frames'];
 /** A change's tap with nobody signed in on this device is answered by the sign-in dialog's frame while its files are on the way. */
 const signInLook = (): FrameLook | null => (sessionHeld() || (authLoaded() && ModalDialog.loaded()) ? null : 'sign-in');
 
-
 /** Where the app's pickers, dialogs, messages and writes are told (see `AppActivity`); without one, to no one. */
 export const AppActivityContext = createContext<AppActivity | null>(null);
 

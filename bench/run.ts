@@ -95,7 +95,7 @@ async function sizes(report: Report, browser: Browser, garden: Garden, builds: B
   report.text(
     'Sizes are the bytes the page fetched (decoded), gzip at level 6; kB = 1000 bytes. The first screen is everything the page',
     'asked for from navigation until the three readings were painted; what it fetched after them, until nothing more came for 2 s, is the',
-    'prefetch of the chunks the first screen does not need, imported in the first idle period. The service worker (blocked here)',
+    'prefetch of the chunks the first screen does not need, each run in idle time once it has arrived. The service worker (blocked here)',
     'precaches the whole build after the first load; that is the "build: JavaScript" figure, fetched once in the background.',
   );
 }

@@ -1,7 +1,7 @@
 /**
  * The order of the background prefetch (src/idle_preload.ts): these modules'
- * files are fetched first, from the first readings on, most wanted first. A
- * part not named here is still imported in the first idle period.
+ * files are listed first, most wanted first, and run in that order as they
+ * arrive. A part not named here is still prefetched, after them.
  */
 
 /** The later chunks' modules, most wanted first: the build lists their files in this order. */

@@ -1,12 +1,13 @@
 /**
  * Prefetch of the chunks the first screen does not need (the "Jadwal" tab,
  * the dialogs, the picker, the messages), so that a tap finds them fetched
- * and run. From the first readings on, their files are fetched two at a time
- * at low priority, in the page's order (the "Jadwal" chunk first), and a tap
- * on a part still on its way fetches that part's files at once at high
- * priority (`fetchNow`): on a slow network the tapped chunk comes first. In
- * the first idle period they are all imported together. A file that cannot
- * be fetched now ends the prefetch; each part is then fetched when first used.
+ * and run. From the first readings on, their files are fetched at low
+ * priority, and a tap on a part not yet asked for fetches that part's files
+ * at high priority (`fetchNow`). The steps (each file, run once it has
+ * arrived; a part's import; a warm-up render) run in order in idle time, on
+ * while an idle period lasts, and none within `AFTER_INPUT_MS` of a tap, whose
+ * answer comes first. A file that cannot be fetched now ends the prefetch;
+ * each part is then fetched when first used.
  */
 
 /** The id of the page's list of the later chunks' files, written by the build (build/first_page.ts). */
@@ -32,8 +33,12 @@ export const SESSION_FILES_ID = 'talvoro-session-files';
 /** Each later chunk's files not on the first page, by the part's file name ("modal_dialog"), written by the build. */
 export const PART_FILES_ID = 'talvoro-part-files';
 
-/** How many of the later chunks' files are fetched at once in the background. */
-const BACKGROUND_FETCHES = 2;
+/**
+ * How long after a finger or a key the prefetch holds its next step: the
+ * tap's answer (its render, its database reply, its fade) comes before a
+ * chunk's evaluation or a warm-up render that would sit in its way.
+ */
+const AFTER_INPUT_MS = 200;
 
 /** Set once every step has run: what a profile or a test can wait for. */
 export const LATER_PARTS_READY_MARK = 'talvoro-later-parts-ready';
@@ -71,52 +76,35 @@ export function startIdleWork(): Promise<void> {
   markIdleWorkStarted();
   const files = laterFiles(LATER_FILES_ID);
   if (sessionHeld()) files.push(...laterFiles(SESSION_FILES_ID));
-  backlog.push(...files);
-  fetchNext();
-  steps.unshift(...files.map((file) => () => import(/* @vite-ignore */ file)));
+  // All fetched at once at low priority, each run once it is here (a modulepreload fetches without running).
+  const arrivals = files.map((file) => fetched.get(file) ?? link(file, 'low'));
+  steps.unshift(...files.map((file, i) => () => arrivals[i]?.then(aTurn).then(() => import(/* @vite-ignore */ file))));
   return run();
 }
 
-const linked = new Set<string>();
-const backlog: string[] = [];
-let inFlight = 0;
-let urgent = 0;
+/** Each file asked for, by its address: resolves once it is fetched, rejects if it cannot be. */
+const fetched = new Map<string, Promise<void>>();
 
-function link(file: string, priority: 'high' | 'low', done: () => void): void {
-  linked.add(file);
+function link(file: string, priority: 'high' | 'low'): Promise<void> {
   const preload = document.createElement('link');
   preload.rel = 'modulepreload';
   preload.crossOrigin = '';
   preload.setAttribute('fetchpriority', priority);
   preload.href = file;
-  preload.onload = preload.onerror = done;
+  const arrival = new Promise<void>((resolve, reject) => {
+    preload.onload = () => resolve();
+    preload.onerror = () => reject(new Error(`${file} could not be fetched`));
+  });
+  arrival.catch(() => undefined);
+  fetched.set(file, arrival);
   document.head.append(preload);
+  return arrival;
 }
 
-/** The background's next files, while no tap's own part is on its way. */
-function fetchNext(): void {
-  for (let file = backlog[0]; urgent === 0 && inFlight < BACKGROUND_FETCHES && file !== undefined; file = backlog[0]) {
-    backlog.shift();
-    if (linked.has(file)) continue;
-    inFlight++;
-    link(file, 'low', () => {
-      inFlight--;
-      fetchNext();
-    });
-  }
-}
-
-/** A tap needs `parts` (file names, "modal_dialog"): their files not yet asked for are fetched now at high priority, the background's after them. */
+/** A tap needs `parts` (file names, "modal_dialog"): their files not yet asked for are fetched now at high priority. */
 export function fetchNow(...parts: string[]): void {
   const byPart = (partFiles ??= JSON.parse(document.getElementById(PART_FILES_ID)?.textContent ?? '{}') as Record<string, string[]>);
-  for (const file of parts.flatMap((part) => byPart[part] ?? [])) {
-    if (linked.has(file)) continue;
-    urgent++;
-    link(file, 'high', () => {
-      urgent--;
-      fetchNext();
-    });
-  }
+  for (const file of parts.flatMap((part) => byPart[part] ?? [])) if (!fetched.has(file)) link(file, 'high');
 }
 let partFiles: Record<string, string[]> | undefined;
 
@@ -135,19 +123,41 @@ function laterFiles(id: string): string[] {
   return Array.isArray(files) ? files.filter((file): file is string => typeof file === 'string') : [];
 }
 
-/** Resolves in the page's next idle period, or after `IDLE_TIMEOUT_MS`. */
-export const idlePeriod = (): Promise<void> =>
+/** Resolves in the page's next idle period, or after `IDLE_TIMEOUT_MS`, with its deadline. */
+export const idlePeriod = (): Promise<IdleDeadline> =>
   new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
-    else setTimeout(resolve, 50);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(resolve, { timeout: IDLE_TIMEOUT_MS });
+    else setTimeout(() => resolve(SPENT), 50);
   });
+const SPENT: IdleDeadline = { didTimeout: true, timeRemaining: () => 0 };
+
+let lastInput = -Infinity;
+if (typeof addEventListener === 'function') {
+  for (const type of ['pointerdown', 'keydown']) addEventListener(type, () => (lastInput = performance.now()), { capture: true });
+}
+
+/** The idle period the prefetch last had: its steps go on in it while it lasts. */
+let idle = SPENT;
+/** Resolves in an idle period (the one still running, or the next) at least `AFTER_INPUT_MS` after the latest input. */
+async function aTurn(): Promise<void> {
+  for (;;) {
+    const wait = lastInput + AFTER_INPUT_MS - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    else if (idle.timeRemaining() > 0) return;
+    // Waited its longest: it goes ahead, and the next step waits again.
+    else if ((idle = await idlePeriod()).didTimeout) return void (idle = SPENT);
+  }
+}
 
 async function run(): Promise<void> {
   if (running) return;
   running = true;
   try {
-    await idlePeriod();
-    while (steps.length > 0) await Promise.all(steps.splice(0).map((step) => step()));
+    // A tap in between waits for one chunk's evaluation or one warm-up render at most.
+    for (let step = steps.shift(); step !== undefined; step = steps.shift()) {
+      await aTurn();
+      await step();
+    }
     if (typeof performance !== 'undefined' && performance.getEntriesByName(LATER_PARTS_READY_MARK).length === 0) {
       performance.mark(LATER_PARTS_READY_MARK);
     }

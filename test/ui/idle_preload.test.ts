@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-// The idle prefetch: nothing before the first readings, then every step in the first idle period; the page's files
-// fetched from the readings on, a tap's own first, and a file that cannot be had ends it.
+// The idle prefetch: nothing before the first readings, then one step per idle period and none just after a tap; the
+// page's files fetched from the readings on, a tap's own at high priority, each run once it is here, and a file that
+// cannot be had ends it.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 type IdlePreload = typeof import('../../src/idle_preload');
@@ -16,9 +17,11 @@ async function freshScheduler(): Promise<IdlePreload> {
 
 /** Gives the page one idle period (`remainingMs` long) and lets what runs in it finish. */
 async function idle(remainingMs = 50, didTimeout = false): Promise<void> {
+  for (let turn = 0; turn < 10; turn++) await Promise.resolve();
   const next = idlePeriods.shift();
   if (next === undefined) throw new Error('no step is waiting for an idle period');
-  next({ didTimeout, timeRemaining: () => remainingMs } as IdleDeadline);
+  const end = performance.now() + remainingMs;
+  next({ didTimeout, timeRemaining: () => Math.max(0, end - performance.now()) } as IdleDeadline);
   for (let turn = 0; turn < 10; turn++) await Promise.resolve();
 }
 
@@ -33,7 +36,10 @@ afterEach(() => {
 });
 
 describe('the idle prefetch', () => {
-  test('waits for the first readings, then runs every step in the first idle period, and those the steps add', async () => {
+  test.each([
+    { period: 'with time to spare runs every step in it', remainingMs: 50, didTimeout: false, afterEach: [4] },
+    { period: 'that comes only at its longest wait runs one step', remainingMs: 0, didTimeout: true, afterEach: [1, 2, 3, 4] },
+  ])('waits for the first readings, then runs the steps in order, those the steps add after them; an idle period $period', async ({ remainingMs, didTimeout, afterEach }) => {
     const { inIdleTime, startIdleWork } = await freshScheduler();
     const ran: string[] = [];
     inIdleTime(() => void ran.push('jadwal'));
@@ -48,13 +54,43 @@ describe('the idle prefetch', () => {
     const ended = startIdleWork();
     void startIdleWork();
     expect(ran).toEqual([]);
-    await idle();
+    const expected = ['jadwal', 'picker', 'photo', 'picker warm-up'];
+    for (const count of afterEach) {
+      await idle(remainingMs, didTimeout);
+      expect(ran).toEqual(expected.slice(0, count));
+    }
     await ended;
-    expect(ran).toEqual(['jadwal', 'picker', 'photo', 'picker warm-up']);
     expect(idlePeriods).toHaveLength(0);
   });
 
-  test("fetches the files a few at a time at low priority from the start, a tap's own part at once at high priority ahead of them; one that cannot be had ends the prefetch", async () => {
+  test('holds its next step until 200 ms after the latest finger or key, then waits for an idle period again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    try {
+      const { inIdleTime, startIdleWork } = await freshScheduler();
+      const ran: string[] = [];
+      inIdleTime(() => void ran.push('picker chunk'));
+      void startIdleWork();
+      window.dispatchEvent(new Event('pointerdown'));
+      await vi.advanceTimersByTimeAsync(100);
+      await idle();
+      expect(ran).toEqual([]);
+      // 200 ms after the finger it asks for an idle period again; a key then holds it another 200 ms.
+      await vi.advanceTimersByTimeAsync(100);
+      expect(idlePeriods).toHaveLength(1);
+      window.dispatchEvent(new Event('keydown'));
+      await idle();
+      expect(ran).toEqual([]);
+      await vi.advanceTimersByTimeAsync(199);
+      expect(idlePeriods).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await idle();
+      expect(ran).toEqual(['picker chunk']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test("fetches every file at low priority from the start, a tap's own part at high priority, runs each once it is here; one that cannot be had ends the prefetch", async () => {
     const json = (id: string, value: unknown) => {
       const list = document.createElement('script');
       list.type = 'application/json';
@@ -62,28 +98,50 @@ describe('the idle prefetch', () => {
       list.textContent = JSON.stringify(value);
       document.head.append(list);
     };
-    json('talvoro-later-files', ['/assets/missing-a.js', '/assets/missing-b.js', '/assets/missing-c.js']);
+    json('talvoro-later-files', ['/assets/missing-a.js', '/assets/missing-b.js']);
     json('talvoro-part-files', { tapped: ['/assets/missing-b.js', '/assets/missing-d.js'] });
-    const { fetchNow, startIdleWork } = await freshScheduler();
+    const { fetchNow, inIdleTime, startIdleWork } = await freshScheduler();
     performance.clearMarks('talvoro-later-parts-ready');
+    const ran: string[] = [];
+    inIdleTime(() => void ran.push('a part'));
     const links = () => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
     const asked = () => links().map((link) => `${new URL(link.href).pathname} ${link.getAttribute('fetchpriority')}`);
-    const arrive = (path: string) => links().find((link) => link.href.endsWith(path))?.dispatchEvent(new Event('load'));
+    const arrive = (path: string, event = 'load') => links().find((link) => link.href.endsWith(path))?.dispatchEvent(new Event(event));
 
     const ended = startIdleWork();
     // From the start, in the readings' own frames: it is the network's work.
     expect(asked()).toEqual(['/assets/missing-a.js low', '/assets/missing-b.js low']);
-    // A tap's part: its files not yet asked for go out at once, and the background waits for them.
+    // A tap's part: only its files not yet asked for go out, at high priority.
     fetchNow('tapped');
     expect(asked()).toEqual(['/assets/missing-a.js low', '/assets/missing-b.js low', '/assets/missing-d.js high']);
-    arrive('/missing-a.js');
-    expect(asked()).toHaveLength(3);
-    arrive('/missing-d.js');
-    expect(asked()).toEqual(['/assets/missing-a.js low', '/assets/missing-b.js low', '/assets/missing-d.js high', '/assets/missing-c.js low']);
-    // The files cannot be had: the prefetch ends there (each part loads when first used instead).
+    // The first file's turn: nothing runs until it is here.
+    let over = false;
+    void ended.then(() => (over = true));
     await idle();
+    expect(over).toBe(false);
+    expect(idlePeriods).toHaveLength(0);
+    // Here but cannot be run (it is no module): the prefetch ends there, each part loads when first used instead.
+    arrive('/missing-a.js');
     await ended;
+    expect(ran).toEqual([]);
     expect(idlePeriods).toHaveLength(0);
     expect(performance.getEntriesByName('talvoro-later-parts-ready')).toHaveLength(0);
+  });
+
+  test('a file whose fetch fails ends the prefetch without running it', async () => {
+    const list = document.createElement('script');
+    list.type = 'application/json';
+    list.id = 'talvoro-later-files';
+    list.textContent = JSON.stringify(['/assets/gone.js']);
+    document.head.append(list);
+    const { inIdleTime, startIdleWork } = await freshScheduler();
+    const ran: string[] = [];
+    inIdleTime(() => void ran.push('a part'));
+    const ended = startIdleWork();
+    await idle();
+    document.querySelector('link[rel="modulepreload"]')?.dispatchEvent(new Event('error'));
+    await ended;
+    expect(ran).toEqual([]);
+    expect(idlePeriods).toHaveLength(0);
   });
 });

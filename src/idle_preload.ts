@@ -1,9 +1,9 @@
 /**
  * Prefetch of the chunks the first screen does not need (the "Jadwal" tab,
  * the dialogs, the picker, the messages), so that a tap finds them fetched
- * and run. From the first readings on, their files are fetched at low
- * priority, and a tap on a part not yet asked for fetches that part's files
- * at high priority (`fetchNow`). The steps (each file, run once it has
+ * and run. From the first idle period after the readings, their files are
+ * fetched at low priority, and a tap on a part not yet asked for fetches its
+ * files at high priority (`fetchNow`). The steps (each file, run once it has
  * arrived; a part's import; a warm-up render) run in order in idle time, on
  * while an idle period lasts, and none within `AFTER_INPUT_MS` of a tap, whose
  * answer comes first. A file that cannot be fetched now ends the prefetch;
@@ -76,9 +76,9 @@ export function startIdleWork(): Promise<void> {
   markIdleWorkStarted();
   const files = laterFiles(LATER_FILES_ID);
   if (sessionHeld()) files.push(...laterFiles(SESSION_FILES_ID));
-  // All fetched at once at low priority, each run once it is here (a modulepreload fetches without running).
-  const arrivals = files.map((file) => fetched.get(file) ?? link(file, 'low'));
-  steps.unshift(...files.map((file, i) => () => arrivals[i]?.then(aTurn).then(() => import(/* @vite-ignore */ file))));
+  // All asked for at once at low priority in the first turn, each run once it is here (a modulepreload fetches without running).
+  const ask = () => files.forEach((file) => fetched.has(file) || link(file, 'low'));
+  if (files.length > 0) steps.unshift(ask, ...files.map((file) => () => fetched.get(file)?.then(aTurn).then(() => import(/* @vite-ignore */ file))));
   return run();
 }
 

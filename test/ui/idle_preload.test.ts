@@ -90,7 +90,7 @@ describe('the idle prefetch', () => {
     }
   });
 
-  test("fetches every file at low priority from the start, a tap's own part at high priority, runs each once it is here; one that cannot be had ends the prefetch", async () => {
+  test("fetches every file at low priority from the first idle period, a tap's own part at high priority, runs each once it is here; one that cannot be had ends the prefetch", async () => {
     const json = (id: string, value: unknown) => {
       const list = document.createElement('script');
       list.type = 'application/json';
@@ -109,15 +109,17 @@ describe('the idle prefetch', () => {
     const arrive = (path: string, event = 'load') => links().find((link) => link.href.endsWith(path))?.dispatchEvent(new Event(event));
 
     const ended = startIdleWork();
-    // From the start, in the readings' own frames: it is the network's work.
+    // Asked for in the first idle period after the readings, not in their frames.
+    expect(asked()).toEqual([]);
+    let over = false;
+    void ended.then(() => (over = true));
+    await idle();
     expect(asked()).toEqual(['/assets/missing-a.js low', '/assets/missing-b.js low']);
     // A tap's part: only its files not yet asked for go out, at high priority.
     fetchNow('tapped');
     expect(asked()).toEqual(['/assets/missing-a.js low', '/assets/missing-b.js low', '/assets/missing-d.js high']);
-    // The first file's turn: nothing runs until it is here.
-    let over = false;
-    void ended.then(() => (over = true));
-    await idle();
+    // The first file's turn came in the same idle period: nothing runs until it is here.
+    await Promise.resolve();
     expect(over).toBe(false);
     expect(idlePeriods).toHaveLength(0);
     // Here but cannot be run (it is no module): the prefetch ends there, each part loads when first used instead.

@@ -144,8 +144,11 @@ async function aTurn(): Promise<void> {
     const wait = lastInput + AFTER_INPUT_MS - performance.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     else if (idle.timeRemaining() > 0) return;
-    // Waited its longest: it goes ahead, and the next step waits again.
-    else if ((idle = await idlePeriod()).didTimeout) return void (idle = SPENT);
+    else {
+      idle = await idlePeriod();
+      // Waited its longest: it goes ahead, and the next step waits again.
+      if (lastInput + AFTER_INPUT_MS <= performance.now()) return void (idle.didTimeout && (idle = SPENT));
+    }
   }
 }
 

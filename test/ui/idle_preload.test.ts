@@ -39,6 +39,8 @@ describe('the idle prefetch', () => {
   test.each([
     { period: 'with time to spare runs every step in it', remainingMs: 50, didTimeout: false, afterEach: [4] },
     { period: 'that comes only at its longest wait runs one step', remainingMs: 0, didTimeout: true, afterEach: [1, 2, 3, 4] },
+    // A faked clock can hand out idle periods with no time in them: each still takes a step, or the prefetch would stall.
+    { period: 'with no time in it still runs one step', remainingMs: 0, didTimeout: false, afterEach: [1, 2, 3, 4] },
   ])('waits for the first readings, then runs the steps in order, those the steps add after them; an idle period $period', async ({ remainingMs, didTimeout, afterEach }) => {
     const { inIdleTime, startIdleWork } = await freshScheduler();
     const ran: string[] = [];

@@ -387,8 +387,8 @@ function heading(report: Report, browser: Browser): void {
     'Each section serves a decision: size and start (the first page\'s budget), follow and work (what a reading costs), long use (leaks),',
     'taps (what a user waits for after a tap, at fixed moments after the readings, whatever the page is still loading), Lighthouse (the',
     'audits a store listing shows), the local database under load and on disk. Taps once had two sections, one after the app\'s own',
-    '"ready" mark (a moment no user waits for) and one of early taps; they are one now, with fewer loads on slow 4G, where the',
-    'transfers make the figures steady.',
+    '"ready" mark (a moment no user waits for) and one of early taps; they are one now, three loads per tap, moment and network',
+    '(two on slow 4G gave a median that was the mean of two, and rows near a budget flipped between runs).',
   );
 }
 

@@ -77,13 +77,13 @@ type TapName = keyof typeof TAPS;
 
 interface Condition extends LoadConditions {
   label: string;
-  /** Fresh loads per tap and moment in `npm run bench`: fewer on slow 4G, whose figures the transfers make steady. */
+  /** Fresh loads per tap and moment in `npm run bench`: three, so that a median is a load's figure, not the mean of two. */
   loads: number;
 }
 
 const CONDITIONS: readonly Condition[] = [
   { label: 'CPU 4×', cpuSlowdown: 4, loads: 3 },
-  { label: `${SLOW_4G.label} + CPU 4×`, cpuSlowdown: 4, network: SLOW_4G, loads: 2 },
+  { label: `${SLOW_4G.label} + CPU 4×`, cpuSlowdown: 4, network: SLOW_4G, loads: 3 },
 ];
 
 export const MOMENTS_MS = [500, 1000, 3000] as const;

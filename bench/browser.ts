@@ -33,12 +33,13 @@ interface Owner {
 
 const owners = new WeakMap<Browser, Owner>();
 
+let ownersMade = 0;
 /**
  * From here on, every phone of `browser` holds the owner's session, as an owner's phone does after its
  * one sign-in: a first change opens its picker, not the "Masuk" dialog, and the auth chunk loads in idle time.
  */
 export async function holdOwnerSession(browser: Browser, authUrl: string): Promise<void> {
-  const account = await makeAccount(authUrl, `bench-${process.pid}@talvoro.test`);
+  const account = await makeAccount(authUrl, `bench-${process.pid}-${++ownersMade}@talvoro.test`);
   owners.set(browser, { authPort: Number(new URL(authUrl).port), account });
 }
 

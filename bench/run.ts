@@ -415,7 +415,14 @@ async function browserSections(report: Report, { garden, builds, floor, browser 
   await timed('long', () => longUseSection(report, browser, garden));
   await timed('taps', async () => {
     await restClient(garden.db.port, 'bench-taps').put(SENSORS_PATH, READINGS);
-    await tapsSection(report, { browser, appUrl: garden.appUrl, dbPort: garden.db.port, ns: 'bench-taps', readingTexts: READING_TEXTS });
+    // A browser of its own: the sections before leave the shared one slower (every tap, its repeat included).
+    const fresh = await launchBrowser();
+    try {
+      await holdOwnerSession(fresh, garden.auth.url);
+      await tapsSection(report, { browser: fresh, appUrl: garden.appUrl, dbPort: garden.db.port, ns: 'bench-taps', readingTexts: READING_TEXTS });
+    } finally {
+      await fresh.close();
+    }
   });
   await timed('lighthouse', () => lighthouseSection(report, garden, READINGS));
 }

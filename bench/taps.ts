@@ -77,13 +77,14 @@ type TapName = keyof typeof TAPS;
 
 interface Condition extends LoadConditions {
   label: string;
-  /** Fresh loads per tap and moment in `npm run bench`: three, so that a median is a load's figure, not the mean of two. */
-  loads: number;
 }
 
+/** Fresh loads per tap, moment and condition in `npm run bench`: three, so that a median is a load's figure, not the mean of two. */
+const LOADS = 3;
+
 const CONDITIONS: readonly Condition[] = [
-  { label: 'CPU 4×', cpuSlowdown: 4, loads: 3 },
-  { label: `${SLOW_4G.label} + CPU 4×`, cpuSlowdown: 4, network: SLOW_4G, loads: 3 },
+  { label: 'CPU 4×', cpuSlowdown: 4 },
+  { label: `${SLOW_4G.label} + CPU 4×`, cpuSlowdown: 4, network: SLOW_4G },
 ];
 
 export const MOMENTS_MS = [500, 1000, 3000] as const;
@@ -243,7 +244,7 @@ export async function chunkBytes(site: Pick<Site, 'appUrl'>): Promise<Map<TapNam
 }
 
 /**
- * Fresh loads of each tap at each moment and condition (`loads`, else the condition's own), on each of `sites`
+ * Fresh loads of each tap at each moment and condition (`loads`, else `LOADS`), on each of `sites`
  * in turn (so that a shared machine's load falls on them alike): each site's figures, in the order of `sites`.
  */
 export async function measureTaps(sites: readonly Site[], loads?: number, moments: readonly number[] = MOMENTS_MS): Promise<TapFigures[][]> {
@@ -253,7 +254,7 @@ export async function measureTaps(sites: readonly Site[], loads?: number, moment
       for (const name of Object.keys(TAPS) as TapName[]) {
         const taps = sites.map((): TapFigures => ({ condition, moment, tap: name, samples: { first: [], again: [] } }));
         const sensors = sites.map((): TapFigures => ({ condition, moment, tap: 'sensor', samples: { first: [], again: [] } }));
-        for (let i = 0; i < (loads ?? condition.loads); i++) {
+        for (let i = 0; i < (loads ?? LOADS); i++) {
           for (const [n, site] of sites.entries()) {
             const result = await tapLoad(site, name, moment, condition);
             taps[n]?.samples.first.push(...result.tap.first);
@@ -326,7 +327,7 @@ export async function tapsSection(report: Report, site: Omit<Site, 'jadwalTexts'
   const [figures = []] = await measureTaps([full]);
   report.table(figures.map((figure) => judgeTap(figure, bytes).row));
   report.text(
-    `Medians of ${CONDITIONS.map((c) => `${c.loads} cold loads at ${c.label}`).join(' and ')} for each tap and moment (new browser context, no service worker, the owner's session held);`,
+    `Medians of ${LOADS} cold loads at ${CONDITIONS.map((c) => c.label).join(' and at ')} for each tap and moment (new browser context, no service worker, the owner's session held);`,
     'each figure is "first / again". A load makes its tap once at the moment after the end of the frame that painted the three readings,',
     'whatever the page is still loading, then undoes it ("Tutup", "Cancel", or the "Sensor" tab, whose figures are those of the "Jadwal"',
     'loads) and makes it again. "Edit Waktu Mulai" needs the "Jadwal" tab: its loads tap "Jadwal" at once after the readings and tap',
